@@ -6,25 +6,45 @@ import globals from 'globals';
 const tests = ['**/*.test.ts', '**/*.test.tsx', '**/*.e2e.ts', '**/test_support/**', '**/e2e/**'];
 
 // Browser platform globals: reached only through app/src/platform.
-const platformGlobals = ['fetch', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator', 'caches'].map(
-  (name) => ({ name, message: `Use the platform interface in app/src/platform instead of '${name}'.` }),
-);
-const platformProperties = ['fetch', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator', 'caches'].flatMap(
-  (property) =>
-    ['window', 'self', 'globalThis'].map((object) => ({
-      object,
-      property,
-      message: `Use the platform interface in app/src/platform instead of '${object}.${property}'.`,
-    })),
+const platformGlobals = [
+  'fetch',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'navigator',
+  'caches',
+].map((name) => ({
+  name,
+  message: `Use the platform interface in app/src/platform instead of '${name}'.`,
+}));
+const platformProperties = [
+  'fetch',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'navigator',
+  'caches',
+].flatMap((property) =>
+  ['window', 'self', 'globalThis'].map((object) => ({
+    object,
+    property,
+    message: `Use the platform interface in app/src/platform instead of '${object}.${property}'.`,
+  })),
 );
 // Any browser global at all is off limits for the Node-testable layers.
-const browserOnlyGlobals = ['window', 'document', 'self', 'location', 'history', 'requestAnimationFrame'].map(
-  (name) => ({ name, message: `'${name}' is a browser global; this layer must run in Node.` }),
-);
+const browserOnlyGlobals = [
+  'window',
+  'document',
+  'self',
+  'location',
+  'history',
+  'requestAnimationFrame',
+].map((name) => ({ name, message: `'${name}' is a browser global; this layer must run in Node.` }));
 
 const adapterImport = {
   regex: '(^|/)platform/[^/]+/[^/]+_(adapter|fake)(\\.[jt]sx?)?$',
-  message: 'Only main.tsx and tests pick platform adapters and fakes; import the interface module instead.',
+  message:
+    'Only main.tsx and tests pick platform adapters and fakes; import the interface module instead.',
 };
 const uiImport = {
   regex: '^(react|react-dom|@ionic/.*|ionicons.*|react/.*)$',
@@ -32,12 +52,22 @@ const uiImport = {
 };
 const nodeImport = {
   regex: '^(node:.*|fs|path|os|child_process|http|https|net|crypto)$',
-  message: 'App code runs in the browser; Node modules only inside platform adapters for tests and in tests.',
+  message:
+    'App code runs in the browser; Node modules only inside platform adapters for tests and in tests.',
 };
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/*.js', '**/*.mjs', '**/*.cjs', 'app/public/**', 'bench-results/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      '**/*.js',
+      '**/*.mjs',
+      '**/*.cjs',
+      'app/public/**',
+      'bench-results/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -49,9 +79,15 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-console': 'off',
     },
   },
