@@ -1,0 +1,177 @@
+// Shared ground for every browser test: the real server on a free loopback port with a
+// throw-away data dir, a Chromium that stays off the network, and in-page bundles of our
+// own TypeScript modules.
+//
+//   const server = await startTestServer();          // { url, dataDir, stop() }
+//   const browser = await launchChromium();          // playwright-core Browser
+//   const page = await (await browser.newContext()).newPage();
+//   await page.goto(server.url);
+//   ...
+//   await browser.close(); await server.stop();
+//
+// startTestServer(opts?)
+//   Spawns `node --import tsx server/src/main.ts` with HOST=127.0.0.1, PORT=0, DATA_DIR=<fresh temp
+//   dir, removed by stop() unless opts.dataDir was given> and APP_DIST=<repo>/app/dist (build it
+//   first: `npm run test:e2e` does). opts.env is merged over that environment. Resolves once the
+//   server printed "Sylvara server listening on http://HOST:PORT"; rejects with the server's
+//   output when it exits or stays silent for 60 s.
+//
+// launchChromium(opts?)
+//   Chromium from CHROMIUM_PATH or the PATH (chromium, chromium-browser, google-chrome), headless,
+//   with the flags that keep it off the network. opts.args adds flags (e.g. the fake camera ones).
+//
+// bundleForPage(entry, opts?)
+//   esbuild IIFE bundle of a TS module (path absolute or relative to the repo root), for
+//   `page.addScriptTag({ content })`. The module usually puts what the test needs on `window`.
+//   opts.globalName exposes the module's exports under that global instead.
+//
+// Contract suites in the page: see app/e2e/contract_page.ts.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'esbuild';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface TestServer {
+  readonly url: string;
+  readonly dataDir: string;
+  stop(): Promise<void>;
+}
+
+const startTimeoutMs = 60_000;
+
+export async function startTestServer(
+  opts: { env?: Record<string, string>; dataDir?: string } = {},
+): Promise<TestServer> {
+  const appDist = join(repoRoot, 'app/dist');
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error(
+      `The built app is missing (${appDist}/index.html); run "npm run build -w app" first.`,
+    );
+  }
+  const ownDataDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'sylvara-e2e-')));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIST: appDist,
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const cleanup = async (): Promise<void> => {
+    await terminate(child);
+    if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((resolveUrl, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`Server did not start within ${startTimeoutMs} ms:\n${output}`)),
+        startTimeoutMs,
+      );
+      const onData = (chunk: Buffer): void => {
+        output += chunk.toString();
+        const match = /Sylvara server listening on (http:\/\/[^\s]+)/.exec(output);
+        if (match?.[1]) {
+          clearTimeout(timer);
+          resolveUrl(match[1].replace(/\/$/, ''));
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(
+          new Error(`Server exited (code ${code}, signal ${signal}) before listening:\n${output}`),
+        );
+      });
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+    });
+    // Keep draining the pipes so a chatty server never blocks on a full buffer.
+    child.stdout?.resume();
+    child.stderr?.resume();
+    return { url, dataDir, stop: cleanup };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
+
+async function terminate(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+// Keeps Chromium off the closed network (no update checks, sync, QUIC probes).
+export const chromiumFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export function findChromium(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv) {
+    if (!existsSync(fromEnv))
+      throw new Error(`CHROMIUM_PATH points to ${fromEnv}, which does not exist.`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error(
+    'No Chromium found: set CHROMIUM_PATH to a Chromium binary or install one on the PATH ' +
+      '(Debian: apt-get install -y chromium).',
+  );
+}
+
+export function launchChromium(opts: { args?: string[] } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...chromiumFlags, ...(opts.args ?? [])],
+  });
+}
+
+export async function bundleForPage(
+  entry: string,
+  opts: { globalName?: string } = {},
+): Promise<string> {
+  const result = await build({
+    entryPoints: [isAbsolute(entry) ? entry : join(repoRoot, entry)],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+    ...(opts.globalName ? { globalName: opts.globalName } : {}),
+  });
+  const file = result.outputFiles[0];
+  if (!file) throw new Error(`esbuild produced no output for ${entry}`);
+  return file.text;
+}
