@@ -1,0 +1,72 @@
+// Hosting of the built app (app/dist): cache headers by kind of file, and the single-page
+// fallback that answers index.html for app routes such as /map.
+import { existsSync } from 'node:fs';
+import { basename, join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendError } from './errors.js';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+// Vite names bundled files <name>-<hash>.<ext> directly under assets/. Files copied from
+// public/ (models, species photos, branding) keep their names, so they must be revalidated.
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+export function cacheControlFor(pathInDist: string): string {
+  return HASHED_ASSET.test(pathInDist.split(sep).join('/')) ? IMMUTABLE : REVALIDATE;
+}
+
+export const NOT_BUILT_MESSAGE =
+  'The app is not built yet: run npm run build (or npm start), then reload this page.';
+
+export async function registerStaticHosting(app: FastifyInstance, appDist: string): Promise<void> {
+  const indexFile = join(appDist, 'index.html');
+  if (existsSync(appDist)) {
+    await app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      dotfiles: 'ignore',
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', cacheControlFor(relative(appDist, path)));
+      },
+    });
+  } else {
+    app.log.warn({ appDist }, 'no app build found; run npm run build');
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (wantsAppPage(request)) {
+      if (app.hasReplyDecorator('sendFile') && existsSync(indexFile)) {
+        return reply.header('Cache-Control', REVALIDATE).sendFile('index.html', appDist);
+      }
+      return notBuilt(reply);
+    }
+    return sendError(
+      request,
+      reply,
+      404,
+      'not-found',
+      `Nothing here: ${request.method} ${request.url.split('?')[0] ?? ''}`,
+    );
+  });
+}
+
+/** A navigation to an app route: GET/HEAD, no file extension, and HTML accepted. */
+function wantsAppPage(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = request.url.split('?')[0] ?? '';
+  if (/^\/(api|uploads|geocoding|db)(\/|$)/.test(path)) return false;
+  if (basename(path).includes('.')) return false;
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+function notBuilt(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header('Cache-Control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(`<!doctype html><meta charset="utf-8"><title>Sylvara</title><p>${NOT_BUILT_MESSAGE}</p>`);
+}

@@ -1,0 +1,99 @@
+// Composition of the server: one data directory, one SQLite handle, one Fastify instance with
+// every module registered on it.
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config.js';
+import { openDatabase, prepareDataDir } from './data_dir.js';
+import { registerErrorHandler } from './http/errors.js';
+import { registerStaticHosting } from './http/static_hosting.js';
+import { StartupError } from './startup_error.js';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** What tests may replace; production uses the defaults. */
+export interface ServerDeps {
+  /** Milliseconds since 1970; drives token lifetimes, code expiry and rate limits. */
+  now?: () => number;
+}
+
+const JSON_BODY_LIMIT = 64 * 1024;
+
+export async function startServer(
+  config: ServerConfig,
+  deps: ServerDeps = {},
+): Promise<RunningServer> {
+  prepareDataDir(config.dataDir);
+  const db = openDatabase(config.dataDir);
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: redactUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: 'idle',
+  });
+  let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    await app.close();
+    db.close();
+  };
+
+  try {
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+      reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
+    });
+    registerErrorHandler(app);
+    app.get('/healthz', () => ({ ok: true }));
+    void deps;
+
+    await registerStaticHosting(app, config.appDist);
+    await listen(app, config);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  const port = (app.server.address() as AddressInfo).port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return { url: `http://${host}:${port}`, port, close };
+}
+
+async function listen(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      throw new StartupError(
+        `Port ${config.port} on ${config.host} is already in use; stop the other server or set PORT to a free port.`,
+      );
+    }
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+      throw new StartupError(`Cannot listen on HOST ${config.host}: no such local address.`);
+    }
+    if (code === 'EACCES') {
+      throw new StartupError(
+        `Not allowed to listen on port ${config.port}; use a port above 1023 (set PORT).`,
+      );
+    }
+    throw error;
+  }
+}
+
+// The geocoder is asked with ?access_token=…; keep tokens out of the log.
+function redactUrl(url: string): string {
+  return url.replace(/([?&](?:access_token|token)=)[^&]*/g, '$1[redacted]');
+}
