@@ -1,0 +1,195 @@
+// Build-time settings (Vite's VITE_* values) and image URL resolution. main.tsx hands in
+// import.meta.env and the page origin, so this module reads no browser global and runs in Node.
+
+export type BackendKind = 'local' | 'firebase';
+
+/** The Firebase web app config, as the console gives it. */
+export interface FirebaseWebConfig {
+  readonly apiKey: string;
+  readonly authDomain: string;
+  readonly projectId: string;
+  readonly databaseURL: string;
+  readonly storageBucket: string;
+  readonly messagingSenderId: string;
+  readonly appId: string;
+}
+
+export interface AppSettings {
+  readonly mapboxAccessToken: string;
+  /** App server API base, e.g. "https://example.org/api" (no trailing slash). */
+  readonly uploadApiBase: string;
+  readonly backend: BackendKind;
+  /** Set when `backend` is "firebase". */
+  readonly firebase: FirebaseWebConfig | null;
+  /** Origin of the realtime database, e.g. "https://db.example.org": the reachability probe's target. */
+  readonly databaseOrigin: string;
+  /** Base URL under which "/geocoding/v5/mapbox.places/..." is served. */
+  readonly geocodingApiBase: string;
+}
+
+/** What Vite's import.meta.env looks like to us: strings (and Vite's own booleans). */
+export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
+
+export class AppConfigError extends Error {
+  override name = 'AppConfigError';
+}
+
+export const MAPBOX_API_BASE = 'https://api.mapbox.com';
+
+const FIREBASE_KEYS: ReadonlyArray<[keyof FirebaseWebConfig, string, boolean]> = [
+  ['apiKey', 'VITE_FIREBASE_API_KEY', true],
+  ['authDomain', 'VITE_FIREBASE_AUTH_DOMAIN', false],
+  ['projectId', 'VITE_FIREBASE_PROJECT_ID', true],
+  ['databaseURL', 'VITE_FIREBASE_DATABASE_URL', true],
+  ['storageBucket', 'VITE_FIREBASE_STORAGE_BUCKET', false],
+  ['messagingSenderId', 'VITE_FIREBASE_MESSAGING_SENDER_ID', false],
+  ['appId', 'VITE_FIREBASE_APP_ID', true],
+];
+
+function text(env: BuildEnv, name: string): string {
+  const value = env[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** "host", "host:port" or a full URL, to an origin; https unless a scheme is given. */
+function originOf(value: string, setting: string): string {
+  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(value) ? value : `https://${value}`;
+  try {
+    return new URL(withScheme).origin;
+  } catch {
+    throw new AppConfigError(`${setting} must be a host name or URL; got "${value}".`);
+  }
+}
+
+function checkHttpUrl(value: string, setting: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new AppConfigError(`${setting} must be an absolute http(s) URL; got "${value}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new AppConfigError(`${setting} must be an http(s) URL; got "${value}".`);
+  }
+  return withoutTrailingSlash(value);
+}
+
+/** Reads the settings from the build env; `origin` is the page's own (location.origin). */
+export function readAppSettings(env: BuildEnv, origin: string): AppSettings {
+  const pageOrigin = originOf(origin, 'The page origin');
+  const backendText = text(env, 'VITE_BACKEND') || 'local';
+  if (backendText !== 'local' && backendText !== 'firebase') {
+    throw new AppConfigError(`VITE_BACKEND must be "local" or "firebase"; got "${backendText}".`);
+  }
+  const backend: BackendKind = backendText;
+
+  let firebase: FirebaseWebConfig | null = null;
+  if (backend === 'firebase') {
+    const missing = FIREBASE_KEYS.filter(([, name, required]) => required && !text(env, name));
+    if (missing.length > 0) {
+      throw new AppConfigError(
+        `VITE_BACKEND is "firebase" but ${missing.map(([, name]) => name).join(', ')} ${
+          missing.length === 1 ? 'is' : 'are'
+        } not set.`,
+      );
+    }
+    const values = Object.fromEntries(FIREBASE_KEYS.map(([key, name]) => [key, text(env, name)]));
+    firebase = values as unknown as FirebaseWebConfig;
+  }
+
+  const uploadSetting = text(env, 'VITE_UPLOAD_API_BASE');
+  // "YOUR-DOMAIN" is kept as is: the upload service reports it as not configured.
+  const uploadApiBase =
+    uploadSetting === ''
+      ? `${pageOrigin}/api`
+      : uploadSetting.includes('YOUR-DOMAIN')
+        ? uploadSetting
+        : checkHttpUrl(uploadSetting, 'VITE_UPLOAD_API_BASE');
+
+  const hostSetting = text(env, 'VITE_DATABASE_HOST');
+  const databaseOrigin =
+    hostSetting !== ''
+      ? originOf(hostSetting, 'VITE_DATABASE_HOST')
+      : firebase
+        ? originOf(firebase.databaseURL, 'VITE_FIREBASE_DATABASE_URL')
+        : pageOrigin;
+
+  const mapboxAccessToken = text(env, 'VITE_MAPBOX_ACCESS_TOKEN');
+  const geocodingSetting = text(env, 'VITE_GEOCODING_API_BASE');
+  const geocodingApiBase =
+    geocodingSetting !== ''
+      ? checkHttpUrl(geocodingSetting, 'VITE_GEOCODING_API_BASE')
+      : mapboxAccessToken !== ''
+        ? MAPBOX_API_BASE
+        : pageOrigin;
+
+  return {
+    mapboxAccessToken,
+    uploadApiBase,
+    backend,
+    firebase,
+    databaseOrigin,
+    geocodingApiBase,
+  };
+}
+
+/** Resolves a stored photo reference against an API base (see AppConfig.resolveImageUrl). */
+export function resolveImageUrlAgainst(uploadApiBase: string, reference?: string | null): string {
+  const trimmed = (reference ?? '').trim();
+  if (trimmed === '') return '';
+  if (trimmed.startsWith('http://') || trimmed.startsWith('https://')) return trimmed;
+  const root = uploadApiBase.endsWith('/api') ? uploadApiBase.slice(0, -4) : uploadApiBase;
+  return `${root}/${trimmed}`;
+}
+
+/**
+ * The app's settings. main.tsx installs one at start-up; the static members read the installed
+ * one, the way views and services that are not handed a config reach it.
+ */
+export class AppConfig {
+  private static installed: AppConfig | null = null;
+
+  constructor(readonly settings: AppSettings) {}
+
+  static fromEnv(env: BuildEnv, origin: string): AppConfig {
+    return new AppConfig(readAppSettings(env, origin));
+  }
+
+  static install(config: AppConfig): void {
+    AppConfig.installed = config;
+  }
+
+  static get current(): AppConfig {
+    if (!AppConfig.installed) {
+      throw new AppConfigError(
+        'AppConfig is not installed: main.tsx must call AppConfig.install(...) before the app starts.',
+      );
+    }
+    return AppConfig.installed;
+  }
+
+  static get uploadApiBase(): string {
+    return AppConfig.current.uploadApiBase;
+  }
+
+  static resolveImageUrl(reference?: string | null): string {
+    return AppConfig.current.resolveImageUrl(reference);
+  }
+
+  get uploadApiBase(): string {
+    return this.settings.uploadApiBase;
+  }
+
+  resolveImageUrl(reference?: string | null): string {
+    return resolveImageUrlAgainst(this.settings.uploadApiBase, reference);
+  }
+}
+
+/** The contract's name for reading the settings at start-up. */
+export function createAppConfig(env: BuildEnv, origin: string): AppConfig {
+  return AppConfig.fromEnv(env, origin);
+}
