@@ -1,0 +1,78 @@
+// The colour that identifies a species everywhere: map pins, history cards, live boxes, legends.
+import { speciesKeys, type SpeciesKey } from './flora_species';
+
+/** Opaque ARGB colours, 0xAARRGGBB. */
+const byKeyColors: Readonly<Record<SpeciesKey, number>> = {
+  anahaw: 0xff1b5e20,
+  bangkal: 0xff8e24aa,
+  molave: 0xff00838f,
+  talisay: 0xffc2185b,
+  narra: 0xff1565c0,
+};
+
+const unknownColor = 0xffe65100;
+
+// Genus words catch scientific names in a label ("Vitex parviflora"), after the keys themselves.
+const genusWords: readonly (readonly [string, SpeciesKey])[] = [
+  ['saribus', 'anahaw'],
+  ['pterocarpus', 'narra'],
+  ['vitex', 'molave'],
+  ['terminalia', 'talisay'],
+  ['nauclea', 'bangkal'],
+];
+
+export interface LegendEntry {
+  readonly key: string;
+  readonly label: string;
+  readonly color: number;
+}
+
+const legendNames: Readonly<Record<SpeciesKey, string>> = {
+  anahaw: 'Anahaw',
+  bangkal: 'Bangkal',
+  molave: 'Molave',
+  talisay: 'Talisay',
+  narra: 'Narra',
+};
+
+export const SpeciesColors = {
+  unknown: unknownColor,
+
+  /** The colour of a species from its key, else from its label; orange when neither names one. */
+  of(key?: string, label?: string): number {
+    const k = (key ?? '').trim().toLowerCase();
+    const l = (label ?? '').trim().toLowerCase();
+    return SpeciesColors.byKey(k) ?? SpeciesColors.byKey(l) ?? SpeciesColors.contains(l) ?? unknownColor;
+  },
+
+  /** Exact match of an already trimmed, lower-cased text against the five keys. */
+  byKey(text: string): number | undefined {
+    return (speciesKeys as readonly string[]).includes(text)
+      ? byKeyColors[text as SpeciesKey]
+      : undefined;
+  },
+
+  /** First species key found anywhere in the text (in catalog order), then the genus words. */
+  contains(text: string): number | undefined {
+    if (text === '') return undefined;
+    const key =
+      speciesKeys.find((k) => text.includes(k)) ?? genusWords.find(([g]) => text.includes(g))?.[1];
+    return key === undefined ? undefined : byKeyColors[key];
+  },
+
+  /** The legend rows in catalog order, with the "Unknown" row only when asked for. */
+  legend(withUnknown = false): readonly LegendEntry[] {
+    const rows: LegendEntry[] = speciesKeys.map((key) => ({
+      key,
+      label: legendNames[key],
+      color: byKeyColors[key],
+    }));
+    if (withUnknown) rows.push({ key: 'unknown', label: 'Unknown', color: unknownColor });
+    return rows;
+  },
+} as const;
+
+/** "#RRGGBB" of an ARGB colour, for CSS. */
+export function cssHex(argb: number): string {
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
+}
