@@ -74,7 +74,9 @@ export class PushKeyGenerator {
   }
 }
 
-const FORBIDDEN_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
+const FORBIDDEN_KEY = /[.#$[\]]/;
+const hasControlChar = (key: string): boolean =>
+  [...key].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 const MAX_KEY_BYTES = 768;
 
 export class InvalidDatabaseArgument extends Error {
