@@ -93,6 +93,7 @@ function checkKey(key: string, where: string): void {
   if (
     key === '' ||
     FORBIDDEN_KEY.test(key) ||
+    hasControlChar(key) ||
     new TextEncoder().encode(key).length > MAX_KEY_BYTES
   ) {
     throw new InvalidDatabaseArgument(
