@@ -179,6 +179,8 @@ export class FakeGoogleSignIn implements GoogleSignIn {
   signOutCalls = 0;
   private next: Array<GoogleAccount | GoogleSignInFailure | Error> = [];
   private initFailure: Error | null = null;
+  /** When set, signOut() fails with it. */
+  signOutFailure: Error | null = null;
 
   constructor(private readonly backend: FakeAuthBackend) {}
 
@@ -212,7 +214,7 @@ export class FakeGoogleSignIn implements GoogleSignIn {
 
   signOut(): Promise<void> {
     this.signOutCalls++;
-    return Promise.resolve();
+    return this.signOutFailure ? Promise.reject(this.signOutFailure) : Promise.resolve();
   }
 }
 
