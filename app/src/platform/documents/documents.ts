@@ -1,0 +1,59 @@
+// The app's private documents directory: whole files addressed by slash-separated relative
+// paths ("pending_uploads.json", "pending_images/local_1_0.jpg"). Served by the Origin Private
+// File System on the web, by a Node folder in tests and tools, and by an in-memory fake.
+
+export interface Documents {
+  /** The whole file, or null when there is no such file. */
+  read(path: string): Promise<Uint8Array | null>;
+  /** The whole file decoded as strict UTF-8 (malformed bytes fail), or null when missing. */
+  readText(path: string): Promise<string | null>;
+  /**
+   * Replaces the file with `data` in one piece (strings as UTF-8) and flushes it to storage,
+   * creating missing parent folders. A reader sees the old or the new content, never a mix
+   * (on Node: as far as the file system gives that; use `rename` for a guarantee).
+   */
+  write(path: string, data: Uint8Array | string): Promise<void>;
+  /** Moves a file, replacing any file at `to`. Fails when `from` does not exist. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Names (not paths) of the files directly in a folder, sorted; empty when there is no folder. */
+  list(folder: string): Promise<string[]>;
+  /**
+   * Asks the platform to keep this storage when space runs low (the web's
+   * navigator.storage.persist()). Resolves with the answer; never fails.
+   */
+  requestPersistence(): Promise<boolean>;
+}
+
+export class InvalidDocumentPath extends Error {
+  override name = 'InvalidDocumentPath';
+}
+
+/** Checks a relative document path and returns its segments; throws InvalidDocumentPath. */
+export function documentPathSegments(path: string, allowEmpty = false): string[] {
+  if (path === '' && allowEmpty) return [];
+  const parts = path.split('/');
+  const bad =
+    path === '' ||
+    path.includes('\\') ||
+    path.includes('\u0000') ||
+    parts.some((p) => p === '' || p === '.' || p === '..');
+  if (bad) {
+    throw new InvalidDocumentPath(
+      `Document path "${path}" must be relative, use "/" between non-empty names, and contain no "." or ".." parts.`,
+    );
+  }
+  return parts;
+}
+
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  return decoder.decode(bytes);
+}
+
+export function encodeUtf8(data: Uint8Array | string): Uint8Array {
+  return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+}
