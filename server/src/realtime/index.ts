@@ -1,0 +1,78 @@
+// The realtime database's WebSocket endpoint, GET /db (upgrade), on the Fastify server.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_FRAME_BYTES } from './protocol.js';
+import { RealtimeHub } from './realtime_hub.js';
+import { TreeStore } from './tree_store.js';
+
+export interface RealtimeDeps {
+  db: Database;
+  verifyIdToken(token: string): Promise<{ uid: string } | null>;
+  now?: () => number;
+}
+
+const PING_INTERVAL_MS = 30_000;
+const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+
+export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): void {
+  const now = deps.now ?? Date.now;
+  const store = new TreeStore(deps.db);
+  store.pruneAppliedWrites(now());
+  const hub = new RealtimeHub({ store, verifyIdToken: (t) => deps.verifyIdToken(t), now });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const alive = new WeakSet<WebSocket>();
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== '/db') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const session = hub.open(ws);
+      alive.add(ws);
+      ws.on('pong', () => alive.add(ws));
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) session.receiveBinary();
+        else session.receive(rawToString(data));
+      });
+      ws.on('close', () => session.closedByPeer());
+      // Oversized frames and protocol violations: ws closes the socket itself (1009, 1002).
+      ws.on('error', () => session.closedByPeer());
+    });
+  };
+  app.server.on('upgrade', onUpgrade);
+
+  // Sockets that stopped answering pings (a phone that lost its network) are dropped.
+  const pinger = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+  const pruner = setInterval(() => store.pruneAppliedWrites(now()), PRUNE_INTERVAL_MS);
+  pruner.unref();
+
+  app.addHook('preClose', (done) => {
+    clearInterval(pinger);
+    clearInterval(pruner);
+    app.server.off('upgrade', onUpgrade);
+    hub.closeAll(1001, 'server shutting down');
+    for (const ws of wss.clients) ws.terminate();
+    wss.close(() => done());
+  });
+}
+
+function rawToString(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}

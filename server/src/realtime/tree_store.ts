@@ -1,0 +1,138 @@
+// The JSON tree in SQLite: one row per leaf, keyed by its full slash-joined path. Keys never hold
+// "/", so a subtree is one range scan of the primary key ("p/" ≤ path < "p0", as "0" follows "/").
+// No stored path is a prefix of another: writing below a leaf removes the leaf, writing a leaf
+// removes what was below it.
+import type { Database, Statement } from 'better-sqlite3';
+import type { TreeNode } from './tree_value.js';
+
+export interface TreeWrite {
+  readonly path: readonly string[];
+  /** Stored form; null deletes the node. */
+  readonly value: TreeNode | null;
+}
+
+/** A write already applied for a client's sequence number (so a resend is not applied twice). */
+const WRITE_LOG_KEEP_MS = 24 * 60 * 60 * 1000;
+
+export class TreeStore {
+  private readonly selectExact: Statement<[string], { value: string }>;
+  private readonly selectRange: Statement<[string, string], { path: string; value: string }>;
+  private readonly selectAll: Statement<[], { path: string; value: string }>;
+  private readonly deleteExact: Statement<[string]>;
+  private readonly deleteRange: Statement<[string, string]>;
+  private readonly deleteAll: Statement<[]>;
+  private readonly insert: Statement<[string, string]>;
+  private readonly selectWrite: Statement<[string, number], { seq: number }>;
+  private readonly insertWrite: Statement<[string, number, number]>;
+  private readonly pruneWrites: Statement<[number]>;
+
+  constructor(private readonly db: Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS rtdb_nodes (
+        path TEXT PRIMARY KEY NOT NULL,
+        value TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS rtdb_applied_writes (
+        client TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (client, seq)
+      ) WITHOUT ROWID;
+    `);
+    this.selectExact = db.prepare('SELECT value FROM rtdb_nodes WHERE path = ?');
+    this.selectRange = db.prepare(
+      'SELECT path, value FROM rtdb_nodes WHERE path >= ? AND path < ? ORDER BY path',
+    );
+    this.selectAll = db.prepare('SELECT path, value FROM rtdb_nodes ORDER BY path');
+    this.deleteExact = db.prepare('DELETE FROM rtdb_nodes WHERE path = ?');
+    this.deleteRange = db.prepare('DELETE FROM rtdb_nodes WHERE path >= ? AND path < ?');
+    this.deleteAll = db.prepare('DELETE FROM rtdb_nodes');
+    this.insert = db.prepare('INSERT INTO rtdb_nodes (path, value) VALUES (?, ?)');
+    this.selectWrite = db.prepare(
+      'SELECT seq FROM rtdb_applied_writes WHERE client = ? AND seq = ?',
+    );
+    this.insertWrite = db.prepare(
+      'INSERT INTO rtdb_applied_writes (client, seq, at) VALUES (?, ?, ?)',
+    );
+    this.pruneWrites = db.prepare('DELETE FROM rtdb_applied_writes WHERE at < ?');
+  }
+
+  read(path: readonly string[]): TreeNode | null {
+    if (path.length === 0) return assemble(this.selectAll.all(), 0);
+    const joined = path.join('/');
+    const leaf = this.selectExact.get(joined);
+    if (leaf) return JSON.parse(leaf.value) as TreeNode;
+    return assemble(this.selectRange.all(`${joined}/`, `${joined}0`), joined.length + 1);
+  }
+
+  /**
+   * Applies the writes in one transaction, in order. With a client id and sequence number, a
+   * write already applied under them is skipped; returns false then.
+   */
+  write(
+    writes: readonly TreeWrite[],
+    applied?: { client: string; seq: number; at: number },
+  ): boolean {
+    return this.db.transaction(() => {
+      if (applied) {
+        if (this.selectWrite.get(applied.client, applied.seq)) return false;
+        this.insertWrite.run(applied.client, applied.seq, applied.at);
+      }
+      for (const write of writes) this.writeOne(write);
+      return true;
+    })();
+  }
+
+  wasApplied(client: string, seq: number): boolean {
+    return this.selectWrite.get(client, seq) !== undefined;
+  }
+
+  pruneAppliedWrites(now: number): void {
+    this.pruneWrites.run(now - WRITE_LOG_KEEP_MS);
+  }
+
+  private writeOne({ path, value }: TreeWrite): void {
+    if (path.length === 0) {
+      this.deleteAll.run();
+    } else {
+      const joined = path.join('/');
+      this.deleteExact.run(joined);
+      this.deleteRange.run(`${joined}/`, `${joined}0`);
+      for (let i = 1; i < path.length; i++) this.deleteExact.run(path.slice(0, i).join('/'));
+    }
+    if (value !== null) this.insertLeaves(path.join('/'), value);
+  }
+
+  private insertLeaves(path: string, node: TreeNode): void {
+    if (typeof node !== 'object') {
+      this.insert.run(path, JSON.stringify(node));
+      return;
+    }
+    for (const [key, child] of Object.entries(node)) {
+      this.insertLeaves(path === '' ? key : `${path}/${key}`, child);
+    }
+  }
+}
+
+function assemble(
+  rows: ReadonlyArray<{ path: string; value: string }>,
+  cut: number,
+): TreeNode | null {
+  if (rows.length === 0) return null;
+  const root: { [key: string]: TreeNode } = {};
+  for (const row of rows) {
+    const segments = row.path.slice(cut).split('/');
+    let node = root;
+    for (let i = 0; i < segments.length - 1; i++) {
+      const key = segments[i]!;
+      let next = node[key];
+      if (next === undefined || typeof next !== 'object') {
+        next = {};
+        node[key] = next;
+      }
+      node = next;
+    }
+    node[segments[segments.length - 1]!] = JSON.parse(row.value) as TreeNode;
+  }
+  return root;
+}

@@ -1,0 +1,167 @@
+// Values and paths of the JSON tree: what a client may send, checked and brought into the one
+// stored form (objects and leaves only; lists become objects keyed "0", "1", …; null and empty
+// objects mean "nothing here"; server values resolved).
+
+export type Leaf = string | number | boolean;
+export type TreeNode = Leaf | { [key: string]: TreeNode };
+
+export const MAX_DEPTH = 32;
+export const MAX_KEY_BYTES = 768;
+export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+
+export type RealtimeErrorCode =
+  | 'bad-frame'
+  | 'unsupported-version'
+  | 'invalid-path'
+  | 'invalid-key'
+  | 'invalid-value'
+  | 'too-deep'
+  | 'too-large'
+  | 'permission-denied'
+  | 'invalid-token'
+  | 'too-many-requests'
+  | 'internal-error';
+
+export class RealtimeError extends Error {
+  constructor(
+    readonly code: RealtimeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RealtimeError';
+  }
+}
+
+// Control characters and the characters the tree uses for its own syntax.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
+
+export function checkKey(key: string, where: string): void {
+  if (key.length === 0) {
+    throw new RealtimeError('invalid-key', `Empty key in ${where}; keys must be non-empty.`);
+  }
+  if (FORBIDDEN_KEY_CHARS.test(key)) {
+    throw new RealtimeError(
+      'invalid-key',
+      `Key "${printable(key)}" in ${where} contains a character keys may not hold (".", "$", "#", "[", "]", "/" or a control character).`,
+    );
+  }
+  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
+    throw new RealtimeError(
+      'invalid-key',
+      `A key in ${where} is longer than ${MAX_KEY_BYTES} bytes (starts "${printable(key.slice(0, 24))}…").`,
+    );
+  }
+}
+
+/** "a/b/c" → ["a","b","c"]; "" → [] (the root). Strict: no empty segments, no outer slashes. */
+export function parsePath(path: string, what = 'path'): string[] {
+  if (path === '') return [];
+  const segments = path.split('/');
+  for (const segment of segments) {
+    if (segment === '') {
+      throw new RealtimeError(
+        'invalid-path',
+        `The ${what} "${printable(path)}" has an empty segment; write segments joined by single "/", without leading or trailing "/".`,
+      );
+    }
+    checkKey(segment, `the ${what} "${printable(path)}"`);
+  }
+  if (segments.length > MAX_DEPTH) {
+    throw new RealtimeError(
+      'too-deep',
+      `The ${what} "${printable(path)}" is ${segments.length} levels deep; at most ${MAX_DEPTH} are allowed.`,
+    );
+  }
+  return segments;
+}
+
+/**
+ * Checks a value written at a path `depth` levels deep and returns its stored form (null when it
+ * holds nothing). Throws RealtimeError naming the offending place.
+ */
+export function normalizeValue(value: unknown, depth: number, now: number): TreeNode | null {
+  return normalize(value, depth, now, []);
+}
+
+function normalize(
+  value: unknown,
+  depth: number,
+  now: number,
+  at: readonly string[],
+): TreeNode | null {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) {
+        throw new RealtimeError('invalid-value', `${where(at)} holds a number that is not finite.`);
+      }
+      return value;
+    case 'string':
+      if (value.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(value) > MAX_STRING_BYTES) {
+        throw new RealtimeError(
+          'too-large',
+          `${where(at)} holds a text of more than ${MAX_STRING_BYTES} bytes.`,
+        );
+      }
+      return value;
+    case 'object':
+      break;
+    default:
+      throw new RealtimeError('invalid-value', `${where(at)} holds a ${typeof value}.`);
+  }
+  if (depth + at.length >= MAX_DEPTH) {
+    throw new RealtimeError(
+      'too-deep',
+      `${where(at)} goes deeper than ${MAX_DEPTH} levels below the root.`,
+    );
+  }
+  const entries: Array<[string, unknown]> = Array.isArray(value)
+    ? value.map((item, index) => [String(index), item as unknown])
+    : Object.entries(value as Record<string, unknown>);
+  if (!Array.isArray(value) && Object.prototype.hasOwnProperty.call(value, '.sv')) {
+    const sv = (value as Record<string, unknown>)['.sv'];
+    if (entries.length === 1 && sv === 'timestamp') return now;
+    throw new RealtimeError(
+      'invalid-value',
+      `${where(at)} holds an unsupported server value; only {".sv": "timestamp"} is known.`,
+    );
+  }
+  const out: { [key: string]: TreeNode } = {};
+  let any = false;
+  for (const [key, child] of entries) {
+    checkKey(key, where(at));
+    const stored = normalize(child, depth, now, [...at, key]);
+    if (stored !== null) {
+      out[key] = stored;
+      any = true;
+    }
+  }
+  return any ? out : null;
+}
+
+function where(at: readonly string[]): string {
+  return at.length === 0 ? 'The value' : `The value at "${at.join('/')}"`;
+}
+
+function printable(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
+}
+
+export function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}
+
+/** The node at `rel` below `node`, or null. */
+export function childAt(node: TreeNode | null, rel: readonly string[]): TreeNode | null {
+  let current: TreeNode | null = node;
+  for (const key of rel) {
+    if (current === null || typeof current !== 'object') return null;
+    current = current[key] ?? null;
+  }
+  return current;
+}
