@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../util/fake_clock';
+import {
+  gate,
+  raw,
+  startCannedServer,
+  type CannedServer,
+} from '../http/test_support/canned_server';
+import { connectivityContract } from './connectivity_contract';
+import { FakeConnectivity } from './connectivity_fake';
+import { WebConnectivity } from './web_connectivity_adapter';
+
+let server: CannedServer;
+beforeAll(async () => {
+  server = await startCannedServer((_req, res) => raw(res, 404, 'not here'));
+});
+afterAll(() => server.close());
+
+const refused = 'http://127.0.0.1:9';
+
+/** navigator.onLine + navigator.connection as a test can drive them. */
+class FakeNavigator {
+  onLine = true;
+  readonly connection = Object.assign(new EventTarget(), { type: 'wifi' as string | undefined });
+  readonly window = new EventTarget();
+  set(onLine: boolean, type: string | undefined): void {
+    this.onLine = onLine;
+    this.connection.type = type;
+    this.window.dispatchEvent(new Event(onLine ? 'online' : 'offline'));
+    this.connection.dispatchEvent(new Event('change'));
+  }
+}
+
+describe('FakeConnectivity', () => {
+  for (const c of connectivityContract(() => {
+    const fake = new FakeConnectivity(new FakeClock());
+    fake.answers.set(refused, 'unreachable');
+    return Promise.resolve({
+      platform: fake,
+      goOffline: () => fake.setLinks([]),
+      goOnline: () => fake.setLinks(['mobile']),
+      reachableOrigin: server.url,
+      unreachableOrigin: refused,
+    });
+  })) {
+    it(c.name, () => c.run());
+  }
+});
+
+describe('WebConnectivity', () => {
+  for (const c of connectivityContract(() => {
+    const nav = new FakeNavigator();
+    return Promise.resolve({
+      platform: new WebConnectivity({ navigator: nav, events: nav.window }),
+      goOffline: () => nav.set(false, 'none'),
+      goOnline: () => nav.set(true, 'cellular'),
+      reachableOrigin: server.url,
+      unreachableOrigin: refused,
+    });
+  })) {
+    it(c.name, () => c.run());
+  }
+
+  it.each([
+    [true, 'cellular', ['mobile']],
+    [true, 'wimax', ['mobile']],
+    [true, 'ethernet', ['ethernet']],
+    [true, 'bluetooth', ['bluetooth']],
+    [true, 'mixed', ['other']],
+    [true, 'none', ['none']],
+    [true, undefined, ['unknown']],
+    [false, 'wifi', []],
+  ])('onLine %s with connection type %s reads as %j', async (onLine, type, expected) => {
+    const nav = new FakeNavigator();
+    nav.onLine = onLine;
+    nav.connection.type = type;
+    expect(await new WebConnectivity({ navigator: nav, events: nav.window }).linkTypes()).toEqual(
+      expected,
+    );
+  });
+
+  it('gives up the probe at its time limit on its clock, sending no credentials', async () => {
+    const clock = new FakeClock();
+    const answer = gate();
+    server.handle(async (_req, res) => {
+      await answer.promise;
+      raw(res, 200, '');
+    });
+    const seen = server.requests.length;
+    const nav = new FakeNavigator();
+    const probing = new WebConnectivity({ navigator: nav, events: nav.window, clock }).probe(
+      server.url,
+      4000,
+    );
+    while (server.requests.length === seen) await new Promise((r) => setImmediate(r));
+    await clock.advance(4000);
+    expect(await probing).toBe(false);
+    answer.open();
+    const request = server.requests[seen];
+    expect(request?.method).toBe('HEAD');
+    expect(request?.headers.cookie).toBeUndefined();
+    expect(request?.headers.authorization).toBeUndefined();
+  });
+});
