@@ -36,8 +36,7 @@ export class WebConnectivity implements ConnectivityPlatform {
   private readonly clock: Clock;
 
   constructor(deps: WebConnectivityDeps = {}) {
-    this.nav =
-      deps.navigator ?? (navigator as unknown as NonNullable<WebConnectivityDeps['navigator']>);
+    this.nav = deps.navigator ?? navigator;
     this.events = deps.events ?? globalThis;
     this.fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.clock = deps.clock ?? systemClock;
