@@ -21,7 +21,10 @@ const refused = 'http://127.0.0.1:9';
 /** navigator.onLine + navigator.connection as a test can drive them. */
 class FakeNavigator {
   onLine = true;
-  readonly connection = Object.assign(new EventTarget(), { type: 'wifi' });
+  readonly connection: EventTarget & { type: string | undefined } = Object.assign(
+    new EventTarget(),
+    { type: 'wifi' },
+  );
   readonly window = new EventTarget();
   set(onLine: boolean, type: string | undefined): void {
     this.onLine = onLine;
