@@ -1,0 +1,170 @@
+// The only reader and writer of the records layout: tree_records/<uid>/<recordId>.
+import {
+  TreeRecord,
+  type TreeRecordKind,
+  type TreeRecordReviewStatus,
+  type TreeRecordStatus,
+} from '../models/tree_record';
+import {
+  SERVER_TIMESTAMP,
+  type DataSnapshot,
+  type RealtimeDatabase,
+} from '../platform/database/database';
+
+export const TREE_RECORDS_ROOT = 'tree_records';
+
+export interface AddRecordArgs {
+  readonly uid: string;
+  /** Empty: a new id is made. */
+  readonly recordId: string;
+  readonly kind: TreeRecordKind;
+  readonly status: TreeRecordStatus;
+  readonly reviewStatus: TreeRecordReviewStatus;
+  readonly title: string;
+  readonly scientific: string;
+  readonly speciesId: string;
+  readonly locationName: string;
+  readonly coordinates: string;
+  readonly confidence: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly barangay?: string | null;
+  readonly municipality?: string | null;
+  readonly province?: string | null;
+}
+
+/** A value stream that any number of listeners may share. */
+export interface Watch<T> {
+  /** Returns the function that stops listening. */
+  listen(onValue: (value: T) => void, onError?: (error: Error) => void): () => void;
+}
+
+/** A uid or record id used as one path segment: a "/" or a reserved character would address another node. */
+function segment(value: string, what: string): string {
+  if (value === '' || /[/.#$[\]]/.test(value)) {
+    throw new Error(`Invalid ${what} "${value}": it must be one non-empty database key.`);
+  }
+  return value;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function newestFirst(records: TreeRecord[]): TreeRecord[] {
+  return records.sort((a, b) => b.createdAt - a.createdAt);
+}
+
+/** The records of one owner (the value of tree_records/<uid>), newest first. */
+export function parseUserRecordsMap(value: unknown, now: number = Date.now()): TreeRecord[] {
+  if (!isMap(value)) return [];
+  const records: TreeRecord[] = [];
+  for (const [key, node] of Object.entries(value)) {
+    if (isMap(node)) records.push(TreeRecord.fromMap(key, node, now));
+  }
+  return newestFirst(records);
+}
+
+/** The records of all owners (the value of tree_records), newest first. */
+export function parseAllRecordsTree(value: unknown, now: number = Date.now()): TreeRecord[] {
+  if (!isMap(value)) return [];
+  const records: TreeRecord[] = [];
+  for (const [owner, nodes] of Object.entries(value)) {
+    if (!isMap(nodes)) continue;
+    for (const [key, node] of Object.entries(nodes)) {
+      if (!isMap(node)) continue;
+      const uid = node.uid;
+      const map = uid === undefined || uid === null || uid === '' ? { ...node, uid: owner } : node;
+      records.push(TreeRecord.fromMap(key, map, now));
+    }
+  }
+  return newestFirst(records);
+}
+
+export class TreeRecordsRepository {
+  constructor(
+    private readonly db: RealtimeDatabase,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A fresh record id, made on the device without the network. */
+  newRecordId(uid: string): string {
+    const key = this.db.ref(`${TREE_RECORDS_ROOT}/${segment(uid, 'uid')}`).push().key;
+    if (!key) throw new Error('The database made an empty push key.');
+    return key;
+  }
+
+  /** Writes the whole record node (an earlier node under the same id is replaced); returns its id. */
+  async addRecord(args: AddRecordArgs): Promise<string> {
+    const owner = this.db.ref(`${TREE_RECORDS_ROOT}/${segment(args.uid, 'uid')}`);
+    const target =
+      args.recordId === '' ? owner.push() : owner.child(segment(args.recordId, 'record id'));
+    const node: Record<string, unknown> = {
+      uid: args.uid,
+      kind: args.kind,
+      status: args.status,
+      title: args.title,
+      scientific: args.scientific,
+      confidence: args.confidence,
+      locationName: args.locationName,
+      coordinates: args.coordinates,
+      latitude: args.latitude,
+      longitude: args.longitude,
+      speciesId: args.speciesId,
+    };
+    if (args.barangay) node.barangay = args.barangay;
+    if (args.municipality) node.municipality = args.municipality;
+    if (args.province) node.province = args.province;
+    node.scanStatus = args.reviewStatus;
+    node.reviewStatus = args.reviewStatus;
+    node.createdAt = SERVER_TIMESTAMP;
+    await target.set(node);
+    return target.key ?? '';
+  }
+
+  async updateImageUrl(imageUrl: string, recordId: string, uid: string): Promise<void> {
+    await this.recordRef(recordId, uid).update({ imageUrl });
+  }
+
+  async updateExtraImageUrls(
+    urls: readonly string[],
+    recordId: string,
+    uid: string,
+  ): Promise<void> {
+    await this.recordRef(recordId, uid).update({ extraImageUrls: [...urls] });
+  }
+
+  watchUserRecords(uid: string): Watch<TreeRecord[]> {
+    const path = `${TREE_RECORDS_ROOT}/${segment(uid, 'uid')}`;
+    return this.watch(path, (value) => parseUserRecordsMap(value, this.now()));
+  }
+
+  watchAllRecords(): Watch<TreeRecord[]> {
+    return this.watch(TREE_RECORDS_ROOT, (value) => parseAllRecordsTree(value, this.now()));
+  }
+
+  private recordRef(recordId: string, uid: string) {
+    return this.db.ref(
+      `${TREE_RECORDS_ROOT}/${segment(uid, 'uid')}/${segment(recordId, 'record id')}`,
+    );
+  }
+
+  /** Each listener gets its own database subscription, so it starts with the current value. */
+  private watch<T>(path: string, parse: (value: unknown) => T): Watch<T> {
+    const ref = this.db.ref(path);
+    return {
+      listen(onValue, onError) {
+        return ref.onValue((snapshot: DataSnapshot) => {
+          let parsed: T;
+          try {
+            parsed = parse(snapshot.value);
+          } catch (error) {
+            onError?.(error instanceof Error ? error : new Error(String(error)));
+            return;
+          }
+          onValue(parsed);
+        }, onError);
+      },
+    };
+  }
+}
