@@ -21,6 +21,8 @@ export interface ServerConfig {
   smtp: SmtpConfig | null;
   /** Admin-areas GeoJSON for the reverse geocoder; null = every lookup finds nothing. */
   geocoderAreasFile: string | null;
+  /** Code e-mails one client address may ask for per hour (all e-mails together). */
+  otpClientLimit: number;
   /** Pino log level; "silent" in tests. */
   logLevel: string;
 }
@@ -64,6 +66,7 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
         }
       : null,
     geocoderAreasFile: areas ? resolve(areas) : null,
+    otpClientLimit: parseCount('OTP_CLIENT_LIMIT', value('OTP_CLIENT_LIMIT') ?? '10'),
     logLevel,
   };
 }
@@ -76,6 +79,13 @@ function parsePort(name: string, raw: string, allowZero: boolean): number {
     );
   }
   return port;
+}
+
+function parseCount(name: string, raw: string): number {
+  const count = /^\d{1,7}$/.test(raw) ? Number(raw) : 0;
+  if (count < 1)
+    throw new ConfigError(`${name} must be a whole number of at least 1; got "${raw}".`);
+  return count;
 }
 
 function parseBoolean(name: string, raw: string): boolean {

@@ -3,7 +3,16 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
+import { join } from 'node:path';
+import { Accounts } from './accounts/accounts.js';
+import { registerAccountRoutes } from './accounts/routes.js';
+import { OtpCodes } from './app_server/otp_codes.js';
+import { registerOtpRoutes } from './app_server/otp_routes.js';
+import { registerUploadRoutes } from './app_server/upload_routes.js';
 import { openDatabase, prepareDataDir } from './data_dir.js';
+import { AdminAreas } from './geocoder/admin_areas.js';
+import { registerGeocoderRoutes } from './geocoder/routes.js';
+import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { registerErrorHandler } from './http/errors.js';
 import { registerStaticHosting } from './http/static_hosting.js';
 import { StartupError } from './startup_error.js';
@@ -18,6 +27,8 @@ export interface RunningServer {
 export interface ServerDeps {
   /** Milliseconds since 1970; drives token lifetimes, code expiry and rate limits. */
   now?: () => number;
+  /** Replaces SMTP / the outbox. */
+  mailer?: Mailer;
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -26,8 +37,18 @@ export async function startServer(
   config: ServerConfig,
   deps: ServerDeps = {},
 ): Promise<RunningServer> {
+  const now = deps.now ?? Date.now;
+  // Checked before anything is opened, so that a bad file stops the start cleanly.
+  const areas = config.geocoderAreasFile
+    ? AdminAreas.load(config.geocoderAreasFile)
+    : AdminAreas.empty();
   prepareDataDir(config.dataDir);
   const db = openDatabase(config.dataDir);
+  const mailer =
+    deps.mailer ??
+    (config.smtp
+      ? new SmtpMailer(config.smtp)
+      : new OutboxMailer(join(config.dataDir, 'outbox'), now));
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -47,6 +68,7 @@ export async function startServer(
     if (closed) return;
     closed = true;
     await app.close();
+    mailer.close();
     db.close();
   };
 
@@ -57,7 +79,18 @@ export async function startServer(
     });
     registerErrorHandler(app);
     app.get('/healthz', () => ({ ok: true }));
-    void deps;
+
+    const accounts = await Accounts.open({ db, dataDir: config.dataDir, now });
+    registerAccountRoutes(app, accounts);
+    registerOtpRoutes(app, {
+      accounts,
+      codes: new OtpCodes(db, now),
+      mailer,
+      now,
+      sendsPerClient: config.otpClientLimit,
+    });
+    await registerUploadRoutes(app, { accounts, dataDir: config.dataDir });
+    registerGeocoderRoutes(app, areas);
 
     await registerStaticHosting(app, config.appDist);
     await listen(app, config);

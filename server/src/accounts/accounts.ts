@@ -1,0 +1,318 @@
+// User accounts: e-mail + password users in SQLite, short-lived ES256 ID tokens and rotating
+// refresh tokens (only their SHA-256 is stored).
+import { createHash } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { z } from 'zod';
+import { WindowLimiter } from '../http/rate_limiter.js';
+import { newSecret, newUid } from './ids.js';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
+import { loadOrCreateSigningKey, type SigningKey } from './signing_key.js';
+
+export const ID_TOKEN_LIFETIME_SECONDS = 3600;
+const REFRESH_TOKEN_LIFETIME_MS = 90 * 24 * 3600 * 1000;
+const ISSUER = 'sylvara-local';
+const AUDIENCE = 'sylvara';
+const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 1024;
+const MAX_NAME_LENGTH = 200;
+// Failed sign-ins per e-mail before further tries are refused for a while.
+const SIGN_IN_FAILURES = 10;
+const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+
+export type AccountErrorCode =
+  | 'invalid-email'
+  | 'invalid-credential'
+  | 'user-disabled'
+  | 'too-many-requests'
+  | 'email-already-in-use'
+  | 'weak-password'
+  | 'invalid-id-token'
+  | 'id-token-expired'
+  | 'invalid-refresh-token'
+  | 'invalid-argument';
+
+export class AccountError extends Error {
+  constructor(
+    readonly code: AccountErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface AccountUser {
+  uid: string;
+  email: string;
+  displayName: string;
+}
+
+export interface Session extends AccountUser {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export type IdTokenCheck = { uid: string; email: string } | 'expired' | 'invalid';
+
+interface UserRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  display_name: string;
+  disabled: number;
+}
+
+const emailSchema = z.email();
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export class Accounts {
+  private readonly signInFailures: WindowLimiter;
+
+  private constructor(
+    private readonly db: Database,
+    private readonly key: SigningKey,
+    private readonly now: () => number,
+  ) {
+    this.signInFailures = new WindowLimiter(SIGN_IN_FAILURES, SIGN_IN_WINDOW_MS, now);
+  }
+
+  static async open(deps: {
+    db: Database;
+    dataDir: string;
+    now?: () => number;
+  }): Promise<Accounts> {
+    deps.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts_users (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        display_name TEXT NOT NULL DEFAULT '',
+        disabled INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS accounts_refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts_users(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS accounts_refresh_tokens_uid ON accounts_refresh_tokens(uid);
+    `);
+    const key = await loadOrCreateSigningKey(deps.dataDir);
+    return new Accounts(deps.db, key, deps.now ?? Date.now);
+  }
+
+  /** Creates an e-mail account. Throws AccountError for a bad e-mail, weak password or taken e-mail. */
+  async createUser(email: string, password: string, fullName: string): Promise<{ uid: string }> {
+    const normalised = checkEmail(email);
+    checkPassword(password);
+    const displayName = checkDisplayName(fullName);
+    if (this.findByEmail(normalised)) {
+      throw new AccountError('email-already-in-use', 'An account with this e-mail already exists.');
+    }
+    const passwordHash = await hashPassword(password);
+    const uid = newUid();
+    try {
+      this.db
+        .prepare(
+          'INSERT INTO accounts_users (uid, email, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(uid, normalised, passwordHash, displayName, this.now());
+    } catch (error) {
+      // Two registrations for one address raced past the check above.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new AccountError(
+          'email-already-in-use',
+          'An account with this e-mail already exists.',
+        );
+      }
+      throw error;
+    }
+    return { uid };
+  }
+
+  async signIn(email: string, password: string): Promise<Session> {
+    const normalised = checkEmail(email);
+    if (typeof password !== 'string' || password.length === 0) {
+      throw new AccountError('invalid-argument', 'Enter your password.');
+    }
+    if (this.signInFailures.waitSeconds(normalised) > 0) {
+      throw new AccountError(
+        'too-many-requests',
+        'Too many failed sign-in attempts for this account. Wait a few minutes and try again.',
+      );
+    }
+    const row = this.findByEmail(normalised);
+    const ok = row
+      ? await verifyPassword(row.password_hash, password)
+      : (await burnPasswordCheck(password), false);
+    if (!row || !ok) {
+      this.signInFailures.record(normalised);
+      throw new AccountError('invalid-credential', 'The e-mail or password is incorrect.');
+    }
+    if (row.disabled) throw new AccountError('user-disabled', 'This account has been disabled.');
+    this.signInFailures.reset(normalised);
+    return this.issueSession(row, null);
+  }
+
+  async refresh(refreshToken: string): Promise<Session> {
+    const tokenHash = sha256(refreshToken);
+    const found = this.db
+      .prepare('SELECT uid, expires_at FROM accounts_refresh_tokens WHERE token_hash = ?')
+      .get(tokenHash) as { uid: string; expires_at: number } | undefined;
+    if (!found || found.expires_at <= this.now()) {
+      throw new AccountError('invalid-refresh-token', 'Your session has ended. Sign in again.');
+    }
+    const row = this.findByUid(found.uid);
+    if (!row)
+      throw new AccountError('invalid-refresh-token', 'Your session has ended. Sign in again.');
+    if (row.disabled) throw new AccountError('user-disabled', 'This account has been disabled.');
+    return this.issueSession(row, tokenHash);
+  }
+
+  signOut(refreshToken: string): void {
+    this.db
+      .prepare('DELETE FROM accounts_refresh_tokens WHERE token_hash = ?')
+      .run(sha256(refreshToken));
+  }
+
+  updateDisplayName(uid: string, displayName: string): AccountUser {
+    const name = checkDisplayName(displayName);
+    const changed = this.db
+      .prepare('UPDATE accounts_users SET display_name = ? WHERE uid = ?')
+      .run(name, uid).changes;
+    const row = changed ? this.findByUid(uid) : undefined;
+    if (!row)
+      throw new AccountError('invalid-id-token', 'This account no longer exists. Sign in again.');
+    return toUser(row);
+  }
+
+  hasEmail(email: string): boolean {
+    return this.findByEmail(normaliseEmail(email)) !== undefined;
+  }
+
+  getUser(uid: string): AccountUser | null {
+    const row = this.findByUid(uid);
+    return row ? toUser(row) : null;
+  }
+
+  /** Null for any token that is not a live, correctly signed ID token of an existing user. */
+  async verifyIdToken(token: string): Promise<{ uid: string; email: string } | null> {
+    const result = await this.checkIdToken(token);
+    return typeof result === 'string' ? null : result;
+  }
+
+  async checkIdToken(token: string): Promise<IdTokenCheck> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return 'invalid';
+    let sub: string | undefined;
+    try {
+      const { payload } = await jwtVerify(token, this.key.publicKey, {
+        algorithms: ['ES256'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        currentDate: new Date(this.now()),
+        requiredClaims: ['sub', 'exp', 'iat'],
+      });
+      sub = payload.sub;
+    } catch (error) {
+      return error instanceof joseErrors.JWTExpired ? 'expired' : 'invalid';
+    }
+    const row = sub ? this.findByUid(sub) : undefined;
+    if (!row || row.disabled) return 'invalid';
+    return { uid: row.uid, email: row.email };
+  }
+
+  private async issueSession(row: UserRow, replacing: string | null): Promise<Session> {
+    const nowSeconds = Math.floor(this.now() / 1000);
+    const idToken = await new SignJWT({ email: row.email, name: row.display_name })
+      .setProtectedHeader({ alg: 'ES256', kid: this.key.kid, typ: 'JWT' })
+      .setSubject(row.uid)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(nowSeconds)
+      .setExpirationTime(nowSeconds + ID_TOKEN_LIFETIME_SECONDS)
+      .sign(this.key.privateKey);
+    const refreshToken = newSecret();
+    const rotate = this.db.transaction(() => {
+      if (replacing !== null) {
+        const removed = this.db
+          .prepare('DELETE FROM accounts_refresh_tokens WHERE token_hash = ?')
+          .run(replacing).changes;
+        // A concurrent refresh already used it: only one of them may win.
+        if (removed === 0) return false;
+      }
+      this.db
+        .prepare(
+          'INSERT INTO accounts_refresh_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(sha256(refreshToken), row.uid, this.now(), this.now() + REFRESH_TOKEN_LIFETIME_MS);
+      this.db.prepare('DELETE FROM accounts_refresh_tokens WHERE expires_at <= ?').run(this.now());
+      return true;
+    });
+    if (!rotate()) {
+      throw new AccountError('invalid-refresh-token', 'Your session has ended. Sign in again.');
+    }
+    return {
+      ...toUser(row),
+      idToken,
+      refreshToken,
+      expiresIn: ID_TOKEN_LIFETIME_SECONDS,
+    };
+  }
+
+  private findByEmail(email: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts_users WHERE email = ?').get(email) as
+      UserRow | undefined;
+  }
+
+  private findByUid(uid: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts_users WHERE uid = ?').get(uid) as
+      UserRow | undefined;
+  }
+}
+
+export function checkEmail(email: unknown): string {
+  const normalised = typeof email === 'string' ? normaliseEmail(email) : '';
+  if (normalised.length > 254 || !emailSchema.safeParse(normalised).success) {
+    throw new AccountError('invalid-email', 'Enter a valid e-mail address.');
+  }
+  return normalised;
+}
+
+function checkPassword(password: unknown): void {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+    throw new AccountError(
+      'weak-password',
+      `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
+    );
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new AccountError(
+      'invalid-argument',
+      `The password may be at most ${MAX_PASSWORD_LENGTH} characters long.`,
+    );
+  }
+}
+
+function checkDisplayName(name: unknown): string {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (trimmed.length > MAX_NAME_LENGTH) {
+    throw new AccountError(
+      'invalid-argument',
+      `The name may be at most ${MAX_NAME_LENGTH} characters long.`,
+    );
+  }
+  return trimmed;
+}
+
+function toUser(row: UserRow): AccountUser {
+  return { uid: row.uid, email: row.email, displayName: row.display_name };
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
