@@ -15,9 +15,10 @@ import { authContract } from './auth_contract';
 import {
   LocalAuthAdapter,
   SESSION_STORAGE_KEY,
-  type FetchLike,
   type SessionStorageLike,
 } from './local_auth_adapter';
+
+type FetchLike = typeof fetch;
 
 const MINUTE = 60_000;
 
@@ -98,7 +99,7 @@ async function verify(backend: Backend, token: string): Promise<string | null> {
   return String(((await response.json()) as { uid: unknown }).uid);
 }
 
-const realFetch: FetchLike = (url, init) => fetch(url, init);
+const realFetch: FetchLike = (input, init) => fetch(input, init);
 
 function adapterFor(
   backend: Backend,
@@ -108,7 +109,7 @@ function adapterFor(
 ): LocalAuthAdapter {
   return new LocalAuthAdapter({
     accountApiBase: `${backend.server.url}/api/auth`,
-    fetch: fetchFn,
+    http: new FetchHttpClient({ fetch: fetchFn, clock }),
     storage,
     clock,
     log: () => {},
@@ -142,15 +143,15 @@ describe('local adapter', () => {
   const password = 'talisay-9';
 
   // A network that can be switched off, or made to hold refresh answers until released.
-  const network: FetchLike = async (url, init) => {
+  const network: FetchLike = async (input, init) => {
     if (offline) throw new TypeError('Failed to fetch');
-    const response = await fetch(url, init);
-    if (!url.endsWith('/refresh')) return response;
+    const response = await fetch(input, init);
+    if (!(typeof input === 'string' && input.endsWith('/refresh'))) return response;
     const text = await response.text();
     refreshAnswers.push(JSON.parse(text) as Record<string, unknown>);
     // Held after the server answered, so the answer arrives late.
     if (hold) await hold;
-    return { status: response.status, text: () => Promise.resolve(text) };
+    return new Response(text, { status: response.status });
   };
 
   beforeEach(async () => {
@@ -304,14 +305,13 @@ describe('local adapter', () => {
   it.each<[string, FetchLike, string, RegExp]>([
     [
       'an HTML page',
-      () =>
-        Promise.resolve({ status: 502, text: () => Promise.resolve('<html>Bad Gateway</html>') }),
+      () => Promise.resolve(new Response('<html>Bad Gateway</html>', { status: 502 })),
       'internal-error',
       /status 502/,
     ],
     [
       'a success without a session',
-      () => Promise.resolve({ status: 200, text: () => Promise.resolve('{"uid":"abc"}') }),
+      () => Promise.resolve(new Response('{"uid":"abc"}', { status: 200 })),
       'internal-error',
       /incomplete session/,
     ],
@@ -332,9 +332,9 @@ describe('local adapter', () => {
   });
 
   it('gives up on a server that does not answer within the time limit', async () => {
-    const silent: FetchLike = (_url, init) =>
+    const silent: FetchLike = (_input, init) =>
       new Promise((_resolve, reject) => {
-        init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
       });
     const auth = adapterFor(backend, storage, clock, silent);
     const pending = auth.signInWithEmailAndPassword(email, password).catch((e: unknown) => e);

@@ -2,6 +2,7 @@
 // token are kept in a Storage (localStorage in the browser) so the session survives a restart
 // without the network, as Firebase's web SDK keeps its own in the browser's storage.
 import { systemClock, type Clock } from '../../util/clock';
+import { HttpTimeoutError, type HttpClient } from '../http/http';
 import {
   AuthError,
   GoogleSignInFailure,
@@ -13,17 +14,6 @@ import {
   type GoogleSignIn,
 } from './auth';
 
-/** The part of fetch this adapter uses. */
-export type FetchLike = (
-  url: string,
-  init: {
-    method: string;
-    headers: Record<string, string>;
-    body?: string;
-    signal?: AbortSignal;
-  },
-) => Promise<{ readonly status: number; text(): Promise<string> }>;
-
 /** The part of the Web Storage API this adapter uses. */
 export interface SessionStorageLike {
   getItem(key: string): string | null;
@@ -34,10 +24,11 @@ export interface SessionStorageLike {
 export interface LocalAuthAdapterOptions {
   /** Base URL of the account API, for example "http://127.0.0.1:8080/api/auth". */
   readonly accountApiBase: string;
-  readonly fetch: FetchLike;
+  readonly http: HttpClient;
   readonly storage: SessionStorageLike;
-  readonly clock?: Clock;
+  /** Time limit of each request until the answer starts. */
   readonly requestTimeoutMs?: number;
+  readonly clock?: Clock;
   readonly log?: (line: string) => void;
 }
 
@@ -73,7 +64,7 @@ class UnavailableGoogleSignIn implements GoogleSignIn {
 export class LocalAuthAdapter implements AuthPlatform {
   readonly googleSignIn: GoogleSignIn = new UnavailableGoogleSignIn();
   private readonly base: string;
-  private readonly fetchFn: FetchLike;
+  private readonly http: HttpClient;
   private readonly storage: SessionStorageLike;
   private readonly clock: Clock;
   private readonly timeoutMs: number;
@@ -88,7 +79,7 @@ export class LocalAuthAdapter implements AuthPlatform {
 
   constructor(options: LocalAuthAdapterOptions) {
     this.base = options.accountApiBase.replace(/\/+$/, '');
-    this.fetchFn = options.fetch;
+    this.http = options.http;
     this.storage = options.storage;
     this.clock = options.clock ?? systemClock;
     this.timeoutMs = options.requestTimeoutMs ?? 15_000;
@@ -219,34 +210,27 @@ export class LocalAuthAdapter implements AuthPlatform {
     body: Record<string, unknown>,
     idToken?: string,
   ): Promise<Record<string, unknown>> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = this.clock.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.timeoutMs);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (idToken) headers['Authorization'] = `Bearer ${idToken}`;
     let status: number;
     let text: string;
     try {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (idToken) headers['Authorization'] = `Bearer ${idToken}`;
-      const response = await this.fetchFn(`${this.base}/${path}`, {
+      const response = await this.http.send({
         method: 'POST',
+        url: `${this.base}/${path}`,
         headers,
-        body: JSON.stringify(body),
-        signal: controller.signal,
+        body: new TextEncoder().encode(JSON.stringify(body)),
+        timeoutMs: this.timeoutMs,
       });
       status = response.status;
-      text = await response.text();
+      text = new TextDecoder().decode(response.body);
     } catch (error) {
       throw new AuthError(
         'network-request-failed',
-        timedOut
+        error instanceof HttpTimeoutError
           ? `The account server did not answer within ${this.timeoutMs / 1000} s.`
           : `A network error has occurred (${String(error)}).`,
       );
-    } finally {
-      this.clock.clearTimeout(timer);
     }
     let json: unknown;
     try {
