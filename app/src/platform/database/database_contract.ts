@@ -1,0 +1,234 @@
+// The behaviour every RealtimeDatabase must share, run against the in-memory fake and against
+// the local adapter talking to the real server, so that the fake cannot drift from the backend.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  SERVER_TIMESTAMP,
+  type DataSnapshot,
+  type DbValue,
+  type RealtimeDatabase,
+} from './database';
+
+export interface DatabaseContractEnv {
+  readonly db: RealtimeDatabase;
+  /** A second handle on the same database (another client of the same user, or the same object). */
+  readonly other: RealtimeDatabase;
+  /** Where the signed-in user may write, e.g. "tree_records/<uid>". */
+  readonly base: string;
+  /** A path whose writes the backend refuses (where `refuseNextWrite` arranged it). */
+  readonly refusedPath: string;
+  /** Arranges for the backend to refuse the next write to `refusedPath` (no-op where it always does). */
+  refuseNextWrite(op: 'set' | 'update'): void;
+  dispose(): Promise<void>;
+}
+
+/** Collects a value stream's events; `until(n)` waits for the n-th one. */
+class Events {
+  readonly values: DbValue[] = [];
+  readonly snapshots: DataSnapshot[] = [];
+  readonly errors: Error[] = [];
+  private waiters: Array<() => void> = [];
+
+  readonly onValue = (snapshot: DataSnapshot): void => {
+    this.snapshots.push(snapshot);
+    this.values.push(snapshot.value);
+    this.wake();
+  };
+  readonly onError = (error: Error): void => {
+    this.errors.push(error);
+    this.wake();
+  };
+
+  async until(count: number): Promise<void> {
+    while (this.values.length < count) await new Promise<void>((r) => this.waiters.push(r));
+  }
+
+  async untilError(): Promise<void> {
+    while (this.errors.length === 0) await new Promise<void>((r) => this.waiters.push(r));
+  }
+
+  get last(): DbValue | undefined {
+    return this.values[this.values.length - 1];
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+}
+
+const PUSH_KEY = /^[-0-9A-Za-z_]{20}$/;
+
+export function databaseContract(name: string, makeEnv: () => Promise<DatabaseContractEnv>): void {
+  describe(`RealtimeDatabase contract: ${name}`, () => {
+    let env: DatabaseContractEnv;
+    let base: string;
+
+    beforeEach(async () => {
+      env = await makeEnv();
+      base = env.base;
+    });
+    afterEach(async () => {
+      await env.dispose();
+    });
+
+    it('makes unique, time-ordered 20-character push keys on the device', () => {
+      const parent = env.db.ref(base);
+      const keys = Array.from({ length: 300 }, () => parent.push().key!);
+      for (const key of keys) expect(key).toMatch(PUSH_KEY);
+      expect(new Set(keys).size).toBe(keys.length);
+      expect([...keys].sort()).toEqual(keys);
+      const child = parent.push();
+      expect(child.path).toBe(`${base}/${child.key}`);
+    });
+
+    it('addresses nodes by slash-separated paths', () => {
+      const ref = env.db.ref(`${base}/r1`);
+      expect(ref.key).toBe('r1');
+      expect(ref.child('a/b').path).toBe(`${base}/r1/a/b`);
+      expect(ref.child('a/b').key).toBe('b');
+      expect(env.db.ref().key).toBeNull();
+    });
+
+    it('replaces the whole node on set, and a read tells whether it exists', async () => {
+      const ref = env.db.ref(`${base}/r1`);
+      expect(await ref.get()).toEqual({ key: 'r1', exists: false, value: null });
+      await ref.set({ title: 'Narra', imageUrl: 'a.jpg', extraImageUrls: ['b.jpg', 'c.jpg'] });
+      await ref.set({ title: 'Molave', confidence: 87.5, tag: true });
+      expect(await ref.get()).toEqual({
+        key: 'r1',
+        exists: true,
+        value: { confidence: 87.5, tag: true, title: 'Molave' },
+      });
+      await ref.set(null);
+      expect((await ref.get()).exists).toBe(false);
+    });
+
+    it('merges children on update, with relative paths and null removing a child', async () => {
+      const ref = env.db.ref(`${base}/r1`);
+      await ref.set({ title: 'Narra', province: 'Laguna', keep: 1 });
+      await ref.update({ imageUrl: 'a.jpg', 'extraImageUrls/0': 'b.jpg', province: null });
+      expect((await ref.get()).value).toEqual({
+        extraImageUrls: ['b.jpg'],
+        imageUrl: 'a.jpg',
+        keep: 1,
+        title: 'Narra',
+      });
+      // An update of a missing node creates it with only the given children.
+      await env.db.ref(`${base}/r2`).update({ fullName: 'Ana', updatedAt: SERVER_TIMESTAMP });
+      expect(Object.keys((await env.db.ref(`${base}/r2`).get()).value as object).sort()).toEqual([
+        'fullName',
+        'updatedAt',
+      ]);
+    });
+
+    it('replaces the server timestamp placeholder with the server time in ms', async () => {
+      const before = Date.now();
+      const ref = env.db.ref(`${base}/r1`);
+      await ref.set({ createdAt: SERVER_TIMESTAMP, nested: { at: SERVER_TIMESTAMP } });
+      const after = Date.now();
+      const value = (await ref.get()).value as { createdAt: number; nested: { at: number } };
+      expect(Number.isInteger(value.createdAt)).toBe(true);
+      expect(value.createdAt).toBeGreaterThanOrEqual(before - 1000);
+      expect(value.createdAt).toBeLessThanOrEqual(after + 1000);
+      expect(value.nested.at).toBe(value.createdAt);
+    });
+
+    it('fires a value stream once on subscribe (null when empty), then after each change at, below or above it', async () => {
+      const events = new Events();
+      const stop = env.db.ref(`${base}/r1`).onValue(events.onValue, events.onError);
+      await events.until(1);
+      expect(events.snapshots[0]).toEqual({ key: 'r1', exists: false, value: null });
+
+      await env.db.ref(`${base}/r1`).set({ title: 'Narra' });
+      await events.until(2);
+      await env.db.ref(`${base}/r1/imageUrl`).set('a.jpg');
+      await events.until(3);
+      await env.db.ref(base).update({ 'r1/title': 'Molave', r2: { title: 'Anahaw' } });
+      await events.until(4);
+      await env.db.ref(base).set({ r1: { title: 'Talisay' } });
+      await events.until(5);
+      // Changes beside it are not its business.
+      await env.db.ref(`${base}/r2`).set({ title: 'Bangkal' });
+      await env.db.ref(`${base}/r1`).set(null);
+      await events.until(6);
+      expect(events.values).toEqual([
+        null,
+        { title: 'Narra' },
+        { imageUrl: 'a.jpg', title: 'Narra' },
+        { imageUrl: 'a.jpg', title: 'Molave' },
+        { title: 'Talisay' },
+        null,
+      ]);
+      expect(events.errors).toEqual([]);
+      stop();
+    });
+
+    it('starts a stream with the current value and delivers changes made through another handle', async () => {
+      await env.db.ref(`${base}/r1`).set({ title: 'Narra' });
+      const events = new Events();
+      const stop = env.other.ref(base).onValue(events.onValue, events.onError);
+      await events.until(1);
+      expect(events.values[0]).toEqual({ r1: { title: 'Narra' } });
+      await env.db.ref(`${base}/r2`).set({ title: 'Molave' });
+      await events.until(2);
+      expect(events.last).toEqual({ r1: { title: 'Narra' }, r2: { title: 'Molave' } });
+      stop();
+    });
+
+    it('lets several streams share a path, and stops each one on unsubscribe', async () => {
+      const first = new Events();
+      const second = new Events();
+      const stopFirst = env.db.ref(base).onValue(first.onValue, first.onError);
+      const stopSecond = env.db.ref(base).onValue(second.onValue, second.onError);
+      await first.until(1);
+      await second.until(1);
+      stopFirst();
+      await env.db.ref(`${base}/r1`).set(1);
+      await second.until(2);
+      stopSecond();
+      await env.db.ref(`${base}/r1`).set(2);
+      // A stream on the same path made later still sees the current value.
+      const third = new Events();
+      const stopThird = env.db.ref(base).onValue(third.onValue);
+      await third.until(1);
+      expect(third.values).toEqual([{ r1: 2 }]);
+      expect(first.values).toEqual([null]);
+      expect(second.values).toEqual([null, { r1: 1 }]);
+      stopThird();
+    });
+
+    it('gives values as plain data: lists for index keys, null for nothing', async () => {
+      const ref = env.db.ref(`${base}/r1`);
+      await ref.set({ urls: ['a', 'b', 'c'], empty: {}, gone: null, zero: 0, no: false, text: '' });
+      expect((await ref.get()).value).toEqual({
+        no: false,
+        text: '',
+        urls: ['a', 'b', 'c'],
+        zero: 0,
+      });
+    });
+
+    it.each<[string, (db: RealtimeDatabase, base: string) => Promise<unknown>]>([
+      ['a key with "."', (db, b) => db.ref(b).set({ 'a.b': 1 })],
+      ['a key with "#"', (db, b) => db.ref(b).update({ 'r#1': 1 })],
+      ['an undefined value', (db, b) => db.ref(`${b}/r1`).set({ a: undefined })],
+      [
+        'a number that is not finite',
+        (db, b) => db.ref(`${b}/r1`).set({ a: Number.POSITIVE_INFINITY }),
+      ],
+      ['overlapping update paths', (db, b) => db.ref(b).update({ r1: { a: 1 }, 'r1/a': 2 })],
+    ])('refuses %s with an error to the caller, storing nothing', async (_what, run) => {
+      await expect(run(env.db, base)).rejects.toThrow(Error);
+      expect((await env.db.ref(base).get()).exists).toBe(false);
+    });
+
+    it('reports a write the backend refuses to its caller, leaving the data as it was', async () => {
+      env.refuseNextWrite('set');
+      await expect(env.db.ref(env.refusedPath).set({ title: 'Narra' })).rejects.toThrow(Error);
+      env.refuseNextWrite('update');
+      await expect(env.db.ref(env.refusedPath).update({ title: 'Narra' })).rejects.toThrow(Error);
+      // The handle keeps working after a refusal.
+      await env.db.ref(`${base}/r1`).set(1);
+      expect((await env.db.ref(`${base}/r1`).get()).value).toBe(1);
+    });
+  });
+}

@@ -1,0 +1,224 @@
+// The local adapter against the real realtime server over real WebSockets: the shared contract,
+// then what only a networked client has to get right (drops, resends, sign-in changes).
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { FakeClock } from '../../util/fake_clock';
+import type { DataSnapshot, DbValue } from './database';
+import { databaseContract } from './database_contract';
+import { DatabaseError } from './database_error';
+import { LocalDatabase, type WebSocketConstructor } from './local_database_adapter';
+import { SocketProxy } from './test_support/socket_proxy';
+import { startTestBackend, type TestBackend } from './test_support/test_backend';
+
+const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+
+function open(
+  url: string,
+  token: () => string | null,
+  extra: Partial<ConstructorParameters<typeof LocalDatabase>[0]> = {},
+): LocalDatabase {
+  return new LocalDatabase({
+    url,
+    WebSocket: NodeWebSocket,
+    idToken: () => Promise.resolve(token()),
+    ...extra,
+  });
+}
+
+databaseContract('local adapter on the server', async () => {
+  const backend = await startTestBackend();
+  const me = await backend.createUser('ana@example.org');
+  const someoneElse = await backend.createUser('ben@example.org');
+  const db = open(backend.wsUrl, () => me.token);
+  const other = open(backend.wsUrl, () => me.token);
+  return {
+    db,
+    other,
+    base: `tree_records/${me.uid}`,
+    refusedPath: `tree_records/${someoneElse.uid}/r1`,
+    refuseNextWrite: () => undefined,
+    dispose: async () => {
+      db.close();
+      other.close();
+      await backend.close();
+    },
+  };
+});
+
+class Stream {
+  readonly values: DbValue[] = [];
+  readonly errors: Error[] = [];
+  private waiters: Array<() => void> = [];
+  readonly onValue = (s: DataSnapshot): void => {
+    this.values.push(s.value);
+    this.wake();
+  };
+  readonly onError = (e: Error): void => {
+    this.errors.push(e);
+    this.wake();
+  };
+  last(): DbValue | undefined {
+    return this.values[this.values.length - 1];
+  }
+  async until(condition: () => boolean): Promise<void> {
+    while (!condition()) await new Promise<void>((r) => this.waiters.push(r));
+  }
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+}
+
+describe('LocalDatabase on the server', () => {
+  let backend: TestBackend;
+  let proxy: SocketProxy;
+  const dbs: LocalDatabase[] = [];
+  let ana: { uid: string; token: string };
+  let ben: { uid: string; token: string };
+
+  beforeEach(async () => {
+    backend = await startTestBackend();
+    proxy = await SocketProxy.start(backend.port);
+    ana = await backend.createUser('ana@example.org');
+    ben = await backend.createUser('ben@example.org');
+  });
+  afterEach(async () => {
+    for (const db of dbs.splice(0)) db.close();
+    await proxy.close();
+    await backend.close();
+  });
+
+  const connect = (
+    token: () => string | null,
+    extra: Parameters<typeof open>[2] = {},
+  ): LocalDatabase => {
+    const db = open(backend.wsUrl, token, extra);
+    dbs.push(db);
+    return db;
+  };
+  const viaProxy = (token: () => string | null, clock: FakeClock): LocalDatabase =>
+    connect(token, { url: `ws://127.0.0.1:${proxy.port}/db`, clock, random: () => 0.5 });
+
+  it("reports refused reads and streams with the server's code and message", async () => {
+    const db = connect(() => ana.token);
+    const stream = new Stream();
+    db.ref(`users/${ben.uid}`).onValue(stream.onValue, stream.onError);
+    await stream.until(() => stream.errors.length > 0);
+    expect(stream.errors[0]).toBeInstanceOf(DatabaseError);
+    expect(stream.errors[0]).toMatchObject({ code: 'permission-denied' });
+    expect(stream.values).toEqual([]);
+    await expect(db.ref(`users/${ben.uid}`).get()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(db.ref(`tree_records/${ben.uid}/r1`).set({ title: 'x' })).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: expect.stringContaining('another user') as string,
+    });
+    const signedOut = connect(() => null);
+    await expect(signedOut.ref('tree_records').get()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('keeps writes made while disconnected and sends them in order; the stream resubscribes', async () => {
+    const clock = new FakeClock(Date.now());
+    const db = viaProxy(() => ana.token, clock);
+    const base = `tree_records/${ana.uid}`;
+    const stream = new Stream();
+    db.ref(base).onValue(stream.onValue, stream.onError);
+    await stream.until(() => stream.values.length === 1);
+
+    proxy.refuse = true;
+    proxy.dropAll();
+    const first = db.ref(`${base}/r1`).set({ title: 'Narra', n: 1 });
+    const second = db.ref(`${base}/r1`).update({ n: 2 });
+    const third = db.ref(`${base}/r2`).set({ title: 'Molave' });
+    // Someone else writes while this client is away.
+    await connect(() => ana.token)
+      .ref(`${base}/r3`)
+      .set({ title: 'Anahaw' });
+    await clock.advance(60_000); // reconnect attempts fail while refused
+    proxy.refuse = false;
+    await clock.advance(60_000);
+    await Promise.all([first, second, third]);
+    await stream.until(() => JSON.stringify(stream.last()).includes('Molave'));
+    expect(stream.last()).toEqual({
+      r1: { n: 2, title: 'Narra' },
+      r2: { title: 'Molave' },
+      r3: { title: 'Anahaw' },
+    });
+    expect(stream.errors).toEqual([]);
+  });
+
+  it('applies a write whose acknowledgement was lost exactly once', async () => {
+    const clock = new FakeClock(Date.now());
+    const db = viaProxy(() => ana.token, clock);
+    const observer = connect(() => ana.token);
+    const path = `tree_records/${ana.uid}/r1`;
+    const seen = new Stream();
+    observer.ref(path).onValue(seen.onValue, seen.onError);
+    await seen.until(() => seen.values.length === 1);
+    await db
+      .ref(path)
+      .get()
+      .catch(() => undefined); // connected
+
+    proxy.blackholeDownstream = true;
+    const write = db.ref(path).set({ title: 'Narra' });
+    await seen.until(() => seen.values.length === 2); // landed; its ack is swallowed
+    await observer.ref(path).set({ title: 'Molave' }); // a later write by someone else
+    proxy.dropAll();
+    proxy.blackholeDownstream = false;
+    await clock.advance(60_000);
+    await write;
+    expect((await observer.ref(path).get()).value).toEqual({ title: 'Molave' });
+    expect(seen.values).toEqual([null, { title: 'Narra' }, { title: 'Molave' }]);
+  });
+
+  it('survives a server restart: the stream comes back and later writes land', async () => {
+    const clock = new FakeClock(Date.now());
+    const db = viaProxy(() => ana.token, clock);
+    const path = `tree_records/${ana.uid}`;
+    await db.ref(`${path}/r1`).set({ title: 'Narra' });
+    const stream = new Stream();
+    db.ref(path).onValue(stream.onValue, stream.onError);
+    await stream.until(() => stream.values.length === 1);
+
+    await backend.restart();
+    proxy.targetPort = backend.port;
+    const pending = db.ref(`${path}/r2`).set({ title: 'Molave' });
+    await clock.advance(60_000);
+    await pending;
+    await stream.until(() => JSON.stringify(stream.last()).includes('Molave'));
+    expect(stream.last()).toEqual({ r1: { title: 'Narra' }, r2: { title: 'Molave' } });
+  });
+
+  it('signs the socket in afresh when the user changes; streams the new user may not read end with an error', async () => {
+    let token: string | null = ana.token;
+    const listeners = new Set<() => void>();
+    const db = connect(() => token, {
+      onUserChanged: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    const profile = new Stream();
+    db.ref(`users/${ana.uid}`).onValue(profile.onValue, profile.onError);
+    await profile.until(() => profile.values.length === 1);
+    token = ben.token;
+    for (const l of listeners) l();
+    await profile.until(() => profile.errors.length === 1);
+    expect(profile.errors[0]).toMatchObject({ code: 'permission-denied' });
+    await db.ref(`users/${ben.uid}`).set({ fullName: 'Ben', role: 'user' });
+    expect((await db.ref(`users/${ben.uid}/fullName`).get()).value).toBe('Ben');
+  });
+
+  it('fails a one-time read that gets no answer in time', async () => {
+    const clock = new FakeClock(Date.now());
+    proxy.refuse = true;
+    const db = viaProxy(() => ana.token, clock);
+    const read = db.ref(`tree_records/${ana.uid}`).get();
+    const failed = expect(read).rejects.toMatchObject({ code: 'unavailable' });
+    await clock.advance(20_000);
+    await failed;
+  });
+});

@@ -1,0 +1,647 @@
+// The realtime database over our server's WebSocket protocol (version 1, see server/README.md).
+// One socket per database object, opened on first use and reopened with backoff after a drop.
+// Writes wait in memory while disconnected and go out in order on the next connection, each
+// with a sequence number so that the server applies a resent write only once. Value streams
+// share one server listen per path, keep the last value and resubscribe after a reconnect.
+// Writes are not applied locally before the server accepts them.
+import { systemClock, type Clock, type TimerHandle } from '../../util/clock';
+import type { DatabaseReference, DataSnapshot, RealtimeDatabase, Unsubscribe } from './database';
+import { DatabaseError } from './database_error';
+import { PushKeys } from './push_key';
+import {
+  adoptStored,
+  checkValue,
+  childAt,
+  sameNode,
+  setAt,
+  splitPath,
+  toDbValue,
+  type StoredNode,
+} from './tree_values';
+
+export const PROTOCOL_VERSION = 1;
+const DEFAULT_MAX_FRAME_BYTES = 16 * 1024 * 1024;
+const CLOSE_AUTH_EXPIRED = 4001;
+const CLOSE_UNSUPPORTED_VERSION = 4002;
+
+// Handlers typed as methods, so that both the browser's WebSocket and the `ws` package fit.
+type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
+/** What the adapter needs of a WebSocket: the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<{ code: number; reason: string }> | null;
+  onerror: Handler<unknown> | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface LocalDatabaseOptions {
+  /** ws:// or wss:// URL of the server's /db endpoint. */
+  url: string;
+  WebSocket: WebSocketConstructor;
+  /** The signed-in user's ID token, or null when signed out (AuthPlatform.currentIdToken). */
+  idToken: () => Promise<string | null>;
+  /** Tells the adapter that the signed-in user changed, so that it signs the socket in afresh. */
+  onUserChanged?: (listener: () => void) => () => void;
+  clock?: Clock;
+  random?: () => number;
+  /** How long a one-time read waits for the server (also while disconnected). */
+  readTimeoutMs?: number;
+  /** Diagnostics: one line per event worth knowing (never shown to the user). */
+  log?: (line: string) => void;
+}
+
+interface PendingWrite {
+  readonly seq: number;
+  readonly frame: Record<string, unknown>;
+  readonly resolve: () => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface PendingRead {
+  readonly path: string;
+  readonly parts: string[];
+  readonly resolve: (snapshot: DataSnapshot) => void;
+  readonly reject: (error: Error) => void;
+  timer: TimerHandle | undefined;
+}
+
+interface ValueListener {
+  readonly onValue: (snapshot: DataSnapshot) => void;
+  readonly onError: ((error: Error) => void) | undefined;
+  /** Fired at least once (the first event goes out even when the value is null). */
+  started: boolean;
+}
+
+interface Query {
+  readonly path: string;
+  readonly parts: string[];
+  readonly listeners: Set<ValueListener>;
+  /** undefined until the server sent the first value. */
+  cache: StoredNode | null | undefined;
+  /** Listen id on the current connection. */
+  q: number | undefined;
+}
+
+type Answer = (frame: Record<string, unknown>) => void;
+
+const BACKOFF_START_MS = 250;
+const BACKOFF_MAX_MS = 30_000;
+const PING_EVERY_MS = 25_000;
+const PING_TIMEOUT_MS = 10_000;
+const REAUTH_BEFORE_EXPIRY_MS = 60_000;
+
+export class LocalDatabase implements RealtimeDatabase {
+  private readonly clock: Clock;
+  private readonly random: () => number;
+  private readonly keys: PushKeys;
+  private readonly clientId: string;
+  private readonly readTimeoutMs: number;
+  private readonly log: (line: string) => void;
+
+  private socket: WebSocketLike | null = null;
+  /** Bumped for every socket, so that events of an old one are ignored. */
+  private generation = 0;
+  private ready = false;
+  private maxFrameBytes = DEFAULT_MAX_FRAME_BYTES;
+  private fatal: DatabaseError | null = null;
+  private closedByUser = false;
+  private attempts = 0;
+  private reconnectTimer: TimerHandle | undefined;
+  private pingTimer: TimerHandle | undefined;
+  private pingDeadline: TimerHandle | undefined;
+  private reauthTimer: TimerHandle | undefined;
+  private nextId = 1;
+  private nextSeq = 1;
+  private readonly answers = new Map<number, Answer>();
+  private readonly writes: PendingWrite[] = [];
+  private readonly reads = new Set<PendingRead>();
+  private readonly queries = new Map<string, Query>();
+  private readonly byListenId = new Map<number, Query>();
+  private readonly stopUserWatch: (() => void) | undefined;
+
+  constructor(private readonly options: LocalDatabaseOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? Math.random;
+    this.keys = new PushKeys(() => this.clock.now(), this.random);
+    this.clientId = new PushKeys(() => this.clock.now(), this.random).next();
+    this.readTimeoutMs = options.readTimeoutMs ?? 20_000;
+    this.log = options.log ?? (() => undefined);
+    this.stopUserWatch = options.onUserChanged?.(() => void this.reauthenticate());
+  }
+
+  ref(path = ''): DatabaseReference {
+    return new LocalReference(this, splitPath(path));
+  }
+
+  /** Pending writes are always kept in memory while disconnected; there is no disk cache. */
+  enableOfflineCache(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Closes the socket for good; pending operations fail. */
+  close(): void {
+    this.closedByUser = true;
+    this.stopUserWatch?.();
+    this.fail(new DatabaseError('disconnected', 'The database connection was closed.'));
+    this.dropSocket();
+    this.clock.clearTimeout(this.reconnectTimer);
+  }
+
+  /** @internal */
+  newPushKey(): string {
+    return this.keys.next();
+  }
+
+  /** @internal */
+  write(kind: 'set' | 'update', path: string, body: Record<string, unknown>): Promise<void> {
+    if (this.fatal) return Promise.reject(this.fatal);
+    const seq = this.nextSeq++;
+    const frame = { t: kind, path, seq, ...body };
+    const size = new TextEncoder().encode(JSON.stringify(frame)).length;
+    if (size > this.maxFrameBytes - 256) {
+      return Promise.reject(
+        new DatabaseError(
+          'too-large',
+          `The write at "${path}" is ${size} bytes; at most ${this.maxFrameBytes - 256} fit in one message.`,
+        ),
+      );
+    }
+    return new Promise<void>((resolve, reject) => {
+      const write: PendingWrite = { seq, frame, resolve, reject };
+      this.writes.push(write);
+      if (this.ready) this.sendWrite(write);
+      else this.connect();
+    });
+  }
+
+  /** @internal */
+  read(parts: string[]): Promise<DataSnapshot> {
+    if (this.fatal) return Promise.reject(this.fatal);
+    const path = parts.join('/');
+    // A live listen at or above the path already holds the value.
+    for (let n = parts.length; n >= 0; n--) {
+      const query = this.queries.get(parts.slice(0, n).join('/'));
+      if (query && query.cache !== undefined) {
+        return Promise.resolve(snapshot(parts, childAt(query.cache, parts.slice(n))));
+      }
+    }
+    return new Promise<DataSnapshot>((resolve, reject) => {
+      const read: PendingRead = { path, parts, resolve, reject, timer: undefined };
+      read.timer = this.clock.setTimeout(() => {
+        this.reads.delete(read);
+        reject(
+          new DatabaseError(
+            'unavailable',
+            `Reading "${path || '/'}" got no answer from the database within ${this.readTimeoutMs} ms.`,
+          ),
+        );
+      }, this.readTimeoutMs);
+      this.reads.add(read);
+      if (this.ready) this.sendRead(read);
+      else this.connect();
+    });
+  }
+
+  /** @internal */
+  listen(parts: string[], listener: ValueListener): Unsubscribe {
+    const path = parts.join('/');
+    let query = this.queries.get(path);
+    if (!query) {
+      query = { path, parts, listeners: new Set(), cache: undefined, q: undefined };
+      this.queries.set(path, query);
+      if (this.ready) this.sendListen(query);
+      else this.connect();
+    }
+    const q = query;
+    q.listeners.add(listener);
+    if (this.fatal) {
+      const error = this.fatal;
+      queueMicrotask(() => this.failQuery(q, error));
+    } else if (q.cache !== undefined) {
+      const cached = q.cache;
+      queueMicrotask(() => {
+        if (!q.listeners.has(listener) || listener.started) return;
+        listener.started = true;
+        listener.onValue(snapshot(q.parts, cached));
+      });
+    }
+    return () => {
+      if (!q.listeners.delete(listener) || q.listeners.size > 0) return;
+      this.queries.delete(q.path);
+      if (q.q !== undefined) {
+        this.byListenId.delete(q.q);
+        if (this.ready) this.request({ t: 'unlisten', q: q.q }, () => undefined);
+      }
+    };
+  }
+
+  // --- connection ---------------------------------------------------------------------------
+
+  private connect(): void {
+    if (this.socket || this.closedByUser || this.fatal || this.reconnectTimer) return;
+    const generation = ++this.generation;
+    let socket: WebSocketLike;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch (error) {
+      this.log(`Database socket could not be opened: ${String(error)}`);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onmessage = (event) => {
+      if (generation === this.generation) this.receive(event.data);
+    };
+    socket.onclose = (event) => {
+      if (generation === this.generation) this.onSocketClosed(event.code, event.reason);
+    };
+    socket.onerror = () => {
+      // A close event follows; nothing to do here.
+    };
+  }
+
+  private onSocketClosed(code: number, reason: string): void {
+    this.log(`Database socket closed (${code}${reason ? ` ${reason}` : ''})`);
+    this.dropSocket();
+    if (code === CLOSE_UNSUPPORTED_VERSION) {
+      this.fail(
+        new DatabaseError(
+          'unsupported-version',
+          `The server does not speak database protocol version ${PROTOCOL_VERSION}; update the app.`,
+        ),
+      );
+      return;
+    }
+    if (code === CLOSE_AUTH_EXPIRED) this.attempts = 0;
+    this.scheduleReconnect();
+  }
+
+  /** Forgets the current socket; what was sent on it and not answered goes out again later. */
+  private dropSocket(): void {
+    const socket = this.socket;
+    this.generation++;
+    this.socket = null;
+    this.ready = false;
+    this.answers.clear();
+    this.byListenId.clear();
+    for (const query of this.queries.values()) query.q = undefined;
+    this.clock.clearTimeout(this.pingTimer);
+    this.clock.clearTimeout(this.pingDeadline);
+    this.clock.clearTimeout(this.reauthTimer);
+    if (socket) {
+      socket.onmessage = null;
+      socket.onclose = null;
+      try {
+        socket.close();
+      } catch {
+        // Already closed.
+      }
+    }
+  }
+
+  private hasWork(): boolean {
+    return this.writes.length > 0 || this.reads.size > 0 || this.queries.size > 0;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closedByUser || this.fatal || this.reconnectTimer || !this.hasWork()) return;
+    const base = Math.min(BACKOFF_MAX_MS, BACKOFF_START_MS * 2 ** this.attempts);
+    const ms = Math.round(base * (0.5 + this.random() / 2));
+    this.attempts++;
+    this.reconnectTimer = this.clock.setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.connect();
+    }, ms);
+  }
+
+  private receive(data: unknown): void {
+    let frame: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(String(data));
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+        throw new Error('not an object');
+      frame = parsed as Record<string, unknown>;
+    } catch (error) {
+      this.log(`Database frame not understood: ${String(error)}`);
+      return;
+    }
+    try {
+      this.handle(frame);
+    } catch (error) {
+      // A frame we cannot apply leaves our copy unreliable: read everything afresh.
+      this.log(`Database frame could not be applied (${String(frame.t)}): ${String(error)}`);
+      this.dropSocket();
+      this.scheduleReconnect();
+    }
+  }
+
+  private handle(frame: Record<string, unknown>): void {
+    switch (frame.t) {
+      case 'hello':
+        void this.onHello(frame);
+        return;
+      case 'ack': {
+        const id = frame.id as number;
+        const answer = this.answers.get(id);
+        if (answer) {
+          this.answers.delete(id);
+          answer(frame);
+        }
+        return;
+      }
+      case 'data': {
+        const query = this.byListenId.get(frame.q as number);
+        if (query) this.deliver(query, adoptStored(frame.value));
+        return;
+      }
+      case 'change': {
+        const query = this.byListenId.get(frame.q as number);
+        if (!query || query.cache === undefined) return;
+        let next: StoredNode | null = query.cache;
+        for (const change of frame.changes as Array<{ path: string; value: unknown }>) {
+          const rel = change.path === '' ? [] : change.path.split('/');
+          next = setAt(next, rel, adoptStored(change.value));
+        }
+        this.deliver(query, next);
+        return;
+      }
+      case 'cancel': {
+        const query = this.byListenId.get(frame.q as number);
+        if (query) this.failQuery(query, errorOf(frame));
+        return;
+      }
+      case 'error':
+        this.log(`Database server reported: ${String(frame.code)} ${String(frame.message)}`);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async onHello(frame: Record<string, unknown>): Promise<void> {
+    const generation = this.generation;
+    if (frame.v !== PROTOCOL_VERSION) {
+      this.dropSocket();
+      this.fail(
+        new DatabaseError(
+          'unsupported-version',
+          `The server speaks database protocol version ${String(frame.v)}; this app speaks ${PROTOCOL_VERSION}.`,
+        ),
+      );
+      return;
+    }
+    this.send({ t: 'hello', v: PROTOCOL_VERSION, client: this.clientId });
+    let token: string | null;
+    try {
+      token = await this.options.idToken();
+    } catch (error) {
+      // Without a token every write would be refused: try again later rather than lose them.
+      this.log(`Database sign-in skipped, no ID token: ${String(error)}`);
+      if (generation === this.generation) {
+        this.dropSocket();
+        this.scheduleReconnect();
+      }
+      return;
+    }
+    if (generation !== this.generation) return;
+    if (token) this.sendAuth(token);
+    this.ready = true;
+    this.attempts = 0;
+    this.keepAlive();
+    for (const write of this.writes) this.sendWrite(write);
+    for (const query of this.queries.values()) this.sendListen(query);
+    for (const read of this.reads) this.sendRead(read);
+  }
+
+  private sendAuth(token: string): void {
+    this.request({ t: 'auth', token }, (ack) => {
+      if (ack.ok !== true) {
+        this.log(`Database sign-in refused: ${String(ack.message)}`);
+        return;
+      }
+      const expiresAt = ack.expiresAt;
+      this.clock.clearTimeout(this.reauthTimer);
+      if (typeof expiresAt === 'number') {
+        const ms = Math.max(0, expiresAt - this.clock.now() - REAUTH_BEFORE_EXPIRY_MS);
+        this.reauthTimer = this.clock.setTimeout(() => void this.reauthenticate(), ms);
+      }
+    });
+  }
+
+  /** Signs the open socket in as whoever is signed in now (or out). */
+  private async reauthenticate(): Promise<void> {
+    if (!this.ready) return;
+    const generation = this.generation;
+    let token: string | null;
+    try {
+      token = await this.options.idToken();
+    } catch (error) {
+      this.log(`Database re-sign-in skipped, no ID token: ${String(error)}`);
+      return;
+    }
+    if (generation !== this.generation || !this.ready) return;
+    if (token) this.sendAuth(token);
+    else this.request({ t: 'unauth' }, () => undefined);
+  }
+
+  private keepAlive(): void {
+    this.pingTimer = this.clock.setTimeout(() => {
+      const generation = this.generation;
+      this.pingDeadline = this.clock.setTimeout(() => {
+        if (generation !== this.generation) return;
+        this.log('Database socket silent; reconnecting');
+        this.dropSocket();
+        this.scheduleReconnect();
+      }, PING_TIMEOUT_MS);
+      this.request({ t: 'ping' }, () => {
+        this.clock.clearTimeout(this.pingDeadline);
+        if (generation === this.generation) this.keepAlive();
+      });
+    }, PING_EVERY_MS);
+  }
+
+  // --- requests -----------------------------------------------------------------------------
+
+  private request(body: Record<string, unknown>, answer: Answer): number {
+    const id = this.nextId++;
+    this.answers.set(id, answer);
+    this.send({ ...body, id });
+    return id;
+  }
+
+  private send(frame: Record<string, unknown>): void {
+    try {
+      this.socket?.send(JSON.stringify(frame));
+    } catch (error) {
+      // The close event follows and everything unanswered goes out again.
+      this.log(`Database send failed: ${String(error)}`);
+    }
+  }
+
+  private sendWrite(write: PendingWrite): void {
+    this.request(write.frame, (ack) => {
+      const at = this.writes.indexOf(write);
+      if (at >= 0) this.writes.splice(at, 1);
+      if (ack.ok === true) write.resolve();
+      else write.reject(errorOf(ack));
+    });
+  }
+
+  private sendRead(read: PendingRead): void {
+    this.request({ t: 'get', path: read.path }, (ack) => {
+      if (!this.reads.delete(read)) return;
+      this.clock.clearTimeout(read.timer);
+      if (ack.ok !== true) {
+        read.reject(errorOf(ack));
+        return;
+      }
+      try {
+        read.resolve(snapshot(read.parts, adoptStored(ack.value)));
+      } catch (error) {
+        read.reject(
+          new DatabaseError(
+            'internal-error',
+            `The server's answer for "${read.path}" is malformed: ${String(error)}`,
+          ),
+        );
+      }
+    });
+  }
+
+  private sendListen(query: Query): void {
+    const q = this.request({ t: 'listen', path: query.path }, (ack) => {
+      if (ack.ok !== true) this.failQuery(query, errorOf(ack));
+    });
+    query.q = q;
+    this.byListenId.set(q, query);
+  }
+
+  private deliver(query: Query, value: StoredNode | null): void {
+    const changed = query.cache === undefined || !sameNode(query.cache, value);
+    query.cache = value;
+    const snap = snapshot(query.parts, value);
+    for (const listener of [...query.listeners]) {
+      if (!query.listeners.has(listener) || (listener.started && !changed)) continue;
+      listener.started = true;
+      listener.onValue(snap);
+    }
+  }
+
+  private failQuery(query: Query, error: Error): void {
+    if (this.queries.get(query.path) === query) this.queries.delete(query.path);
+    if (query.q !== undefined) this.byListenId.delete(query.q);
+    for (const listener of [...query.listeners]) listener.onError?.(error);
+    query.listeners.clear();
+  }
+
+  private fail(error: DatabaseError): void {
+    if (!this.closedByUser) this.fatal = error;
+    for (const write of this.writes.splice(0)) write.reject(error);
+    for (const read of [...this.reads]) {
+      this.clock.clearTimeout(read.timer);
+      read.reject(error);
+    }
+    this.reads.clear();
+    for (const query of [...this.queries.values()]) this.failQuery(query, error);
+  }
+}
+
+function snapshot(parts: readonly string[], node: StoredNode | null): DataSnapshot {
+  return {
+    key: parts.length > 0 ? (parts[parts.length - 1] ?? null) : null,
+    exists: node !== null,
+    value: toDbValue(node),
+  };
+}
+
+function errorOf(frame: Record<string, unknown>): DatabaseError {
+  const code = typeof frame.code === 'string' ? frame.code : 'internal-error';
+  const message =
+    typeof frame.message === 'string'
+      ? frame.message
+      : `The database refused the request (${code}).`;
+  return new DatabaseError(code, message);
+}
+
+class LocalReference implements DatabaseReference {
+  readonly path: string;
+  readonly key: string | null;
+
+  constructor(
+    private readonly db: LocalDatabase,
+    private readonly parts: string[],
+  ) {
+    this.path = parts.join('/');
+    this.key = parts.length > 0 ? (parts[parts.length - 1] ?? null) : null;
+  }
+
+  child(path: string): DatabaseReference {
+    const more = splitPath(path);
+    if (more.length === 0)
+      throw new DatabaseError('invalid-path', `Child path "${path}" is empty.`);
+    return new LocalReference(this.db, [...this.parts, ...more]);
+  }
+
+  push(): DatabaseReference {
+    return new LocalReference(this.db, [...this.parts, this.db.newPushKey()]);
+  }
+
+  set(value: unknown): Promise<void> {
+    try {
+      checkValue(value, this.parts.length, this.path);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.db.write('set', this.path, { value });
+  }
+
+  update(values: Readonly<Record<string, unknown>>): Promise<void> {
+    const out: Record<string, unknown> = {};
+    try {
+      if (values === null || typeof values !== 'object' || Array.isArray(values)) {
+        throw new DatabaseError(
+          'invalid-value',
+          `update() at "${this.path}" needs a map of children.`,
+        );
+      }
+      const paths: string[] = [];
+      for (const [key, value] of Object.entries(values)) {
+        const rel = splitPath(key);
+        if (rel.length === 0)
+          throw new DatabaseError('invalid-path', `update() key "${key}" is empty.`);
+        checkValue(value, this.parts.length + rel.length, `${this.path}/${key}`);
+        const joined = rel.join('/');
+        out[joined] = value;
+        paths.push(joined);
+      }
+      paths.sort();
+      for (let i = 1; i < paths.length; i++) {
+        if (paths[i]!.startsWith(`${paths[i - 1]!}/`)) {
+          throw new DatabaseError(
+            'invalid-path',
+            `update() paths overlap: "${paths[i - 1]!}" contains "${paths[i]!}".`,
+          );
+        }
+      }
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.db.write('update', this.path, { values: out });
+  }
+
+  get(): Promise<DataSnapshot> {
+    return this.db.read(this.parts);
+  }
+
+  onValue(
+    listener: (snapshot: DataSnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    return this.db.listen(this.parts, { onValue: listener, onError, started: false });
+  }
+}

@@ -1,0 +1,191 @@
+// Values of the JSON tree on the client side: checking what the app writes (the same key and
+// depth rules the server enforces, so that bad writes fail at once and are never queued), and
+// the read form of stored nodes (index-keyed nodes come back as lists).
+import type { DbValue } from './database';
+import { DatabaseError } from './database_error';
+
+/** Stored form: objects and leaves; lists travel as index-keyed objects. */
+export type StoredNode = string | number | boolean | { readonly [key: string]: StoredNode };
+
+export const MAX_DEPTH = 32;
+const MAX_KEY_BYTES = 768;
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
+
+export function checkKey(key: string, where: string): void {
+  if (key === '' || FORBIDDEN_KEY_CHARS.test(key)) {
+    throw new DatabaseError(
+      'invalid-key',
+      `Invalid key "${key}" in "${where}": keys must be non-empty and may not contain ".", "$", "#", "[", "]", "/" or control characters.`,
+    );
+  }
+  if (new TextEncoder().encode(key).length > MAX_KEY_BYTES) {
+    throw new DatabaseError(
+      'invalid-key',
+      `A key in "${where}" is longer than ${MAX_KEY_BYTES} bytes.`,
+    );
+  }
+}
+
+/** Lenient like the other clients: extra slashes are ignored; each key is checked. */
+export function splitPath(path: string): string[] {
+  const parts = path.split('/').filter((p) => p !== '');
+  for (const part of parts) checkKey(part, path);
+  if (parts.length > MAX_DEPTH) {
+    throw new DatabaseError('too-deep', `"${path}" is more than ${MAX_DEPTH} levels deep.`);
+  }
+  return parts;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Throws DatabaseError for anything the database would refuse at `depth` levels below the root. */
+export function checkValue(value: unknown, depth: number, where: string): void {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
+  if (value === undefined) {
+    throw new DatabaseError(
+      'invalid-value',
+      `Value at "${where}" is undefined; use null to delete.`,
+    );
+  }
+  if (typeof value === 'number') {
+    if (Number.isFinite(value)) return;
+    throw new DatabaseError(
+      'invalid-value',
+      `Value at "${where}" is ${value}; only finite numbers are stored.`,
+    );
+  }
+  if (!Array.isArray(value) && !isPlainObject(value)) {
+    throw new DatabaseError(
+      'invalid-value',
+      `Value at "${where}" is a ${typeof value === 'object' ? (value.constructor?.name ?? 'object') : typeof value}; only maps, lists, strings, numbers, booleans and null are stored.`,
+    );
+  }
+  const entries = Array.isArray(value)
+    ? value.map((v, i) => [String(i), v as unknown] as const)
+    : Object.entries(value);
+  if (!Array.isArray(value) && '.sv' in value) {
+    if (entries.length === 1 && value['.sv'] === 'timestamp') return;
+    throw new DatabaseError('invalid-value', `Value at "${where}" is an unknown server value.`);
+  }
+  if (entries.length > 0 && depth >= MAX_DEPTH) {
+    throw new DatabaseError(
+      'too-deep',
+      `Value at "${where}" goes deeper than ${MAX_DEPTH} levels.`,
+    );
+  }
+  for (const [key, child] of entries) {
+    checkKey(key, where);
+    checkValue(child, depth + 1, `${where}/${key}`);
+  }
+}
+
+const INDEX_KEY = /^(0|[1-9]\d{0,8})$/;
+const INTEGER_KEY = /^-?(0|[1-9]\d{0,9})$/;
+
+/** The database's child order: integer-like keys numerically first, then the rest as strings. */
+function compareKeys(a: string, b: string): number {
+  const ai = INTEGER_KEY.test(a);
+  const bi = INTEGER_KEY.test(b);
+  if (ai && bi) return Number(a) - Number(b);
+  if (ai !== bi) return ai ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+// Stored nodes are immutable and shared between versions of a cache, so a node's read form is
+// computed once; after a change only the nodes on the changed path are rendered again.
+const rendered = new WeakMap<object, DbValue>();
+
+/** The read form: frozen, lists for nodes whose keys are mostly small integers. */
+export function toDbValue(node: StoredNode | null): DbValue {
+  if (node === null || typeof node !== 'object') return node;
+  const known = rendered.get(node);
+  if (known !== undefined) return known;
+  const keys = Object.keys(node);
+  let maxIndex = -1;
+  let allIndices = keys.length > 0;
+  for (const key of keys) {
+    if (!INDEX_KEY.test(key)) {
+      allIndices = false;
+      break;
+    }
+    maxIndex = Math.max(maxIndex, Number(key));
+  }
+  let out: DbValue;
+  if (allIndices && maxIndex < 2 * keys.length) {
+    const list: DbValue[] = [];
+    for (let i = 0; i <= maxIndex; i++) {
+      const child = node[String(i)];
+      list.push(child === undefined ? null : toDbValue(child));
+    }
+    out = Object.freeze(list) as DbValue;
+  } else {
+    const map: { [key: string]: DbValue } = {};
+    for (const key of keys.sort(compareKeys)) map[key] = toDbValue(node[key] ?? null);
+    out = Object.freeze(map);
+  }
+  rendered.set(node, out);
+  return out;
+}
+
+/** Checks the shape of a node that came over the wire and freezes it. */
+export function adoptStored(raw: unknown, depth = 0): StoredNode | null {
+  if (raw === null) return null;
+  if (typeof raw === 'string' || typeof raw === 'boolean') return raw;
+  if (typeof raw === 'number' && Number.isFinite(raw)) return raw;
+  if (isPlainObject(raw) && depth < 64) {
+    for (const value of Object.values(raw)) {
+      if (adoptStored(value, depth + 1) === null)
+        throw new Error('empty or invalid child in a stored node');
+    }
+    return Object.freeze(raw) as StoredNode;
+  }
+  throw new Error('not a stored node');
+}
+
+export function childAt(node: StoredNode | null, path: readonly string[]): StoredNode | null {
+  let current: StoredNode | null = node;
+  for (const key of path) {
+    if (current === null || typeof current !== 'object') return null;
+    current = current[key] ?? null;
+  }
+  return current;
+}
+
+export function sameNode(
+  a: StoredNode | null | undefined,
+  b: StoredNode | null | undefined,
+): boolean {
+  if (a === b) return true;
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  if (typeof a !== 'object' || typeof b !== 'object') return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => sameNode(a[k], b[k]));
+}
+
+/**
+ * The tree with `value` at `path`, copying only the nodes on the path; the same object when
+ * nothing changed. Emptied nodes vanish.
+ */
+export function setAt(
+  node: StoredNode | null,
+  path: readonly string[],
+  value: StoredNode | null,
+  at = 0,
+): StoredNode | null {
+  if (at === path.length) return sameNode(node, value) ? node : value;
+  const key = path[at]!;
+  const tree: { [key: string]: StoredNode } =
+    node !== null && typeof node === 'object' ? { ...node } : {};
+  const before = tree[key] ?? null;
+  const after = setAt(before, path, value, at + 1);
+  if (after === before) return node;
+  if (after === null) delete tree[key];
+  else tree[key] = after;
+  return Object.keys(tree).length > 0 ? Object.freeze(tree) : null;
+}
