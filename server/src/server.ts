@@ -12,6 +12,7 @@ import { registerUploadRoutes } from './app_server/upload_routes.js';
 import { openDatabase, prepareDataDir } from './data_dir.js';
 import { AdminAreas } from './geocoder/admin_areas.js';
 import { registerGeocoderRoutes } from './geocoder/routes.js';
+import { registerRealtime } from './realtime/index.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { registerErrorHandler } from './http/errors.js';
 import { registerStaticHosting } from './http/static_hosting.js';
@@ -91,6 +92,7 @@ export async function startServer(
     });
     await registerUploadRoutes(app, { accounts, dataDir: config.dataDir });
     registerGeocoderRoutes(app, areas);
+    registerRealtime(app, { db, verifyIdToken: (token) => accounts.verifyIdToken(token), now });
 
     await registerStaticHosting(app, config.appDist);
     await listen(app, config);
