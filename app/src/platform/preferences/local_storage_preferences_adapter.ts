@@ -1,13 +1,19 @@
 // Preferences in the page's localStorage, under the keys exactly as given (no prefix), so
 // that the stored flags can be read and cleared with the browser's own tools. Booleans are
 // "true"/"false", string lists a JSON array of strings; anything else reads as absent.
+// Storage that cannot be reached at all (blocked by the browser's settings: even touching
+// `localStorage` throws) reads as empty and fails writes.
 import type { Preferences } from './preferences';
 
 export class LocalStoragePreferences implements Preferences {
-  constructor(private readonly storage: Storage = localStorage) {}
+  private readonly open: () => Storage;
+
+  constructor(storage?: Storage) {
+    this.open = storage ? () => storage : () => localStorage;
+  }
 
   getBool(key: string): Promise<boolean | null> {
-    const raw = this.storage.getItem(key);
+    const raw = this.read(key);
     return Promise.resolve(raw === 'true' ? true : raw === 'false' ? false : null);
   }
 
@@ -16,7 +22,7 @@ export class LocalStoragePreferences implements Preferences {
   }
 
   getStringList(key: string): Promise<string[] | null> {
-    const raw = this.storage.getItem(key);
+    const raw = this.read(key);
     if (raw === null) return Promise.resolve(null);
     let parsed: unknown;
     try {
@@ -33,11 +39,19 @@ export class LocalStoragePreferences implements Preferences {
   }
 
   remove(key: string): Promise<void> {
-    return this.run(() => this.storage.removeItem(key));
+    return this.run(() => this.open().removeItem(key));
+  }
+
+  private read(key: string): string | null {
+    try {
+      return this.open().getItem(key);
+    } catch {
+      return null;
+    }
   }
 
   private write(key: string, raw: string): Promise<void> {
-    return this.run(() => this.storage.setItem(key, raw));
+    return this.run(() => this.open().setItem(key, raw));
   }
 
   // A full quota (or storage switched off) throws synchronously; turn it into a rejection.

@@ -68,6 +68,20 @@ describe('LocalStoragePreferences over a Storage', () => {
   });
 });
 
+describe('LocalStoragePreferences with storage blocked by the browser', () => {
+  it('reads as empty and rejects writes', async () => {
+    const blocked = new Proxy({} as Storage, {
+      get() {
+        throw new Error('SecurityError: access is denied for this document');
+      },
+    });
+    const p = new LocalStoragePreferences(blocked);
+    expect(await p.getBool('onboarding_done_v1')).toBeNull();
+    expect(await p.getStringList('offline_map_styles_v1')).toBeNull();
+    await expect(p.setBool('onboarding_done_v1', true)).rejects.toThrow('SecurityError');
+  });
+});
+
 describe('MemoryPreferences failure injection', () => {
   it('failWrites rejects writes without changing values', async () => {
     const fake = new MemoryPreferences();

@@ -1,0 +1,48 @@
+// VerdelloApp, the app root: title, theme and locale, the screen stack opening on the splash
+// screen, and the message bar. It declares no routes: screens move by push and replace.
+import { IonApp } from '@ionic/react';
+import { useEffect, type ReactNode } from 'react';
+import { SplashScreen } from './screens/splash_screen';
+import { buildVerdelloTheme } from './theme/velm_theme';
+import type { Clock } from './util/clock';
+import { AppScopeContext, type AppPlatform, type AppScope, type Log } from './widgets/app_scope';
+import { MessageBar } from './widgets/message_bar';
+import { MessageBarView } from './widgets/message_bar_view';
+import { Navigator, type HistoryPort } from './widgets/navigator';
+import { NavigatorView } from './widgets/navigator_view';
+
+export const appTitle = 'Sylvara';
+export const appLocale = 'en-US';
+
+const theme = buildVerdelloTheme();
+const themeCss = `:root{${Object.entries(theme.cssVariables)
+  .map(([name, value]) => `${name}:${value}`)
+  .join(';')}}`;
+
+/** The scope every screen reaches, with the stack opened on the splash screen. */
+export function createAppScope(
+  platform: AppPlatform,
+  history: HistoryPort,
+  clock: Clock,
+  log: Log,
+): AppScope {
+  const navigator = new Navigator(history, clock);
+  navigator.start({ name: 'splash', render: () => <SplashScreen /> });
+  return { platform, navigator, messages: new MessageBar(clock), clock, log };
+}
+
+export function VerdelloApp({ scope }: { scope: AppScope }): ReactNode {
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = appLocale;
+  }, []);
+  return (
+    <IonApp>
+      <style>{themeCss}</style>
+      <AppScopeContext.Provider value={scope}>
+        <NavigatorView navigator={scope.navigator} />
+        <MessageBarView messages={scope.messages} />
+      </AppScopeContext.Provider>
+    </IonApp>
+  );
+}

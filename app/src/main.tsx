@@ -1,0 +1,123 @@
+// Start-up and composition root: reads the build settings, picks the platform adapters for
+// the chosen backend, runs the start-up sequence and starts the app root.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/poppins/latin-600.css';
+import '@fontsource/poppins/latin-700.css';
+import '@fontsource/poppins/latin-800.css';
+import '@fontsource/plus-jakarta-sans/latin-400.css';
+import '@fontsource/plus-jakarta-sans/latin-500.css';
+import '@fontsource/plus-jakarta-sans/latin-700.css';
+import '@fontsource/plus-jakarta-sans/latin-800.css';
+import './theme/velm_theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { Workbox } from 'workbox-window';
+import { createAppScope, VerdelloApp } from './app';
+import { AppConfig, createAppConfig } from './config/app_config';
+import type { AuthPlatform } from './platform/auth/auth';
+import type { RealtimeDatabase } from './platform/database/database';
+import { WebAppLifecycle } from './platform/lifecycle/web_lifecycle_adapter';
+import { WebPermissions } from './platform/permissions/web_permissions_adapter';
+import { LocalStoragePreferences } from './platform/preferences/local_storage_preferences_adapter';
+import { startUp } from './start_up';
+import { systemClock } from './util/clock';
+import type { AppPlatform, Log } from './widgets/app_scope';
+import { browserHistory } from './widgets/browser_history';
+
+// Diagnostics go to the debug console only; they are never shown.
+const log: Log = (line) => console.log(line);
+
+interface Backend {
+  /** Starts the backend's SDK; the app goes on without it when this fails. */
+  initialize(): Promise<void>;
+  auth: AuthPlatform | null;
+  database: RealtimeDatabase | null;
+}
+
+/** The account and database adapters of the chosen backend. */
+export function createBackend(config: AppConfig): Backend {
+  const { settings } = config;
+  switch (settings.backend) {
+    case 'local':
+      return {
+        initialize: () => Promise.resolve(),
+        auth: null,
+        database: null,
+      };
+    case 'firebase': {
+      const firebaseConfig = settings.firebase;
+      return {
+        // The default app; adapters reach it with getApp() once this has run.
+        initialize: async () => {
+          if (!firebaseConfig) throw new Error('the Firebase web config is missing');
+          const { initializeApp } = await import('firebase/app');
+          initializeApp(firebaseConfig);
+        },
+        auth: null,
+        database: null,
+      };
+    }
+  }
+}
+
+export function createPlatform(config: AppConfig, backend: Backend): AppPlatform {
+  void config;
+  return {
+    preferences: new LocalStoragePreferences(),
+    permissions: new WebPermissions(),
+    lifecycle: new WebAppLifecycle(),
+    auth: backend.auth,
+    database: backend.database,
+  };
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  new Workbox('/sw.js').register().catch((error: unknown) => {
+    log(`Service worker not registered: ${String(error)}`);
+  });
+}
+
+function showSettingsError(root: HTMLElement, message: string): void {
+  const text = document.createElement('p');
+  text.style.cssText = 'color:#fff;font:16px sans-serif;padding:24px;';
+  text.textContent = `Sylvara cannot start: ${message}`;
+  root.replaceChildren(text);
+}
+
+export async function main(): Promise<void> {
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('index.html has no #root element');
+  setupIonicReact({ mode: 'md' });
+  let config: AppConfig;
+  try {
+    config = createAppConfig(import.meta.env, location.origin);
+  } catch (error) {
+    log(`App settings are invalid: ${String(error)}`);
+    showSettingsError(rootElement, error instanceof Error ? error.message : String(error));
+    return;
+  }
+  AppConfig.install(config);
+  const backend = createBackend(config);
+  const platform = createPlatform(config, backend);
+  await startUp({
+    mapAccessToken: config.settings.mapboxAccessToken,
+    // The map view takes the token from AppConfig when it is created.
+    setMapAccessToken: () => {},
+    initializeBackend: () => backend.initialize(),
+    enableOfflineCache: async () => {
+      await platform.database?.enableOfflineCache();
+    },
+    startApp: () => {
+      const scope = createAppScope(platform, browserHistory(), systemClock, log);
+      createRoot(rootElement).render(<VerdelloApp scope={scope} />);
+    },
+    log,
+  });
+  registerServiceWorker();
+}
+
+void main();

@@ -1,0 +1,63 @@
+// The tabbed main shell. For now its five tabs hold placeholders: the tab screens come
+// with their own work.
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  compassOutline,
+  flowerOutline,
+  homeOutline,
+  scanOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useScreenState } from '../widgets/use_screen_state';
+import { MainShellState, tabLabels, tabTitle } from './main_shell/main_shell_state';
+import './main_shell/main_shell.css';
+
+const tabIcons = [homeOutline, scanOutline, flowerOutline, compassOutline, timeOutline];
+
+export function MainShell({ isGuest }: { isGuest: boolean }): ReactNode {
+  const [state, { selectedTab }] = useScreenState(() => new MainShellState(isGuest));
+  return (
+    <div className="main-shell" data-guest={isGuest}>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>
+            <span className="shell-title">
+              <img src="/assets/branding/logo_mark_64.png" alt="" width={24} height={24} />
+              <span>{tabTitle(selectedTab)}</span>
+            </span>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="shell-body">
+        {tabLabels.map((label, index) => (
+          <IonContent
+            key={label}
+            className="shell-tab"
+            hidden={index !== selectedTab}
+            aria-label={tabTitle(index)}
+          >
+            <p className="shell-placeholder secondary-text">{tabTitle(index)} is not built yet.</p>
+          </IonContent>
+        ))}
+      </div>
+      <nav className="shell-nav" aria-label="Tabs">
+        {tabLabels.map((label, index) => (
+          <button
+            key={label}
+            type="button"
+            className={index === selectedTab ? 'shell-nav-item selected' : 'shell-nav-item'}
+            aria-current={index === selectedTab ? 'page' : undefined}
+            aria-label={label}
+            onClick={() => state.selectTab(index)}
+          >
+            <span className="shell-nav-indicator">
+              <IonIcon icon={tabIcons[index]} aria-hidden="true" />
+            </span>
+            {index === selectedTab && <span className="shell-nav-label">{label}</span>}
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock, flushMicrotasks } from '../util/fake_clock';
+import { Navigator, transitionMs, type HistoryPort, type Page } from './navigator';
+
+// Browser history as the navigator sees it: pushState drops the forward entries, go() moves
+// later (popstate is asynchronous), and going back past the first entry leaves the app.
+class MemoryHistory implements HistoryPort {
+  entries: unknown[] = [null];
+  index = 0;
+  leftApp = false;
+  private listeners = new Set<(state: unknown) => void>();
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(state: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index++;
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+  go(delta: number): void {
+    queueMicrotask(() => {
+      const target = this.index + delta;
+      if (target < 0) {
+        this.leftApp = true;
+        return;
+      }
+      this.index = Math.min(target, this.entries.length - 1);
+      for (const listener of this.listeners) listener(this.state);
+    });
+  }
+  onPop(listener: (state: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+const page = (name: string): Page => ({ name, render: () => null });
+
+function setUp() {
+  const history = new MemoryHistory();
+  const clock = new FakeClock();
+  const navigator = new Navigator(history, clock);
+  navigator.start(page('splash'));
+  const names = () => navigator.snapshot.value.stack.map((e) => e.page.name);
+  return { history, clock, navigator, names };
+}
+
+describe('Navigator', () => {
+  it('push resolves with the result the pushed screen pops with', async () => {
+    const { history, navigator, names } = setUp();
+    navigator.replace(page('shell'));
+    const result = navigator.push<boolean>(page('code'));
+    expect(names()).toEqual(['shell', 'code']);
+    expect(history.entries).toHaveLength(2);
+    expect(navigator.pop(true)).toBe(true);
+    await expect(result).resolves.toBe(true);
+    await flushMicrotasks();
+    expect(names()).toEqual(['shell']);
+    expect(history.index).toBe(0);
+  });
+
+  it('the back action pops a pushed screen, which resolves with undefined', async () => {
+    const { history, navigator, names } = setUp();
+    navigator.replace(page('shell'));
+    const settings = navigator.push(page('settings'));
+    const detail = navigator.push(page('detail'));
+    history.go(-1);
+    await expect(detail).resolves.toBeUndefined();
+    expect(names()).toEqual(['shell', 'settings']);
+    history.go(-1);
+    await expect(settings).resolves.toBeUndefined();
+    expect(names()).toEqual(['shell']);
+  });
+
+  it('back never returns to a replaced root: from the root it leaves the app', async () => {
+    const { history, navigator, names } = setUp();
+    navigator.replace(page('onboarding'), 'fade');
+    navigator.replace(page('login'));
+    expect(history.entries).toHaveLength(1);
+    expect(navigator.pop()).toBe(false);
+    history.go(-1);
+    await flushMicrotasks();
+    expect(history.leftApp).toBe(true);
+    expect(names()).toEqual(['login']);
+  });
+
+  it('replace-all closes every screen and rewinds the history to the first entry', async () => {
+    const { history, navigator, names } = setUp();
+    navigator.replace(page('shell'));
+    const settings = navigator.push(page('settings'));
+    const about = navigator.push(page('about'));
+    navigator.replaceAll(page('login'));
+    await expect(settings).resolves.toBeUndefined();
+    await expect(about).resolves.toBeUndefined();
+    await flushMicrotasks();
+    expect(names()).toEqual(['login']);
+    expect(history.index).toBe(0);
+    // A later push and back works on the rewound history.
+    const next = navigator.push(page('shell'));
+    history.go(-1);
+    await expect(next).resolves.toBeUndefined();
+    expect(names()).toEqual(['login']);
+  });
+
+  it('forward to a closed screen is stepped back over', async () => {
+    const { history, navigator, names } = setUp();
+    navigator.replace(page('shell'));
+    void navigator.push(page('settings'));
+    history.go(-1);
+    await flushMicrotasks();
+    history.go(1);
+    await flushMicrotasks(40);
+    expect(history.index).toBe(0);
+    expect(names()).toEqual(['shell']);
+  });
+
+  it('a leaving screen stays rendered for its transition, under or over', async () => {
+    const { clock, navigator } = setUp();
+    navigator.replace(page('onboarding'), 'fade');
+    const leaving = () => navigator.snapshot.value.leaving.map((e) => [e.page.name, e.above]);
+    expect(leaving()).toEqual([['splash', false]]);
+    await clock.advance(transitionMs.fade - 1);
+    expect(leaving()).toHaveLength(1);
+    await clock.advance(1);
+    expect(leaving()).toEqual([]);
+    void navigator.push(page('detail'));
+    navigator.pop();
+    expect(leaving()).toEqual([['detail', true]]);
+  });
+});

@@ -1,0 +1,91 @@
+// Build of the field app: React, the web manifest and a Workbox service worker that precaches
+// the app shell, so that a reload without network still opens the app.
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+/** HTML entry points of the build; every page listed here is also precached. */
+export const buildInputs: Record<string, string> = {
+  main: here('index.html'),
+};
+
+/** Files of dist/ the service worker precaches (globs relative to dist/). */
+export const precachePatterns: string[] = [
+  '**/*.{js,mjs,css,html,webmanifest}',
+  'assets/branding/*.png',
+  'icons/*.png',
+  'favicon_32.png',
+  'assets/**/*.{woff2,woff}',
+];
+
+// Large enough for the ONNX Runtime wasm (~25 MB) and the models.
+const maxPrecachedFileBytes = 40 * 1024 * 1024;
+
+// The browser isolates the page only with both headers; ONNX Runtime needs it for threads.
+const isolationHeaders = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+};
+
+// In `npm run dev` Vite serves the app and forwards the server's routes to it.
+const serverUrl = process.env['SYLVARA_SERVER_URL'] ?? 'http://127.0.0.1:8080';
+const serverRoutes = ['/api', '/uploads', '/geocoding', '/healthz', '/maps'];
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      // main.tsx registers the worker itself (workbox-window), after the app has started.
+      injectRegister: false,
+      includeAssets: [],
+      manifest: {
+        name: 'Sylvara',
+        short_name: 'Sylvara',
+        description: 'AI-assisted flora identification',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#0D3B1E',
+        theme_color: '#0D3B1E',
+        icons: [
+          { src: '/icons/icon_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icons/maskable_512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: precachePatterns,
+        maximumFileSizeToCacheInBytes: maxPrecachedFileBytes,
+        navigateFallback: '/index.html',
+        // Server routes are never answered with the app shell.
+        navigateFallbackDenylist: [/^\/(api|uploads|geocoding|db|healthz|maps)(\/|$)/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
+  build: {
+    target: 'es2022',
+    rolldownOptions: { input: buildInputs },
+  },
+  server: {
+    headers: isolationHeaders,
+    proxy: {
+      ...Object.fromEntries(serverRoutes.map((route) => [route, { target: serverUrl }])),
+      '/db': { target: serverUrl, ws: true },
+    },
+  },
+  preview: { headers: isolationHeaders },
+});
