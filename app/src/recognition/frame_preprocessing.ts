@@ -1,0 +1,343 @@
+// Model input from the two kinds of pictures the scan screen has: live YUV 4:2:0 camera frames
+// (nearest-neighbour, lookup tables, on the calling thread) and still photos (decode, EXIF
+// orientation, optional centre crop, area-averaging resize; run on a background worker).
+// Output: planar RGB float32 [1, 3, S, S] with values 0–1.
+import type { DecodedImage, ImageCodecs } from '../platform/image_codecs/image_codecs';
+
+export const detectorInputSize = 512;
+export const classifierInputSize = 224;
+
+/** How a camera delivers frames; only yuv420 is converted. */
+export type FrameFormatGroup = 'yuv420' | 'nv21' | 'bgra8888' | 'jpeg' | 'unknown';
+
+export interface CameraFramePlane {
+  readonly bytes: Uint8Array;
+  /** Bytes from one row to the next. */
+  readonly rowStride: number;
+  /** Bytes from one sample to the next in a row; absent means 1 (planar chroma). */
+  readonly pixelStride?: number;
+}
+
+/** One streamed camera frame, as the camera service hands it over. */
+export interface CameraFrame {
+  readonly formatGroup: FrameFormatGroup;
+  readonly width: number;
+  readonly height: number;
+  /** Y, U, V (U and V share row and pixel stride; interleaved chroma has pixel stride 2). */
+  readonly planes: readonly CameraFramePlane[];
+}
+
+export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
+
+/** What frame rotation depends on: the device's current orientation and the camera's mounting. */
+export interface CameraRotationInfo {
+  readonly deviceOrientation: DeviceOrientation;
+  /** Degrees the sensor is turned against the device's natural orientation. */
+  readonly sensorOrientation: number;
+  readonly lensDirection: 'front' | 'back' | 'external';
+}
+
+const deviceDegrees: Readonly<Record<DeviceOrientation, number>> = {
+  portraitUp: 0,
+  landscapeLeft: 90,
+  portraitDown: 180,
+  landscapeRight: 270,
+};
+
+/** Degrees (0, 90, 180, 270) to turn a frame clockwise so that it is upright. */
+export function liveFrameRotation(camera: CameraRotationInfo): number {
+  const d = deviceDegrees[camera.deviceOrientation];
+  const s = camera.sensorOrientation;
+  const r = camera.lensDirection === 'front' ? (s + d) % 360 : (s - d + 360) % 360;
+  const positive = ((r % 360) + 360) % 360;
+  return Math.floor(positive / 90) * 90;
+}
+
+// BT.601 video-range coefficients with the 1/255 scaling folded in; built once per process.
+let tables: {
+  y: Float32Array;
+  rv: Float32Array;
+  gu: Float32Array;
+  gv: Float32Array;
+  bu: Float32Array;
+} | null = null;
+
+export function initYuvTables(): NonNullable<typeof tables> {
+  if (tables) return tables;
+  const make = (f: (i: number) => number) => Float32Array.from({ length: 256 }, (_, i) => f(i));
+  tables = {
+    y: make((i) => (Math.max(i - 16, 0) * 1.164) / 255),
+    rv: make((i) => ((i - 128) * 1.596) / 255),
+    gu: make((i) => ((i - 128) * -0.392) / 255),
+    gv: make((i) => ((i - 128) * -0.813) / 255),
+    bu: make((i) => ((i - 128) * 2.017) / 255),
+  };
+  return tables;
+}
+
+/** A frame whose planes cannot hold what its size and strides say. */
+export class FrameLayoutError extends Error {
+  override name = 'FrameLayoutError';
+}
+
+function checkStride(what: string, value: number, min: number): number {
+  if (!Number.isInteger(value) || value < min) {
+    throw new FrameLayoutError(`${what} must be a whole number of at least ${min}: got ${value}`);
+  }
+  return value;
+}
+
+function checkPlaneLength(what: string, plane: CameraFramePlane, lastIndex: number): void {
+  if (plane.bytes.length <= lastIndex) {
+    throw new FrameLayoutError(
+      `${what} plane holds ${plane.bytes.length} bytes but its strides need ${lastIndex + 1}`,
+    );
+  }
+}
+
+/**
+ * The detector input of one live frame, or null when the frame is not YUV 4:2:0 with three
+ * planes and a size. Throws FrameLayoutError when the planes are shorter than their strides imply.
+ */
+export function cameraImageToModelInput(frame: CameraFrame, rotation: number): Float32Array | null {
+  const W = frame.width;
+  const H = frame.height;
+  if (frame.formatGroup !== 'yuv420' || frame.planes.length < 3 || !(W > 0) || !(H > 0))
+    return null;
+  if (!Number.isInteger(W) || !Number.isInteger(H)) return null;
+  const [py, pu, pv] = frame.planes as [CameraFramePlane, CameraFramePlane, CameraFramePlane];
+  const rot = (rotation === 90 || rotation === 270) && W < H ? 0 : rotation;
+  const t = initYuvTables();
+
+  const yRow = checkStride('Luma row stride', py.rowStride, W);
+  const cRow = checkStride('Chroma row stride', pu.rowStride, 1);
+  const cPix = checkStride('Chroma pixel stride', pu.pixelStride ?? 1, 1);
+  checkPlaneLength('Luma', py, yRow * (H - 1) + (W - 1));
+  const lastChroma = cRow * ((H - 1) >> 1) + cPix * ((W - 1) >> 1);
+  checkPlaneLength('U', pu, lastChroma);
+  checkPlaneLength('V', pv, lastChroma);
+
+  const S = detectorInputSize;
+  // Source index = a[i] + b[j] for luma and c[i] + d[j] for chroma, i = output row, j = column.
+  const a = new Int32Array(S);
+  const b = new Int32Array(S);
+  const c = new Int32Array(S);
+  const d = new Int32Array(S);
+  const pos = (n: number, k: number) => Math.min(Math.floor((n * k) / S), n - 1);
+  for (let k = 0; k < S; k++) {
+    let rowOfI: number, colOfI: number, rowOfJ: number, colOfJ: number;
+    switch (rot) {
+      case 90:
+        [colOfI, rowOfJ] = [pos(W, k), H - 1 - pos(H, k)];
+        a[k] = colOfI;
+        c[k] = cPix * (colOfI >> 1);
+        b[k] = yRow * rowOfJ;
+        d[k] = cRow * (rowOfJ >> 1);
+        break;
+      case 180:
+        [rowOfI, colOfJ] = [H - 1 - pos(H, k), W - 1 - pos(W, k)];
+        a[k] = yRow * rowOfI;
+        c[k] = cRow * (rowOfI >> 1);
+        b[k] = colOfJ;
+        d[k] = cPix * (colOfJ >> 1);
+        break;
+      case 270:
+        [colOfI, rowOfJ] = [W - 1 - pos(W, k), pos(H, k)];
+        a[k] = colOfI;
+        c[k] = cPix * (colOfI >> 1);
+        b[k] = yRow * rowOfJ;
+        d[k] = cRow * (rowOfJ >> 1);
+        break;
+      default:
+        [rowOfI, colOfJ] = [pos(H, k), pos(W, k)];
+        a[k] = yRow * rowOfI;
+        c[k] = cRow * (rowOfI >> 1);
+        b[k] = colOfJ;
+        d[k] = cPix * (colOfJ >> 1);
+        break;
+    }
+  }
+
+  const Y = py.bytes;
+  const U = pu.bytes;
+  const V = pv.bytes;
+  const { y: tY, rv: tRv, gu: tGu, gv: tGv, bu: tBu } = t;
+  const plane = S * S;
+  const out = new Float32Array(3 * plane);
+  for (let i = 0; i < S; i++) {
+    const ai = a[i]!;
+    const ci = c[i]!;
+    let k = S * i;
+    for (let j = 0; j < S; j++, k++) {
+      const ty = tY[Y[ai + b[j]!]!]!;
+      const chroma = ci + d[j]!;
+      const u = U[chroma]!;
+      const v = V[chroma]!;
+      const r = ty + tRv[v]!;
+      const g = ty + tGu[u]! + tGv[v]!;
+      const bl = ty + tBu[u]!;
+      out[k] = r < 0 ? 0 : r > 1 ? 1 : r;
+      out[k + plane] = g < 0 ? 0 : g > 1 ? 1 : g;
+      out[k + 2 * plane] = bl < 0 ? 0 : bl > 1 ? 1 : bl;
+    }
+  }
+  return out;
+}
+
+/** One still-photo conversion: the detector's (512, no crop) or the classifier's (224, crop). */
+export interface PrepRequest {
+  readonly bytes: Uint8Array;
+  readonly size: number;
+  readonly centerCrop: boolean;
+}
+
+export function detectorPrepRequest(bytes: Uint8Array): PrepRequest {
+  return { bytes, size: detectorInputSize, centerCrop: false };
+}
+
+export function classifierPrepRequest(bytes: Uint8Array): PrepRequest {
+  return { bytes, size: classifierInputSize, centerCrop: true };
+}
+
+export interface CropWindow {
+  readonly x0: number;
+  readonly y0: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The centred square of a picture (halves round up), or the whole picture without crop. */
+export function cropWindow(width: number, height: number, centerCrop: boolean): CropWindow {
+  if (!centerCrop) return { x0: 0, y0: 0, width, height };
+  const side = Math.min(width, height);
+  const x0 = Math.min(Math.max(Math.round((width - side) / 2), 0), width - 1);
+  const y0 = Math.min(Math.max(Math.round((height - side) / 2), 0), height - 1);
+  return { x0, y0, width: side, height: side };
+}
+
+/** Source pixels and weights that one output pixel averages along one axis. */
+interface AxisWeights {
+  readonly start: Int32Array;
+  readonly count: Int32Array;
+  /** `maxCount` weights per output pixel. */
+  readonly weights: Float32Array;
+  readonly maxCount: number;
+}
+
+function areaWeights(sourceLength: number, outLength: number, nearest: boolean): AxisWeights {
+  const scale = sourceLength / outLength;
+  const maxCount = nearest ? 1 : Math.ceil(scale) + 1;
+  const start = new Int32Array(outLength);
+  const count = new Int32Array(outLength);
+  const weights = new Float32Array(outLength * maxCount);
+  for (let o = 0; o < outLength; o++) {
+    if (nearest) {
+      start[o] = Math.min(Math.floor((o + 0.5) * scale), sourceLength - 1);
+      count[o] = 1;
+      weights[o] = 1;
+      continue;
+    }
+    const from = o * scale;
+    const to = (o + 1) * scale;
+    const first = Math.floor(from);
+    const last = Math.min(Math.ceil(to), sourceLength);
+    start[o] = first;
+    count[o] = last - first;
+    for (let s = first; s < last; s++) {
+      const covered = Math.min(to, s + 1) - Math.max(from, s);
+      weights[o * maxCount + (s - first)] = covered / scale;
+    }
+  }
+  return { start, count, weights, maxCount };
+}
+
+/**
+ * The RGB of `image` in `crop` resized to size × size by area averaging (nearest-neighbour for
+ * palette images), as planar floats 0–1.
+ */
+export function resizeToPlanarTensor(
+  image: DecodedImage,
+  crop: CropWindow,
+  size: number,
+): Float32Array {
+  const src = image.data;
+  const sw = image.width;
+  const hx = areaWeights(crop.width, size, image.palette);
+  const hy = areaWeights(crop.height, size, image.palette);
+  // Horizontal pass over the cropped rows: crop.height × size × 3.
+  const tmp = new Float32Array(crop.height * size * 3);
+  for (let y = 0; y < crop.height; y++) {
+    const rowBase = ((crop.y0 + y) * sw + crop.x0) * 4;
+    const outBase = y * size * 3;
+    for (let o = 0; o < size; o++) {
+      const first = hx.start[o]!;
+      const n = hx.count[o]!;
+      const wBase = o * hx.maxCount;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let s = 0; s < n; s++) {
+        const w = hx.weights[wBase + s]!;
+        const p = rowBase + (first + s) * 4;
+        r += src[p]! * w;
+        g += src[p + 1]! * w;
+        b += src[p + 2]! * w;
+      }
+      const q = outBase + o * 3;
+      tmp[q] = r;
+      tmp[q + 1] = g;
+      tmp[q + 2] = b;
+    }
+  }
+  const plane = size * size;
+  const out = new Float32Array(3 * plane);
+  const rowFloats = size * 3;
+  for (let oy = 0; oy < size; oy++) {
+    const first = hy.start[oy]!;
+    const n = hy.count[oy]!;
+    const wBase = oy * hy.maxCount;
+    const k0 = oy * size;
+    for (let s = 0; s < n; s++) {
+      const w = hy.weights[wBase + s]! / 255;
+      const t = (first + s) * rowFloats;
+      for (let ox = 0; ox < size; ox++) {
+        const q = t + ox * 3;
+        const k = k0 + ox;
+        out[k] = out[k]! + tmp[q]! * w;
+        out[k + plane] = out[k + plane]! + tmp[q + 1]! * w;
+        out[k + 2 * plane] = out[k + 2 * plane]! + tmp[q + 2]! * w;
+      }
+    }
+  }
+  // Rounding in the weights can leave a hair above 1 or below 0.
+  for (let k = 0; k < out.length; k++) {
+    const v = out[k]!;
+    if (v > 1) out[k] = 1;
+    else if (v < 0) out[k] = 0;
+  }
+  return out;
+}
+
+/** The model input for a still photo, or null when the bytes do not decode to an image. */
+export async function prepareModelInput(
+  request: PrepRequest,
+  codecs: ImageCodecs,
+): Promise<Float32Array | null> {
+  const { size } = request;
+  if (!Number.isInteger(size) || size < 1 || size > 4096) {
+    throw new Error(`Model input size must be a whole number from 1 to 4096: got ${size}`);
+  }
+  if (!(request.bytes instanceof Uint8Array) || request.bytes.length === 0) return null;
+  let image: DecodedImage | null;
+  try {
+    image = await codecs.decode(request.bytes);
+  } catch {
+    return null;
+  }
+  if (!image || image.width <= 0 || image.height <= 0) return null;
+  return resizeToPlanarTensor(
+    image,
+    cropWindow(image.width, image.height, request.centerCrop),
+    size,
+  );
+}
