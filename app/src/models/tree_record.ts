@@ -1,6 +1,8 @@
 // One saved tree, as read from and written to the realtime database and the records cache.
 // The map form's keys are what phones and the database already hold: do not rename them.
 
+import { textOf } from '../util/text_of';
+
 export const TREE_RECORD_KINDS = ['scan', 'tag'] as const;
 export type TreeRecordKind = (typeof TREE_RECORD_KINDS)[number];
 
@@ -54,14 +56,6 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 function parseDecimal(text: string): number | undefined {
   return DECIMAL.test(text) ? Number(text) : undefined;
-}
-
-/** Text of any stored value, the way it reads when shown. */
-function asText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 export class TreeRecord {
@@ -149,7 +143,7 @@ export class TreeRecord {
       latitude = number('latitude');
       longitude = number('longitude');
     } else {
-      const pieces = asText(map.coordinates)
+      const pieces = textOf(map.coordinates)
         .split(/[,\s]+/)
         .filter((p) => p !== '');
       if (pieces.length >= 2) {
@@ -167,7 +161,7 @@ export class TreeRecord {
       : present('reviewStatus')
         ? map.reviewStatus
         : 'pending';
-    const reviewText = asText(reviewValue).toLowerCase();
+    const reviewText = textOf(reviewValue).toLowerCase();
     const reviewStatus: TreeRecordReviewStatus =
       reviewText === 'approved'
         ? 'approved'
@@ -194,17 +188,17 @@ export class TreeRecord {
       longitude,
       imageUrl: optionalText('imageUrl'),
       extraImageUrls: TreeRecord.parseExtraImageUrls(map.extraImageUrls),
-      barangay: asText(map.barangay).trim(),
-      municipality: asText(map.municipality).trim(),
-      province: asText(map.province).trim(),
-      reviewComment: asText(map.reviewComment).trim(),
+      barangay: textOf(map.barangay).trim(),
+      municipality: textOf(map.municipality).trim(),
+      province: textOf(map.province).trim(),
+      reviewComment: textOf(map.reviewComment).trim(),
     });
   }
 
   /** "extraImageUrls" as stored: only a list counts; its empty texts are dropped. */
   static parseExtraImageUrls(value: unknown): string[] {
     if (!Array.isArray(value)) return [];
-    return value.map((v) => asText(v)).filter((v) => v !== '');
+    return value.map((v) => textOf(v)).filter((v) => v !== '');
   }
 
   /** The file form (also the cache's): "createdAt" as whole milliseconds, optional keys when set. */
