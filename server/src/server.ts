@@ -33,6 +33,7 @@ export interface ServerDeps {
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
+const CLOSE_GRACE_MS = 10_000;
 
 export async function startServer(
   config: ServerConfig,
@@ -68,7 +69,13 @@ export async function startServer(
   const close = async (): Promise<void> => {
     if (closed) return;
     closed = true;
-    await app.close();
+    // Requests still running after the grace period are cut, so that a stop cannot hang.
+    const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cut);
+    }
     mailer.close();
     db.close();
   };

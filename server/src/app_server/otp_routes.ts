@@ -14,13 +14,9 @@ const SEND_WINDOW_MS = 60 * 60 * 1000;
 const CHECKS_PER_CLIENT = 30;
 const CHECK_WINDOW_MS = 15 * 60 * 1000;
 
-const sendBody = z.object({ email: z.unknown() });
-const registerBody = z.object({
-  email: z.unknown(),
-  code: z.unknown(),
-  password: z.unknown(),
-  fullName: z.unknown(),
-});
+// Any JSON object; the fields are checked one by one so that each gets its own message.
+const sendBody = z.record(z.string(), z.unknown());
+const registerBody = z.record(z.string(), z.unknown());
 
 export function registerOtpRoutes(
   app: FastifyInstance,

@@ -19,6 +19,8 @@ export interface Mailer {
 }
 
 export class OutboxMailer implements Mailer {
+  private sequence = 0;
+
   constructor(
     private readonly dir: string,
     private readonly now: () => number = Date.now,
@@ -28,8 +30,8 @@ export class OutboxMailer implements Mailer {
 
   send(message: MailMessage): Promise<void> {
     const at = this.now();
-    // Sortable by time; the random part keeps two messages in one millisecond apart.
-    const name = `${String(at).padStart(15, '0')}-${randomBytes(4).toString('hex')}.json`;
+    // Sorts by time, then by order of sending; the random part keeps processes apart.
+    const name = `${String(at).padStart(15, '0')}-${String(this.sequence++).padStart(6, '0')}-${randomBytes(4).toString('hex')}.json`;
     const temp = join(this.dir, `.${name}.tmp`);
     writeFileSync(
       temp,

@@ -1,0 +1,200 @@
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readOutbox, type Mailer } from '../mail/mailer.js';
+import { lastCode, startTestServer, type TestServer } from '../test_helpers.js';
+
+let server: TestServer;
+afterEach(async () => {
+  await server.close();
+});
+
+const send = (email: unknown) => server.post('/api/otp_send.php', { email });
+const register = (body: Record<string, unknown>) =>
+  server.post('/api/otp_register.php', {
+    email: 'ana@example.com',
+    password: 'secret-pass',
+    fullName: 'Ana Cruz',
+    ...body,
+  });
+const signIn = (email = 'ana@example.com', password = 'secret-pass') =>
+  server.post('/api/auth/sign_in', { email, password });
+const outbox = () => readOutbox(join(server.dataDir, 'outbox'));
+const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('one-time-code registration', () => {
+  it('e-mails a six-digit code and creates the account with it, once', async () => {
+    server = await startTestServer();
+    const sent = await send('Ana@Example.com');
+    expect(sent.json).toEqual({
+      ok: true,
+      message: 'We sent a 6-digit code to ana@example.com. It is valid for 10 minutes.',
+      resendIn: 60,
+    });
+    const [mail] = outbox();
+    expect(mail).toMatchObject({ to: 'ana@example.com', subject: 'Your Sylvara code' });
+    const code = lastCode(server, 'ana@example.com');
+
+    const made = await register({ email: 'ana@example.com', code });
+    expect(made.status).toBe(200);
+    expect(made.json).toEqual({ ok: true, message: 'Your account has been created.' });
+    const session = await signIn();
+    expect(session.json).toMatchObject({ email: 'ana@example.com', displayName: 'Ana Cruz' });
+
+    // The code is spent; the account now exists, so both scripts say so.
+    const again = await register({ code, password: 'other-pass' });
+    expect(again.json.ok).toBe(false);
+    expect(String(again.json.message)).toMatch(/already exists/);
+    expect((await signIn('ana@example.com', 'other-pass')).status).toBe(400);
+    expect((await send('ana@example.com')).json).toMatchObject({ ok: false });
+  });
+
+  it('never stores the code itself', async () => {
+    server = await startTestServer();
+    await send('ana@example.com');
+    const code = lastCode(server, 'ana@example.com');
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(join(server.dataDir, 'sylvara.sqlite'), { readonly: true });
+    const rows = db.prepare('SELECT * FROM otp_codes').all();
+    db.close();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(code);
+  });
+
+  it('locks the code after five wrong tries, even against the right code', async () => {
+    server = await startTestServer();
+    await send('ana@example.com');
+    const code = lastCode(server, 'ana@example.com');
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await register({ code: otherCode(code) })).json);
+    expect(answers.map((a) => a.message)).toEqual([
+      'The code is not correct. 4 tries left.',
+      'The code is not correct. 3 tries left.',
+      'The code is not correct. 2 tries left.',
+      'The code is not correct. 1 try left.',
+      'Too many wrong codes. Request a new code.',
+    ]);
+    const sixth = await register({ code });
+    expect(sixth.json).toEqual({ ok: false, message: 'Too many wrong codes. Request a new code.' });
+    expect((await signIn()).status).toBe(400);
+
+    // A new code (after the cooldown) starts over.
+    server.clock.advance(60_000);
+    expect((await send('ana@example.com')).json.ok).toBe(true);
+    expect((await register({ code: lastCode(server, 'ana@example.com') })).json.ok).toBe(true);
+  });
+
+  it('reports an expired code as expired and creates nothing', async () => {
+    server = await startTestServer();
+    await send('ana@example.com');
+    const code = lastCode(server, 'ana@example.com');
+    server.clock.advance(10 * 60 * 1000);
+    const late = await register({ code });
+    expect(late.json).toEqual({
+      ok: false,
+      message: 'This code has expired. Request a new code.',
+      expired: true,
+    });
+    expect((await signIn()).status).toBe(400);
+  });
+
+  it('holds resends for 60 s and tells how long with "retryAfter"', async () => {
+    server = await startTestServer();
+    await send('ana@example.com');
+    const first = lastCode(server, 'ana@example.com');
+    server.clock.advance(17_500);
+    const early = await send('ana@example.com');
+    expect(early.status).toBe(429);
+    expect(early.json).toMatchObject({ ok: false, retryAfter: 43 });
+    expect(outbox()).toHaveLength(1);
+    // The first code still works while the resend is refused.
+    server.clock.advance(42_500);
+    expect((await send('ana@example.com')).json.ok).toBe(true);
+    expect(outbox()).toHaveLength(2);
+    const second = lastCode(server, 'ana@example.com');
+    // Only the newest code counts.
+    if (first !== second) expect((await register({ code: first })).json.ok).toBe(false);
+    expect((await register({ code: second })).json.ok).toBe(true);
+  });
+
+  it('limits codes per e-mail and per client address', async () => {
+    server = await startTestServer({ env: { OTP_CLIENT_LIMIT: '3' } });
+    for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
+      expect((await send(email)).json.ok, email).toBe(true);
+    }
+    const fourth = await send('d@example.com');
+    expect(fourth.status).toBe(429);
+    expect(fourth.json).toMatchObject({ ok: false });
+    expect(fourth.json.retryAfter).toBeUndefined();
+    expect(String(fourth.json.message)).toMatch(/from this network/);
+    expect(outbox().map((m) => m.to)).toEqual(['a@example.com', 'b@example.com', 'c@example.com']);
+    server.clock.advance(60 * 60 * 1000);
+    expect((await send('d@example.com')).json.ok).toBe(true);
+  });
+
+  it('limits codes to one e-mail to five an hour', async () => {
+    server = await startTestServer();
+    for (let i = 0; i < 5; i++) {
+      expect((await send('ana@example.com')).json.ok).toBe(true);
+      server.clock.advance(61_000);
+    }
+    const sixth = await send('ana@example.com');
+    expect(sixth.status).toBe(429);
+    expect(sixth.json.retryAfter).toBe(3600 - 5 * 61);
+    expect(outbox()).toHaveLength(5);
+  });
+
+  it.each([
+    ['a missing e-mail', { email: undefined }, 'Enter a valid e-mail address.'],
+    ['a malformed e-mail', { email: 'ana@' }, 'Enter a valid e-mail address.'],
+    ['a number as e-mail', { email: 42 }, 'Enter a valid e-mail address.'],
+    ['a code of five digits', { code: '12345' }, 'Enter the 6-digit code from the e-mail.'],
+    ['a code with letters', { code: '12a456' }, 'Enter the 6-digit code from the e-mail.'],
+    ['a numeric code', { code: 123456 }, 'Enter the 6-digit code from the e-mail.'],
+    ['a short password', { password: '12345' }, 'The password must be at least 6 characters long.'],
+    ['no full name', { fullName: '   ' }, 'Enter your full name.'],
+  ])('refuses a registration with %s without using up a try', async (_name, body, message) => {
+    server = await startTestServer();
+    await send('ana@example.com');
+    const code = lastCode(server, 'ana@example.com');
+    const answer = await register({ email: 'ana@example.com', code, ...body });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ ok: false, message });
+    // The live code has all its tries left and creates the account.
+    expect((await register({ code })).json.ok).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', '{"email": '],
+    ['a list', '[]'],
+  ])('answers a body that is %s with ok false', async (_name, raw) => {
+    server = await startTestServer();
+    for (const script of ['otp_send.php', 'otp_register.php']) {
+      const answer = await server.post(`/api/${script}`, raw);
+      expect(answer.status).toBe(400);
+      expect(answer.json).toMatchObject({ ok: false, message: expect.any(String) as string });
+    }
+  });
+
+  it('keeps the earlier code live when the code e-mail cannot be sent', async () => {
+    let failing = false;
+    const sentCodes: string[] = [];
+    const mailer: Mailer = {
+      send(message) {
+        if (failing) return Promise.reject(new Error('SMTP connection refused'));
+        sentCodes.push(/\d{6}/.exec(message.text)?.[0] ?? '');
+        return Promise.resolve();
+      },
+      close() {},
+    };
+    server = await startTestServer({ deps: { mailer } });
+    await send('ana@example.com');
+    server.clock.advance(61_000);
+    failing = true;
+    const failed = await send('ana@example.com');
+    expect(failed.status).toBe(502);
+    expect(failed.json).toMatchObject({ ok: false });
+    // No cooldown was started by the failed send, and the first code still works.
+    failing = false;
+    expect((await register({ code: sentCodes[0] })).json.ok).toBe(true);
+  });
+});
