@@ -18,6 +18,9 @@ import { Workbox } from 'workbox-window';
 import { createAppScope, VerdelloApp } from './app';
 import { AppConfig, createAppConfig } from './config/app_config';
 import type { AuthPlatform } from './platform/auth/auth';
+import { DeferredAuth } from './platform/auth/deferred_auth_adapter';
+import { LocalAuthAdapter } from './platform/auth/local_auth_adapter';
+import { FetchHttpClient } from './platform/http/fetch_http_adapter';
 import type { RealtimeDatabase } from './platform/database/database';
 import { WebAppLifecycle } from './platform/lifecycle/web_lifecycle_adapter';
 import { WebPermissions } from './platform/permissions/web_permissions_adapter';
@@ -44,19 +47,48 @@ export function createBackend(config: AppConfig): Backend {
     case 'local':
       return {
         initialize: () => Promise.resolve(),
-        auth: null,
+        // The account API is served by the same server as the app.
+        auth: new LocalAuthAdapter({
+          accountApiBase: `${location.origin}/api/auth`,
+          http: new FetchHttpClient(),
+          storage: localStorage,
+          log,
+        }),
         database: null,
       };
     case 'firebase': {
       const firebaseConfig = settings.firebase;
+      let authStarted!: (auth: AuthPlatform) => void;
+      let authFailed!: (error: unknown) => void;
+      const auth = new DeferredAuth(
+        new Promise<AuthPlatform>((resolve, reject) => {
+          authStarted = resolve;
+          authFailed = reject;
+        }),
+      );
       return {
         // The default app; adapters reach it with getApp() once this has run.
         initialize: async () => {
-          if (!firebaseConfig) throw new Error('the Firebase web config is missing');
-          const { initializeApp } = await import('firebase/app');
-          initializeApp(firebaseConfig);
+          try {
+            if (!firebaseConfig) throw new Error('the Firebase web config is missing');
+            const { initializeApp } = await import('firebase/app');
+            const app = initializeApp(firebaseConfig);
+            const [{ getAuth }, { FirebaseAuthAdapter }] = await Promise.all([
+              import('firebase/auth'),
+              import('./platform/auth/firebase_auth_adapter'),
+            ]);
+            const googleClientId: unknown = import.meta.env.VITE_GOOGLE_CLIENT_ID;
+            authStarted(
+              new FirebaseAuthAdapter(getAuth(app), {
+                googleClientId: typeof googleClientId === 'string' ? googleClientId.trim() : '',
+              }),
+            );
+          } catch (error) {
+            authFailed(error);
+            throw error;
+          }
         },
-        auth: null,
+        auth,
         database: null,
       };
     }
