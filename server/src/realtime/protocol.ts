@@ -61,10 +61,6 @@ export function parseClientFrame(text: string): ClientFrame {
   }
   const parsed = clientFrame.safeParse(raw);
   if (parsed.success) {
-    // z.unknown() lets a missing value through; a set must say what it writes.
-    if (parsed.data.t === 'set' && !('value' in raw)) {
-      throw new FrameError('A "set" frame needs a "value" (null deletes).', parsed.data.id);
-    }
     return parsed.data;
   }
   const record = raw as Record<string, unknown>;
@@ -72,8 +68,12 @@ export function parseClientFrame(text: string): ClientFrame {
   const issue = parsed.error.issues[0];
   const field = issue?.path.join('.') ?? '';
   const type = typeof record.t === 'string' ? `"${record.t.slice(0, 40)}"` : 'without a type';
+  const top = issue?.path[0];
+  const missing = typeof top === 'string' && issue?.path.length === 1 && !(top in record);
   throw new FrameError(
-    `Frame ${type} is malformed${field ? ` at "${field}"` : ''}: ${issue?.message ?? 'unknown shape'}.`,
+    missing
+      ? `Frame ${type} lacks the field "${top}".`
+      : `Frame ${type} is malformed${field ? ` at "${field}"` : ''}: ${issue?.message ?? 'unknown shape'}.`,
     id,
   );
 }

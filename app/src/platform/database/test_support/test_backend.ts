@@ -1,65 +1,62 @@
-// The realtime server for adapter tests: a temp data dir, a free loopback port, users with
-// ID tokens, and a restart that keeps the data.
+// The real server for adapter tests: a temp data dir, a free loopback port, real accounts with
+// real ID tokens, and a restart that keeps the data.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import Database from 'better-sqlite3';
-import Fastify from 'fastify';
-import { registerRealtime } from '../../../../../server/src/realtime/index.js';
+import { Accounts } from '../../../../../server/src/accounts/accounts.js';
+import { loadConfig } from '../../../../../server/src/config.js';
+import { openDatabase } from '../../../../../server/src/data_dir.js';
+import { startServer, type RunningServer } from '../../../../../server/src/server.js';
 
 export interface TestBackend {
   readonly wsUrl: string;
+  readonly httpUrl: string;
   readonly port: number;
+  /** Creates an account the way the server does and signs it in. */
   createUser(email: string): Promise<{ uid: string; token: string }>;
   /** Stops the server and starts it again on the same data (on a new port). */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
+const PASSWORD = 'narra-2026';
+
 export async function startTestBackend(): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-rtdb-'));
-  let running = await start(dataDir);
-  let users = 0;
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    APP_DIST: join(dataDir, 'no-app'),
+  });
+  let running: RunningServer = await startServer(config);
+  // A second handle on the same SQLite file and signing key, as an admin tool would have.
+  const accountsDb = openDatabase(dataDir);
+  const accounts = await Accounts.open({ db: accountsDb, dataDir });
   return {
     get wsUrl() {
       return `ws://127.0.0.1:${running.port}/db`;
     },
+    get httpUrl() {
+      return running.url;
+    },
     get port() {
       return running.port;
     },
-    createUser: (email) => {
-      users++;
-      const uid = `U${String(users).padStart(27, '0')}`;
-      void email;
-      return Promise.resolve({ uid, token: `token:${uid}` });
+    createUser: async (email) => {
+      const { uid } = await accounts.createUser(email, PASSWORD, email.split('@')[0]!);
+      const session = await accounts.signIn(email, PASSWORD);
+      return { uid, token: session.idToken };
     },
     restart: async () => {
       await running.close();
-      running = await start(dataDir);
+      running = await startServer(config);
     },
     close: async () => {
       await running.close();
+      accountsDb.close();
       rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function start(dataDir: string): Promise<{ port: number; close(): Promise<void> }> {
-  const db = new Database(join(dataDir, 'sylvara.sqlite'));
-  db.pragma('journal_mode = WAL');
-  const app = Fastify({ logger: false });
-  registerRealtime(app, {
-    db,
-    verifyIdToken: (token) =>
-      Promise.resolve(token.startsWith('token:') ? { uid: token.slice(6) } : null),
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    port: (app.server.address() as AddressInfo).port,
-    close: async () => {
-      await app.close();
-      db.close();
     },
   };
 }

@@ -1,0 +1,351 @@
+// Bad input against the running server, over a real WebSocket with real accounts: every row is
+// refused with a clear error, and the tree holds afterwards exactly what it held before.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Accounts } from '../accounts/accounts.js';
+import { loadConfig } from '../config.js';
+import { openDatabase } from '../data_dir.js';
+import { startServer, type RunningServer } from '../server.js';
+import { RawClient, type Frame } from './test_support/raw_client.js';
+
+const PASSWORD = 'narra-2026';
+
+describe('realtime database bad input', () => {
+  let dataDir: string;
+  let server: RunningServer;
+  let accountsDb: Database;
+  let url: string;
+  let ana: { uid: string; token: string };
+  let ben: { uid: string; token: string };
+  let expiredToken: string;
+  let admin: RawClient;
+
+  const signIn = async (
+    accounts: Accounts,
+    email: string,
+  ): Promise<{ uid: string; token: string }> => {
+    const { uid } = await accounts.createUser(email, PASSWORD, 'Field Officer');
+    return { uid, token: (await accounts.signIn(email, PASSWORD)).idToken };
+  };
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'sylvara-rtdb-bad-'));
+    const config = loadConfig({
+      PORT: '0',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      APP_DIST: join(dataDir, 'none'),
+    });
+    server = await startServer(config);
+    url = `${server.url.replace('http', 'ws')}/db`;
+    accountsDb = openDatabase(dataDir);
+    const accounts = await Accounts.open({ db: accountsDb, dataDir });
+    ana = await signIn(accounts, 'ana@example.org');
+    ben = await signIn(accounts, 'ben@example.org');
+    // Issued two hours ago: expired by now.
+    const past = await Accounts.open({
+      db: accountsDb,
+      dataDir,
+      now: () => Date.now() - 2 * 3600_000,
+    });
+    expiredToken = (await past.signIn('ben@example.org', PASSWORD)).idToken;
+
+    // What is there before: Ben's record and both profiles.
+    const setup = await RawClient.connect(url);
+    await setup.auth(ben.token);
+    await setup.request({
+      t: 'set',
+      path: `tree_records/${ben.uid}/r1`,
+      value: { title: 'Narra' },
+    });
+    await setup.request({
+      t: 'set',
+      path: `users/${ben.uid}`,
+      value: { fullName: 'Ben', role: 'user' },
+    });
+    await setup.auth(ana.token);
+    await setup.request({
+      t: 'set',
+      path: `users/${ana.uid}`,
+      value: { fullName: 'Ana', role: 'user' },
+    });
+    setup.close();
+    admin = await RawClient.connect(url);
+  });
+  afterAll(async () => {
+    admin.close();
+    await server.close();
+    accountsDb.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** The whole tree as two owners see it. */
+  const everything = async (): Promise<unknown> => {
+    await admin.auth(ben.token);
+    const records = await admin.request({ t: 'get', path: 'tree_records' });
+    const benProfile = await admin.request({ t: 'get', path: `users/${ben.uid}` });
+    await admin.auth(ana.token);
+    const anaProfile = await admin.request({ t: 'get', path: `users/${ana.uid}` });
+    return [records.value, benProfile.value, anaProfile.value];
+  };
+
+  type Row = [
+    name: string,
+    token: 'ana' | 'expired' | 'none',
+    frame: (ids: { ana: string; ben: string }) => Record<string, unknown> | string | Buffer,
+    expected: { code: string; message: RegExp },
+  ];
+
+  const deep = (levels: number): unknown => (levels === 0 ? 1 : { d: deep(levels - 1) });
+  const denied = { code: 'permission-denied', message: /./ };
+
+  const rows: Row[] = [
+    [
+      'an unauthenticated read',
+      'none',
+      () => ({ t: 'get', path: 'tree_records' }),
+      { code: 'permission-denied', message: /Sign in/ },
+    ],
+    [
+      'an unauthenticated listen',
+      'none',
+      () => ({ t: 'listen', path: 'tree_records' }),
+      { code: 'permission-denied', message: /Sign in/ },
+    ],
+    [
+      'an unauthenticated write',
+      'none',
+      (u) => ({ t: 'set', path: `tree_records/${u.ana}/r9`, value: 1 }),
+      { code: 'permission-denied', message: /Sign in/ },
+    ],
+    [
+      'an expired ID token',
+      'expired',
+      () => ({ t: 'get', path: 'tree_records' }),
+      { code: 'permission-denied', message: /Sign in/ },
+    ],
+    [
+      "a write to another user's record",
+      'ana',
+      (u) => ({ t: 'set', path: `tree_records/${u.ben}/r1`, value: { title: 'x' } }),
+      { code: 'permission-denied', message: /another user/ },
+    ],
+    [
+      "an update reaching into another user's records",
+      'ana',
+      (u) => ({
+        t: 'update',
+        path: 'tree_records',
+        values: { [`${u.ana}/r2`]: 1, [`${u.ben}/r1/title`]: 'x' },
+      }),
+      denied,
+    ],
+    [
+      'a write over all records',
+      'ana',
+      (u) => ({ t: 'set', path: 'tree_records', value: { [u.ana]: { r: 1 } } }),
+      denied,
+    ],
+    [
+      "a read of another user's profile",
+      'ana',
+      (u) => ({ t: 'get', path: `users/${u.ben}` }),
+      denied,
+    ],
+    [
+      "a write to another user's profile",
+      'ana',
+      (u) => ({ t: 'update', path: `users/${u.ben}`, values: { fullName: 'x' } }),
+      denied,
+    ],
+    [
+      '"role" = "admin" by set',
+      'ana',
+      (u) => ({ t: 'set', path: `users/${u.ana}`, value: { fullName: 'Ana', role: 'admin' } }),
+      { code: 'permission-denied', message: /"role" may only be written as "user"/ },
+    ],
+    [
+      '"role" = "admin" by update',
+      'ana',
+      (u) => ({ t: 'update', path: `users/${u.ana}`, values: { role: 'admin', fullName: 'A' } }),
+      { code: 'permission-denied', message: /role/ },
+    ],
+    [
+      '"role" = "admin" at its own path',
+      'ana',
+      (u) => ({ t: 'set', path: `users/${u.ana}/role`, value: 'admin' }),
+      { code: 'permission-denied', message: /role/ },
+    ],
+    [
+      'a write outside the known roots',
+      'ana',
+      () => ({ t: 'set', path: 'config/flags', value: true }),
+      denied,
+    ],
+    ...['.', '$', '#', '[', ']', '/'].map((c): Row => [
+      `a value key holding "${c}"`,
+      'ana',
+      (u) => ({ t: 'set', path: `tree_records/${u.ana}/r2`, value: { ok: 1, [`bad${c}key`]: 1 } }),
+      { code: 'invalid-key', message: /may not hold/ },
+    ]),
+    [
+      'a path key holding "#"',
+      'ana',
+      (u) => ({ t: 'set', path: `tree_records/${u.ana}/r#2`, value: 1 }),
+      { code: 'invalid-key', message: /r#2/ },
+    ],
+    [
+      'an update key holding "$"',
+      'ana',
+      (u) => ({ t: 'update', path: `tree_records/${u.ana}`, values: { 'r2/$x': 1 } }),
+      { code: 'invalid-key', message: /\$x/ },
+    ],
+    [
+      'a path with an empty segment',
+      'ana',
+      (u) => ({ t: 'set', path: `tree_records//${u.ana}`, value: 1 }),
+      { code: 'invalid-path', message: /empty segment/ },
+    ],
+    [
+      'a value deeper than 32 levels',
+      'ana',
+      (u) => ({ t: 'set', path: `tree_records/${u.ana}/r2`, value: deep(30) }),
+      { code: 'too-deep', message: /32 levels/ },
+    ],
+    [
+      'a path deeper than 32 levels',
+      'ana',
+      (u) => ({
+        t: 'set',
+        path: `tree_records/${u.ana}/${Array(31).fill('d').join('/')}`,
+        value: 1,
+      }),
+      { code: 'too-deep', message: /32/ },
+    ],
+    [
+      'a text larger than 10 MiB',
+      'ana',
+      (u) => ({
+        t: 'set',
+        path: `tree_records/${u.ana}/r2`,
+        value: { note: 'x'.repeat(10 * 1024 * 1024 + 1) },
+      }),
+      { code: 'too-large', message: /bytes/ },
+    ],
+    [
+      'an unknown server value',
+      'ana',
+      (u) => ({
+        t: 'set',
+        path: `tree_records/${u.ana}/r2`,
+        value: { at: { '.sv': 'increment' } },
+      }),
+      { code: 'invalid-value', message: /server value/ },
+    ],
+    [
+      'overlapping update keys',
+      'ana',
+      (u) => ({ t: 'update', path: `tree_records/${u.ana}`, values: { r2: { a: 1 }, 'r2/a': 2 } }),
+      { code: 'invalid-path', message: /overlap/ },
+    ],
+    [
+      'a set without a value',
+      'ana',
+      (u) => ({ t: 'set', path: `tree_records/${u.ana}/r2` }),
+      { code: 'bad-frame', message: /lacks the field "value"/ },
+    ],
+    [
+      'a path that is not a string',
+      'ana',
+      () => ({ t: 'get', path: 7 }),
+      { code: 'bad-frame', message: /at "path"/ },
+    ],
+    [
+      'update values that are not a map',
+      'ana',
+      (u) => ({ t: 'update', path: `tree_records/${u.ana}`, values: [1] }),
+      { code: 'bad-frame', message: /values/ },
+    ],
+    [
+      'an unknown frame type',
+      'ana',
+      () => ({ t: 'drop_table' }),
+      { code: 'bad-frame', message: /"drop_table"/ },
+    ],
+  ];
+
+  it.each(rows)(
+    'refuses %s with a clear error and stores nothing',
+    async (_name, who, frame, expected) => {
+      const before = await everything();
+      const client = await RawClient.connect(url);
+      if (who === 'ana') expect((await client.auth(ana.token)).ok).toBe(true);
+      if (who === 'expired')
+        expect(await client.auth(expiredToken)).toMatchObject({ ok: false, code: 'invalid-token' });
+      const body = frame({ ana: ana.uid, ben: ben.uid }) as Record<string, unknown>;
+      const answer = await client.request(body);
+      expect(answer).toMatchObject({ ok: false, code: expected.code });
+      expect(answer.message).toMatch(expected.message);
+      // The connection stays usable after a refusal.
+      expect((await client.request({ t: 'ping' })).ok).toBe(true);
+      client.close();
+      expect(await everything()).toEqual(before);
+    },
+  );
+
+  it.each<[string, string | Buffer, RegExp]>([
+    ['text that is not JSON', '{"t":"set",', /not valid JSON/],
+    ['a JSON array', '[1,2]', /JSON object/],
+    ['an object without a type', '{"id":1000}', /without a type/],
+    ['a binary frame', Buffer.from([0xde, 0xad]), /Binary frames/],
+  ])('answers %s with a bad-frame error and keeps the connection', async (_name, raw, message) => {
+    const client = await RawClient.connect(url);
+    client.sendRaw(raw);
+    const error: Frame = await client.next(
+      (f) => f.t === 'error' || (f.t === 'ack' && f.ok === false),
+    );
+    expect(error).toMatchObject({ code: 'bad-frame' });
+    expect(error.message).toMatch(message);
+    expect((await client.request({ t: 'ping' })).ok).toBe(true);
+    client.close();
+  });
+
+  it('closes the socket on a frame over 16 MiB, storing nothing', async () => {
+    const before = await everything();
+    const client = await RawClient.connect(url);
+    await client.auth(ana.token);
+    client.sendRaw(
+      JSON.stringify({
+        t: 'set',
+        id: 99,
+        path: `tree_records/${ana.uid}/big`,
+        value: 'x'.repeat(16 * 1024 * 1024),
+      }),
+    );
+    expect((await client.waitClosed()).code).toBe(1009);
+    expect(await everything()).toEqual(before);
+  });
+
+  it('refuses tokens that are unsigned, tampered or made up', async () => {
+    const [header, payload] = ana.token.split('.') as [string, string, string];
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<
+      string,
+      unknown
+    >;
+    const none = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
+    const asBen = Buffer.from(JSON.stringify({ ...claims, sub: ben.uid })).toString('base64url');
+    const signature = ana.token.split('.')[2]!;
+    for (const token of [`${none}.${payload}.`, `${header}.${asBen}.${signature}`, 'not-a-token']) {
+      const client = await RawClient.connect(url);
+      expect(await client.auth(token)).toMatchObject({ ok: false, code: 'invalid-token' });
+      expect(await client.request({ t: 'get', path: `users/${ben.uid}` })).toMatchObject({
+        ok: false,
+        code: 'permission-denied',
+      });
+      client.close();
+    }
+  });
+});
