@@ -58,37 +58,8 @@ export async function registerUploadRoutes(
 
     const form = await receiveForm(request, tmpDir);
     if ('problem' in form) return answer(reply, form.status, form.problem);
-    let temp = form.imagePath;
-    try {
-      const uid = form.fields.get('uid') ?? '';
-      const recordId = form.fields.get('recordId') ?? '';
-      if (!uid || !recordId) return answer(reply, 400, 'uid and recordId are required.');
-      for (const [name, value] of [
-        ['uid', uid],
-        ['recordId', recordId],
-      ] as const) {
-        if (!NAME.test(value)) {
-          return answer(reply, 400, `${name} may only contain letters, digits, "-" and "_".`);
-        }
-      }
-      if (uid !== signedIn.uid) {
-        return answer(reply, 403, 'You can only upload photos to your own account.');
-      }
-      if (temp === null) {
-        return answer(reply, 400, 'The photo is missing: send it in the field "image".');
-      }
-      if (!(await startsLikeJpeg(temp))) {
-        return answer(reply, 415, 'Only JPEG photos are accepted.');
-      }
-      const folder = join(uploadsDir, uid);
-      await mkdir(folder, { recursive: true });
-      // rename() replaces an earlier photo of the same record in one step.
-      await rename(temp, join(folder, `${recordId}.jpg`));
-      temp = null;
-      return answer(reply, 200, 'Uploaded.', { imageUrl: `uploads/${uid}/${recordId}.jpg` });
-    } finally {
-      await removeQuietly(temp);
-    }
+    const outcome = await storePhoto(form, signedIn.uid, uploadsDir);
+    return answer(reply, outcome.status, outcome.message, outcome.extra);
   });
 
   app.get<{ Params: { uid: string; file: string } }>(
@@ -112,6 +83,55 @@ export async function registerUploadRoutes(
       return reply.header('Content-Length', info.size).send(createReadStream(path));
     },
   );
+}
+
+interface Outcome {
+  status: number;
+  message: string;
+  extra?: Record<string, unknown>;
+}
+
+/** Checks the form and moves the photo into place; the temporary file is gone when this returns. */
+async function storePhoto(
+  form: { fields: Map<string, string>; imagePath: string | null },
+  signedInUid: string,
+  uploadsDir: string,
+): Promise<Outcome> {
+  let temp = form.imagePath;
+  try {
+    const uid = form.fields.get('uid') ?? '';
+    const recordId = form.fields.get('recordId') ?? '';
+    if (!uid || !recordId) return { status: 400, message: 'uid and recordId are required.' };
+    for (const [name, value] of [
+      ['uid', uid],
+      ['recordId', recordId],
+    ] as const) {
+      if (!NAME.test(value)) {
+        return { status: 400, message: `${name} may only contain letters, digits, "-" and "_".` };
+      }
+    }
+    if (uid !== signedInUid) {
+      return { status: 403, message: 'You can only upload photos to your own account.' };
+    }
+    if (temp === null) {
+      return { status: 400, message: 'The photo is missing: send it in the field "image".' };
+    }
+    if (!(await startsLikeJpeg(temp))) {
+      return { status: 415, message: 'Only JPEG photos are accepted.' };
+    }
+    const folder = join(uploadsDir, uid);
+    await mkdir(folder, { recursive: true });
+    // rename() replaces an earlier photo of the same record in one step.
+    await rename(temp, join(folder, `${recordId}.jpg`));
+    temp = null;
+    return {
+      status: 200,
+      message: 'Uploaded.',
+      extra: { imageUrl: `uploads/${uid}/${recordId}.jpg` },
+    };
+  } finally {
+    await removeQuietly(temp);
+  }
 }
 
 type Form =
