@@ -1,0 +1,249 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  call,
+  registerAndSignIn,
+  startTestServer,
+  type SignedIn,
+  type TestServer,
+} from '../test_helpers.js';
+
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.alloc(2000, 7),
+  Buffer.from([0xff, 0xd9]),
+]);
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+interface Part {
+  name: string;
+  value: string | Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** The form exactly as the app builds it: uid, recordId, then the photo. */
+function appForm(uid: string, recordId: string, bytes: Buffer, type = 'image/jpeg'): Part[] {
+  return [
+    { name: 'uid', value: uid },
+    { name: 'recordId', value: recordId },
+    { name: 'image', value: bytes, filename: `${recordId}.jpg`, type },
+  ];
+}
+
+function multipart(parts: Part[]): { body: Buffer; contentType: string } {
+  const boundary = `----sylvara${Date.now()}000`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const file = part.filename === undefined ? '' : `; filename="${part.filename}"`;
+    const type = part.type === undefined ? '' : `\r\nContent-Type: ${part.type}`;
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"${file}${type}\r\n\r\n`,
+      ),
+      Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value),
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+let server: TestServer;
+let ana: SignedIn;
+let ben: SignedIn;
+beforeAll(async () => {
+  server = await startTestServer();
+  ana = await registerAndSignIn(server, 'ana@example.com');
+  ben = await registerAndSignIn(server, 'ben@example.com');
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function upload(
+  parts: Part[] | { body: Buffer; contentType: string },
+  token: string | null = ana.idToken,
+) {
+  const { body, contentType } = Array.isArray(parts) ? multipart(parts) : parts;
+  return call(`${server.url}/api/upload_scan_image.php`, {
+    method: 'POST',
+    headers: {
+      'content-type': contentType,
+      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body,
+  });
+}
+
+/** Every file under uploads/ and tmp/, so a test can see that nothing was left behind. */
+function storedFiles(): string[] {
+  const list = (dir: string): string[] =>
+    readdirSync(join(server.dataDir, dir), { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name).slice(server.dataDir.length + 1));
+  return [...list('uploads'), ...list('tmp')].sort();
+}
+
+describe('photo upload', () => {
+  it('stores the photo, answers its path and serves it read-only', async () => {
+    const answer = await upload(appForm(ana.uid, '-OaBcDeFgHiJkLmNoPqR', JPEG));
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({
+      ok: true,
+      message: 'Uploaded.',
+      imageUrl: `uploads/${ana.uid}/-OaBcDeFgHiJkLmNoPqR.jpg`,
+    });
+    // The app resolves "uploads/..." against its API base without "/api": the server's root.
+    const response = await fetch(`${server.url}/${answer.json.imageUrl as string}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await response.arrayBuffer()).equals(JPEG)).toBe(true);
+    const etag = response.headers.get('etag') ?? '';
+    const again = await fetch(`${server.url}/${answer.json.imageUrl as string}`, {
+      headers: { 'if-none-match': etag },
+    });
+    expect(again.status).toBe(304);
+
+    const put = await call(`${server.url}/${answer.json.imageUrl as string}`, {
+      method: 'PUT',
+      body: 'x',
+    });
+    expect(put.status).toBe(404);
+  });
+
+  it('replaces the photo of the same record id and keeps suffixed ones apart', async () => {
+    const second = Buffer.concat([JPEG, Buffer.from('second')]);
+    await upload(appForm(ana.uid, '-OrecordA', JPEG));
+    await upload(appForm(ana.uid, '-OrecordA', second));
+    await upload(appForm(ana.uid, '-OrecordA_1', JPEG));
+    const folder = join(server.dataDir, 'uploads', ana.uid);
+    expect(readFileSync(join(folder, '-OrecordA.jpg')).equals(second)).toBe(true);
+    expect(readFileSync(join(folder, '-OrecordA_1.jpg')).equals(JPEG)).toBe(true);
+    expect(readdirSync(join(server.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Awaited<ReturnType<typeof upload>>>, number, RegExp]>([
+    ['no token', () => upload(appForm(ana.uid, 'r1', JPEG), null), 401, /ID token/],
+    [
+      'an unsigned token (alg none)',
+      () => {
+        const [, payload] = ana.idToken.split('.');
+        const none = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload ?? ''}.`;
+        return upload(appForm(ana.uid, 'r1', JPEG), none);
+      },
+      401,
+      /ID token/,
+    ],
+    [
+      "another user's uid",
+      () => upload(appForm(ana.uid, 'r1', JPEG), ben.idToken),
+      403,
+      /own account/,
+    ],
+    ['a PNG declared as image/jpeg', () => upload(appForm(ana.uid, 'r1', PNG)), 415, /Only JPEG/],
+    [
+      'a text body',
+      () => upload(appForm(ana.uid, 'r1', Buffer.from('<?php system($_GET[1]);'))),
+      415,
+      /Only JPEG/,
+    ],
+    ['an empty photo', () => upload(appForm(ana.uid, 'r1', Buffer.alloc(0))), 415, /Only JPEG/],
+    [
+      'a "../" record id',
+      () => upload(appForm(ana.uid, '../../escape', JPEG)),
+      400,
+      /recordId may only/,
+    ],
+    [
+      'record id "x.jpg.php"',
+      () => upload(appForm(ana.uid, 'x.jpg.php', JPEG)),
+      400,
+      /recordId may only/,
+    ],
+    ['a uid with a slash', () => upload(appForm(`${ana.uid}/..`, 'r1', JPEG)), 400, /uid may only/],
+    [
+      'no recordId field',
+      () => upload(appForm(ana.uid, 'r1', JPEG).filter((p) => p.name !== 'recordId')),
+      400,
+      /required/,
+    ],
+    ['no photo', () => upload(appForm(ana.uid, 'r1', JPEG).slice(0, 2)), 400, /photo is missing/],
+    [
+      'two photos',
+      () =>
+        upload([
+          ...appForm(ana.uid, 'r1', JPEG),
+          { name: 'image', value: JPEG, filename: 'b.jpg', type: 'image/jpeg' },
+        ]),
+      413,
+      /Too many parts/,
+    ],
+    [
+      'a photo over 10 MB',
+      () => upload(appForm(ana.uid, 'r1', Buffer.concat([JPEG, Buffer.alloc(10 * 1024 * 1024)]))),
+      413,
+      /too large/,
+    ],
+    [
+      'a JSON body',
+      () =>
+        upload({
+          body: Buffer.from(JSON.stringify({ uid: ana.uid, recordId: 'r1' })),
+          contentType: 'application/json',
+        }),
+      400,
+      /multipart/,
+    ],
+    [
+      'a cut-off form',
+      () => {
+        const { body, contentType } = multipart(appForm(ana.uid, 'r1', JPEG));
+        return upload({ body: body.subarray(0, body.length - 40), contentType });
+      },
+      400,
+      /could not be read/,
+    ],
+  ])('rejects %s and stores nothing', async (_name, send, status, message) => {
+    const before = storedFiles();
+    const answer = await send();
+    expect(answer.status).toBe(status);
+    expect(answer.json.ok).toBe(false);
+    expect(String(answer.json.message)).toMatch(message);
+    expect(storedFiles()).toEqual(before);
+  });
+
+  it('rejects an oversized body streamed without a length', async () => {
+    const before = storedFiles();
+    const { body, contentType } = multipart(
+      appForm(ana.uid, 'big', Buffer.concat([JPEG, Buffer.alloc(11 * 1024 * 1024)])),
+    );
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < body.length; at += 1 << 20)
+          controller.enqueue(body.subarray(at, at + (1 << 20)));
+        controller.close();
+      },
+    });
+    const answer = await call(`${server.url}/api/upload_scan_image.php`, {
+      method: 'POST',
+      headers: { 'content-type': contentType, authorization: `Bearer ${ana.idToken}` },
+      body: stream,
+      duplex: 'half',
+    });
+    expect(answer.status).toBe(413);
+    expect(storedFiles()).toEqual(before);
+  });
+
+  it.each([
+    ['../../sylvara.sqlite', 404],
+    ['%2e%2e/id_token_signing_key.json', 404],
+    ['x.jpg.php', 404],
+  ])('serves nothing outside the stored photos: %s', async (path, status) => {
+    const response = await fetch(`${server.url}/uploads/${ana.uid}/${path}`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).not.toBe('image/jpeg');
+  });
+});
