@@ -1,0 +1,65 @@
+// Helpers for browser tests of the app itself: open it with chosen preference flags, and
+// see which screen is on top (the navigator marks each page with data-screen).
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export interface Flags {
+  onboarding?: boolean;
+  permissions?: boolean;
+}
+
+declare global {
+  interface Window {
+    sylvaraScreenTimes?: Record<string, number>;
+  }
+}
+
+// Records when each screen first became the current one (performance.now() in the page).
+function recordScreenTimes(): void {
+  const times: Record<string, number> = {};
+  window.sylvaraScreenTimes = times;
+  const look = (): void => {
+    for (const el of document.querySelectorAll<HTMLElement>('.nav-current[data-screen]')) {
+      const name = el.dataset['screen'];
+      if (name && times[name] === undefined) times[name] = performance.now();
+    }
+  };
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+}
+
+export async function newAppContext(browser: Browser, flags: Flags = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await context.addInitScript(recordScreenTimes);
+  if (flags.onboarding !== undefined || flags.permissions !== undefined) {
+    // Only on the first load of the origin, so that a reload keeps what the app stored.
+    await context.addInitScript(
+      ({ onboarding, permissions }) => {
+        if (sessionStorage.getItem('flags-set')) return;
+        sessionStorage.setItem('flags-set', '1');
+        if (onboarding !== undefined)
+          localStorage.setItem('onboarding_done_v1', String(onboarding));
+        if (permissions !== undefined) {
+          localStorage.setItem('permissions_done_v1', String(permissions));
+        }
+      },
+      { onboarding: flags.onboarding, permissions: flags.permissions },
+    );
+  }
+  return context;
+}
+
+export async function waitForScreen(page: Page, name: string): Promise<void> {
+  await page.locator(`.nav-current[data-screen="${name}"]`).waitFor({ timeout: 15_000 });
+}
+
+export function screenTimes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => ({ ...window.sylvaraScreenTimes }));
+}
+
+export function storedFlag(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}

@@ -1,0 +1,97 @@
+// Start-up in a real browser against the real server: the splash routes a signed-out user
+// by the two first-run flags, never before its 2400 ms run, and never comes back.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newAppContext, screenTimes, waitForScreen, type Flags } from './app_page';
+import { launchChromium, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('start-up of a signed-out user', () => {
+  it.concurrent.each<[string, Flags, string]>([
+    ['no flags', {}, 'onboarding'],
+    ['only permissions done', { permissions: true }, 'onboarding'],
+    ['onboarding false, permissions true', { onboarding: false, permissions: true }, 'onboarding'],
+    ['only onboarding done', { onboarding: true }, 'permissions'],
+    ['onboarding done, permissions false', { onboarding: true, permissions: false }, 'permissions'],
+    ['both done', { onboarding: true, permissions: true }, 'login'],
+  ])('%s: splash, then %s fading in', async (_name, flags, target) => {
+    const context = await newAppContext(browser, flags);
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await waitForScreen(page, target);
+      const times = await screenTimes(page);
+      expect(Object.keys(times)).toEqual(['splash', target]);
+      expect((times[target] ?? 0) - (times['splash'] ?? 0)).toBeGreaterThanOrEqual(2_400);
+      const animation = await page
+        .locator(`[data-screen="${target}"]`)
+        .evaluate((el) => [
+          getComputedStyle(el).animationName,
+          getComputedStyle(el).animationDuration,
+        ]);
+      expect(animation).toEqual(['nav-fade-in', '0.32s']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.concurrent('shows the splash texts while it plays', async () => {
+    const context = await newAppContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      const splash = page.locator('[data-screen="splash"]');
+      await splash.getByText('AI-assisted flora identification', { exact: true }).waitFor();
+      expect(await splash.locator('.splash-title').innerText()).toBe('Sylvara');
+      expect(await splash.locator('.splash-tagline').innerText()).toBe(
+        'Protecting and preserving\nour natural resources',
+      );
+      expect(await page.title()).toBe('Sylvara');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.concurrent('back never returns to the splash: replaced screens add no history', async () => {
+    const context = await newAppContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.url}/healthz`);
+      await page.goto(server.url);
+      const entries = await page.evaluate(() => history.length);
+      await waitForScreen(page, 'onboarding');
+      await page.getByText('Skip', { exact: true }).click();
+      await waitForScreen(page, 'permissions');
+      await page.getByText('Continue anyway', { exact: true }).click();
+      await waitForScreen(page, 'login');
+      expect(await page.evaluate(() => history.length)).toBe(entries);
+      await page.goBack();
+      expect(new URL(page.url()).pathname).toBe('/healthz');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.concurrent('the served page is cross-origin isolated', async () => {
+    const context = await newAppContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
