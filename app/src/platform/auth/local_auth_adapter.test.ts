@@ -41,10 +41,11 @@ interface Backend {
   stop(): Promise<void>;
 }
 
-async function startBackend(): Promise<Backend> {
+async function startBackend(now?: () => number): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-auth-'));
   const server = await startServer(
     loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' }),
+    now ? { now } : {},
   );
   return {
     server,
@@ -154,8 +155,11 @@ describe('local adapter', () => {
     return new Response(text, { status: response.status });
   };
 
+  let serverSkewMs: number;
+
   beforeEach(async () => {
-    backend = await startBackend();
+    serverSkewMs = 0;
+    backend = await startBackend(() => Date.now() + serverSkewMs);
     storage = new MapStorage();
     clock = new FakeClock(Date.now());
     offline = false;
@@ -193,6 +197,15 @@ describe('local adapter', () => {
     expect(auth.currentUser()?.uid).toBe(uid);
     offline = false;
     expect(await verify(backend, (await auth.currentIdToken())!)).toBe(uid);
+  });
+
+  it('refreshes and retries a name change the server finds expired (clocks disagree)', async () => {
+    const auth = await signedIn();
+    serverSkewMs = 2 * 60 * MINUTE;
+    await auth.updateDisplayName('Forester Cruz');
+    expect(auth.currentUser()?.displayName).toBe('Forester Cruz');
+    const me = await verify(backend, (await auth.currentIdToken())!);
+    expect(me).toBe(uid);
   });
 
   it('reports a sign-in without network as network-request-failed', async () => {

@@ -136,7 +136,20 @@ export class LocalAuthAdapter implements AuthPlatform {
     const token = await this.currentIdToken();
     const epoch = this.epoch;
     if (!token) throw new AuthError('no-current-user', 'No signed-in user found.');
-    const answer = await this.post('profile', { displayName }, token);
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.post('profile', { displayName }, token);
+    } catch (error) {
+      // The server's clock may disagree with ours about the token's age: refresh and retry once.
+      const session = this.session;
+      if (!(error instanceof AuthError && STALE_TOKEN.has(error.code)) || !session) throw error;
+      this.refreshing ??= this.refresh(session).finally(() => {
+        this.refreshing = null;
+      });
+      const fresh = await this.refreshing;
+      if (!fresh) throw new AuthError('no-current-user', 'No signed-in user found.');
+      answer = await this.post('profile', { displayName }, fresh);
+    }
     const current = this.session;
     if (epoch !== this.epoch || !current) return;
     const name = answer['displayName'];
@@ -335,6 +348,9 @@ export class LocalAuthAdapter implements AuthPlatform {
     for (const listener of [...this.listeners]) listener(user);
   }
 }
+
+/** Answers to a request with an ID token that a fresh token may cure. */
+const STALE_TOKEN = new Set(['id-token-expired', 'invalid-id-token']);
 
 /** Refresh answers after which the session cannot continue. */
 const ENDS_SESSION = new Set(['invalid-refresh-token', 'user-disabled', 'user-not-found']);
