@@ -1,0 +1,181 @@
+// The first-run screens in a real browser: onboarding's ways out, and the permission screen's
+// labels and buttons with the browser's own permission states.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newAppContext, storedFlag, waitForScreen, type Flags } from './app_page';
+import { launchChromium, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function withApp(
+  flags: Flags,
+  run: (page: Page, context: BrowserContext) => Promise<void>,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const context = await newAppContext(browser, flags);
+  try {
+    await prepare?.(context);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await run(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+const button = (page: Page, text: string) =>
+  page.locator('.nav-current ion-button').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
+
+describe('onboarding', () => {
+  it.concurrent('Skip on page 1 stores the flag, leaves at once, and the next start skips it', () =>
+    withApp({}, async (page) => {
+      await waitForScreen(page, 'onboarding');
+      await button(page, 'Skip').click();
+      await waitForScreen(page, 'permissions');
+      expect(await storedFlag(page, 'onboarding_done_v1')).toBe('true');
+      await page.reload();
+      await waitForScreen(page, 'permissions');
+    }),
+  );
+
+  it.concurrent('Next walks to the last page, where "Get started" leads to the login screen', () =>
+    withApp({ permissions: true }, async (page) => {
+      await waitForScreen(page, 'onboarding');
+      const current = page.locator('.onboarding-page:not([aria-hidden="true"]) h2');
+      expect(await current.innerText()).toBe('Login to continue');
+      await button(page, 'Next').click();
+      expect(await current.innerText()).toBe('Scan trees');
+      await button(page, 'Next').click();
+      expect(await current.innerText()).toBe('Tag & track');
+      await button(page, 'Get started').click();
+      await waitForScreen(page, 'login');
+      expect(await storedFlag(page, 'onboarding_done_v1')).toBe('true');
+    }),
+  );
+
+  it.concurrent('swiping to the last page turns the button into "Get started"', () =>
+    withApp({}, async (page) => {
+      await waitForScreen(page, 'onboarding');
+      const box = await page.locator('.onboarding-pager').boundingBox();
+      if (!box) throw new Error('no pager on screen');
+      const y = box.y + box.height / 2;
+      for (let i = 0; i < 2; i++) {
+        await page.mouse.move(box.x + box.width * 0.85, y);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width * 0.15, y, { steps: 8 });
+        await page.mouse.up();
+      }
+      await button(page, 'Get started').waitFor();
+      expect(await page.locator('.onboarding-dots .dot.current').count()).toBe(1);
+      expect(await button(page, 'Next').count()).toBe(0);
+    }),
+  );
+});
+
+async function tileTexts(page: Page): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  for (const name of ['Camera', 'Location']) {
+    const tile = page.locator(`.permission-tile[data-permission="${name}"]`);
+    const status = await tile.locator('.permission-status').innerText();
+    const allow = (await tile.locator('ion-button').count()) > 0 ? 'Allow' : 'check';
+    result[name] = `${status} / ${allow}`;
+  }
+  return result;
+}
+
+// Blocking a site is a browser setting that Playwright has no call for; CDP sets it.
+async function block(context: BrowserContext, page: Page, names: string[]): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  for (const name of names) {
+    await cdp.send('Browser.setPermission', {
+      permission: { name },
+      setting: 'denied',
+      origin: server.url,
+    });
+  }
+}
+
+describe('permission screen', () => {
+  const onPermissions: Flags = { onboarding: true };
+
+  it.concurrent('not yet asked: "Not granted", Allow buttons, "Continue anyway"', () =>
+    withApp(onPermissions, async (page) => {
+      await waitForScreen(page, 'permissions');
+      expect(await page.locator('.nav-current h1').innerText()).toBe('App permissions');
+      expect(await tileTexts(page)).toEqual({
+        Camera: 'Not granted / Allow',
+        Location: 'Not granted / Allow',
+      });
+      expect(await button(page, 'Continue anyway').count()).toBe(1);
+      expect(await button(page, 'Open system settings').count()).toBe(0);
+    }),
+  );
+
+  it.concurrent('both granted: "Granted" with check marks and "Continue"', () =>
+    withApp(
+      onPermissions,
+      async (page) => {
+        await waitForScreen(page, 'permissions');
+        await button(page, 'Continue').waitFor();
+        expect(await tileTexts(page)).toEqual({
+          Camera: 'Granted / check',
+          Location: 'Granted / check',
+        });
+        await button(page, 'Continue').click();
+        await waitForScreen(page, 'login');
+        expect(await storedFlag(page, 'permissions_done_v1')).toBe('true');
+      },
+      (context) => context.grantPermissions(['camera', 'geolocation'], { origin: server.url }),
+    ),
+  );
+
+  it.concurrent('Allow asks the browser and shows its answer', () =>
+    withApp(onPermissions, async (page, context) => {
+      await waitForScreen(page, 'permissions');
+      await page.getByText('Not granted').first().waitFor();
+      // The user says yes to both prompts.
+      await context.setGeolocation({ latitude: 14.6507, longitude: 121.0494 });
+      await context.grantPermissions(['camera', 'geolocation'], { origin: server.url });
+      const allow = page.locator('.permission-tile ion-button');
+      await allow.first().click();
+      await page.locator('.permission-tile[data-permission="Camera"] .granted').waitFor();
+      await allow.first().click();
+      await button(page, 'Continue').waitFor();
+      expect(await tileTexts(page)).toEqual({
+        Camera: 'Granted / check',
+        Location: 'Granted / check',
+      });
+    }),
+  );
+
+  it.concurrent('blocked: "Blocked — open Settings" and the browser settings help', () =>
+    withApp(
+      onPermissions,
+      async (page) => {
+        await waitForScreen(page, 'permissions');
+        await button(page, 'Open system settings').click();
+        await page.locator('ion-alert').getByText('Site settings', { exact: false }).waitFor();
+        expect(await tileTexts(page)).toEqual({
+          Camera: 'Blocked — open Settings / Allow',
+          Location: 'Granted / check',
+        });
+      },
+      async (context) => {
+        await context.grantPermissions(['geolocation'], { origin: server.url });
+        const page = await context.newPage();
+        await block(context, page, ['camera']);
+        await page.close();
+      },
+    ),
+  );
+});
