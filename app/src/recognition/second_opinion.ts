@@ -1,0 +1,189 @@
+// The still-photo answer: the detector by default, the classifier as fallback, as main model in
+// CNN mode, and as a second opinion on the Bangkal/Talisay pair.
+import type { Detection, Rect } from './detection_decoding';
+
+export type ScanModelType = 'yolo' | 'cnn';
+
+/** The answer for one photo. `box` and `detections` only when the detector answered. */
+export interface InferenceOutcome {
+  readonly classIndex: number;
+  readonly confidence: number;
+  readonly box: Rect | null;
+  readonly detections: readonly Detection[];
+}
+
+export interface PairOpinion {
+  readonly outcome: InferenceOutcome;
+  readonly alternateClassIndex: number | null;
+  readonly alternateConfidence: number;
+  readonly suggestAlternate: boolean;
+}
+
+export const classifierFallbackConfidence = 0.5;
+export const swapConfidence = 0.6;
+export const suggestionConfidence = 0.3;
+const bangkal = 1;
+const talisay = 3;
+
+/** What the still-photo rules need from the loaded models (RecognitionEngine provides it). */
+export interface StillPhotoModels {
+  /** Classifier session and input name both exist. */
+  readonly cnnLoaded: boolean;
+  /** Whether the last classifier run returned exactly six values. */
+  readonly cnnHasUnknownClass: boolean;
+  runYoloInference(photo: Uint8Array): Promise<InferenceOutcome | null>;
+  cnnProbabilities(photo: Uint8Array): Promise<number[] | null>;
+}
+
+const clamp01 = (v: number) => (v >= 0 ? (v > 1 ? 1 : v) : 0);
+
+/** The class scores of a classifier output: a flat list, or the first row of a batch. */
+export function flattenOutput(output: unknown): number[] {
+  if (output === null || output === undefined) return [];
+  if (
+    typeof output === 'object' &&
+    !Array.isArray(output) &&
+    'type' in output &&
+    'dims' in output &&
+    'data' in output
+  ) {
+    const { type, dims, data } = output as {
+      type: unknown;
+      dims: readonly number[];
+      data: unknown;
+    };
+    if (type !== 'float32' && type !== 'float64') return [];
+    if (!(data instanceof Float32Array) && !(data instanceof Float64Array)) return [];
+    if (dims.length === 1) return Array.from(data);
+    if (dims.length === 2 && (dims[0] ?? 0) > 0) return Array.from(data.subarray(0, dims[1] ?? 0));
+    return [];
+  }
+  if (!Array.isArray(output) || output.length === 0) return [];
+  const first: unknown = output[0];
+  const list: unknown[] = typeof first === 'number' ? output : Array.isArray(first) ? first : [];
+  return list.filter((v): v is number => typeof v === 'number');
+}
+
+/** The classifier's answer: the first maximum among 5 values (6 with the none-of-the-five class). */
+export async function classifyWithCnn(
+  models: StillPhotoModels,
+  photo: Uint8Array,
+): Promise<InferenceOutcome | null> {
+  const values = await models.cnnProbabilities(photo);
+  if (!values) return null;
+  const n = Math.min(models.cnnHasUnknownClass ? 6 : 5, values.length);
+  let best = -1;
+  let cls = 0;
+  for (let i = 0; i < n; i++) {
+    const v = values[i]!;
+    if (v > best) {
+      best = v;
+      cls = i;
+    }
+  }
+  return { classIndex: cls, confidence: clamp01(best), box: null, detections: [] };
+}
+
+/** CNN mode: the classifier, gated by the detector when it has no none-of-the-five class. */
+export async function runCnnInference(
+  models: StillPhotoModels,
+  photo: Uint8Array,
+): Promise<InferenceOutcome | null> {
+  if (!models.cnnLoaded) {
+    const yolo = await models.runYoloInference(photo);
+    return (
+      yolo && {
+        classIndex: yolo.classIndex,
+        confidence: yolo.confidence,
+        box: null,
+        detections: [],
+      }
+    );
+  }
+  const c = await classifyWithCnn(models, photo);
+  if (!c || models.cnnHasUnknownClass) return c;
+  const gate = await models.runYoloInference(photo);
+  return gate ? c : { classIndex: c.classIndex, confidence: 0, box: null, detections: [] };
+}
+
+/** Entry point of the still-photo path. */
+export async function runInferenceOnImage(
+  models: StillPhotoModels,
+  photo: Uint8Array,
+  modelType: ScanModelType,
+): Promise<InferenceOutcome | null> {
+  if (modelType === 'cnn') return runCnnInference(models, photo);
+  const yolo = await models.runYoloInference(photo);
+  if (yolo) return yolo;
+  if (!models.cnnLoaded) return null;
+  const c = await classifyWithCnn(models, photo);
+  // Only a classifier that can say "none of the five" is trusted to replace an empty detector result.
+  if (
+    c &&
+    models.cnnHasUnknownClass &&
+    c.classIndex >= 0 &&
+    c.classIndex <= 4 &&
+    c.confidence >= classifierFallbackConfidence
+  ) {
+    return c;
+  }
+  return null;
+}
+
+export function relabelDetections(
+  list: readonly Detection[],
+  from: number,
+  to: number,
+): Detection[] {
+  return list.map((d) =>
+    d.classIndex === from ? { box: d.box, score: d.score, classIndex: to } : d,
+  );
+}
+
+/** The classifier's view on a Bangkal or Talisay answer: swap, suggest the partner, or neither. */
+export async function pairSecondOpinion(
+  models: StillPhotoModels,
+  outcome: InferenceOutcome,
+  photo: Uint8Array,
+): Promise<PairOpinion> {
+  const detected = outcome.classIndex;
+  if (detected !== bangkal && detected !== talisay) {
+    return { outcome, alternateClassIndex: null, alternateConfidence: 0, suggestAlternate: false };
+  }
+  const partner = detected === bangkal ? talisay : bangkal;
+  const unscored: PairOpinion = {
+    outcome,
+    alternateClassIndex: partner,
+    alternateConfidence: 0,
+    suggestAlternate: false,
+  };
+  if (!outcome.box || !models.cnnLoaded) return unscored;
+  let values: number[] | null;
+  try {
+    values = await models.cnnProbabilities(photo);
+  } catch {
+    values = null;
+  }
+  if (!values || !models.cnnHasUnknownClass) return unscored;
+  const pPartner = clamp01(values[partner] ?? 0);
+  const pDetected = clamp01(values[detected] ?? 0);
+  if (pPartner >= swapConfidence && pPartner > pDetected) {
+    return {
+      outcome: {
+        classIndex: partner,
+        confidence: pPartner,
+        box: outcome.box,
+        detections: relabelDetections(outcome.detections, detected, partner),
+      },
+      alternateClassIndex: detected,
+      alternateConfidence: pDetected,
+      suggestAlternate: false,
+    };
+  }
+  return {
+    outcome,
+    alternateClassIndex: partner,
+    alternateConfidence: pPartner,
+    suggestAlternate: pPartner > pDetected && pPartner >= suggestionConfidence,
+  };
+}
