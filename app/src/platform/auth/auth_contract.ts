@@ -13,6 +13,8 @@ export interface AuthContractEnv {
   verifyIdToken(token: string): Promise<string | null>;
   /** Moves the platform's clock forward, so that its ID token ages. */
   advanceTime(ms: number): Promise<void>;
+  /** Cuts the platform off from its backend (or reconnects it). */
+  setOffline(offline: boolean): void;
   dispose(): Promise<void>;
 }
 
@@ -73,7 +75,7 @@ export function authContract(name: string, makeEnv: () => Promise<AuthContractEn
       ['a wrong password', email, 'narra-2025', 'invalid-credential'],
       ['an unknown user', 'nobody@example.org', password, 'invalid-credential'],
       ['a malformed e-mail', 'not-an-email', password, 'invalid-email'],
-    ])('refuses %s with %s and stays signed out', async (_what, mail, pass, code) => {
+    ])('refuses %s and stays signed out', async (_what, mail, pass, code) => {
       const seen: Array<AuthUser | null> = [];
       env.auth.onUserChanged((user) => seen.push(user));
       const error = await rejection(env.auth.signInWithEmailAndPassword(mail, pass));
@@ -142,6 +144,25 @@ export function authContract(name: string, makeEnv: () => Promise<AuthContractEn
       await again.ready();
       const token = await again.currentIdToken();
       expect(await env.verifyIdToken(token!)).toBe(uid);
+    });
+
+    it('keeps the user offline: restart, valid tokens, and an expired one fails until online', async () => {
+      await env.auth.signInWithEmailAndPassword(email, password);
+      const token = await env.auth.currentIdToken();
+      env.setOffline(true);
+      const offline = await rejection(env.auth.signInWithEmailAndPassword(email, password));
+      expect(offline.code).toBe('network-request-failed');
+      const again = await env.restart();
+      await again.ready();
+      expect(again.currentUser()?.uid).toBe(uid);
+      // Near expiry the refresh fails, but a token that has not expired yet still serves.
+      await env.advanceTime(58 * MINUTE);
+      expect(await again.currentIdToken()).toBe(token);
+      await env.advanceTime(3 * MINUTE);
+      expect((await rejection(again.currentIdToken())).code).toBe('network-request-failed');
+      expect(again.currentUser()?.uid).toBe(uid);
+      env.setOffline(false);
+      expect(await env.verifyIdToken((await again.currentIdToken())!)).toBe(uid);
     });
 
     it('replaces the user when another account signs in', async () => {

@@ -12,6 +12,9 @@ authContract('in-memory fake', () => {
     restart: () => Promise.resolve(new FakeAuth(backend)),
     verifyIdToken: (token: string) => Promise.resolve(backend.verifyIdToken(token)),
     advanceTime: (ms: number) => clock.advance(ms),
+    setOffline: (offline: boolean) => {
+      backend.offline = offline;
+    },
     dispose: () => Promise.resolve(),
   });
 });

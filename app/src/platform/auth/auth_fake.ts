@@ -39,6 +39,8 @@ export class FakeAuthBackend {
   offline = false;
   /** The uid a restart restores; set by sign-in, cleared by sign-out. */
   persistedUid: string | null = null;
+  /** The kept ID token of that session, as the real backends keep it; null = fetch a new one. */
+  persistedIdToken: { token: string; expiresAt: number } | null = null;
   /** What the next browser (popup) sign-in yields: a Google account, or the error it fails with. */
   popupResult: { email: string; displayName: string | null } | AuthError = new AuthError(
     'web-context-canceled',
@@ -236,7 +238,10 @@ export class FakeAuth implements AuthPlatform {
     this.restored ??= Promise.resolve().then(() => {
       const uid = this.backend.persistedUid;
       const account = uid === null ? undefined : this.backend.byUid(uid);
-      if (account) this.setUser(account);
+      if (!account) return;
+      const kept = this.backend.persistedIdToken;
+      this.token = kept && this.backend.verifyIdToken(kept.token) === uid ? kept : null;
+      this.setUser(account);
     });
     return this.restored;
   }
@@ -273,6 +278,7 @@ export class FakeAuth implements AuthPlatform {
         throw error;
       }
       this.token = this.backend.issueIdToken(user.uid);
+      this.backend.persistedIdToken = this.token;
       return this.token.token;
     });
   }
@@ -324,6 +330,7 @@ export class FakeAuth implements AuthPlatform {
   private startSession(account: FakeAccount): AuthCredential {
     this.token = this.backend.issueIdToken(account.uid);
     this.backend.persistedUid = account.uid;
+    this.backend.persistedIdToken = this.token;
     const user = this.setUser(account);
     return { user };
   }
@@ -339,6 +346,7 @@ export class FakeAuth implements AuthPlatform {
     this.user = null;
     this.token = null;
     this.backend.persistedUid = null;
+    this.backend.persistedIdToken = null;
     this.emit(null);
   }
 

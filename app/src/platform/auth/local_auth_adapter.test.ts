@@ -121,13 +121,19 @@ authContract('local adapter against the real server', async () => {
   const backend = await startBackend();
   const storage = new MapStorage();
   const clock = new FakeClock(Date.now());
+  let offline = false;
+  const network: FetchLike = (input, init) =>
+    offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init);
   return {
-    auth: adapterFor(backend, storage, clock),
+    auth: adapterFor(backend, storage, clock, network),
     createAccount: (email, password, displayName) =>
       register(backend, email, password, displayName),
-    restart: () => Promise.resolve(adapterFor(backend, storage, clock)),
+    restart: () => Promise.resolve(adapterFor(backend, storage, clock, network)),
     verifyIdToken: (token) => verify(backend, token),
     advanceTime: (ms) => clock.advance(ms),
+    setOffline: (value) => {
+      offline = value;
+    },
     dispose: () => backend.stop(),
   };
 });
@@ -178,27 +184,6 @@ describe('local adapter', () => {
     return auth;
   }
 
-  it('stays signed in offline: restart, fresh tokens, and tokens near expiry', async () => {
-    const first = await signedIn();
-    const token = await first.currentIdToken();
-    offline = true;
-    const auth = adapterFor(backend, storage, clock, network);
-    await auth.ready();
-    expect(auth.currentUser()?.uid).toBe(uid);
-    expect(await auth.currentIdToken()).toBe(token);
-    // Near expiry the refresh fails, but a token that is still valid serves.
-    await clock.advance(58 * MINUTE);
-    expect(await auth.currentIdToken()).toBe(token);
-    // Expired: the call fails, and the user stays signed in for when the network returns.
-    await clock.advance(3 * MINUTE);
-    const error = await auth.currentIdToken().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AuthError);
-    expect((error as AuthError).code).toBe('network-request-failed');
-    expect(auth.currentUser()?.uid).toBe(uid);
-    offline = false;
-    expect(await verify(backend, (await auth.currentIdToken())!)).toBe(uid);
-  });
-
   it('refreshes and retries a name change the server finds expired (clocks disagree)', async () => {
     const auth = await signedIn();
     serverSkewMs = 2 * 60 * MINUTE;
@@ -206,17 +191,6 @@ describe('local adapter', () => {
     expect(auth.currentUser()?.displayName).toBe('Forester Cruz');
     const me = await verify(backend, (await auth.currentIdToken())!);
     expect(me).toBe(uid);
-  });
-
-  it('reports a sign-in without network as network-request-failed', async () => {
-    offline = true;
-    const auth = adapterFor(backend, storage, clock, network);
-    await auth.ready();
-    const error = (await auth
-      .signInWithEmailAndPassword(email, password)
-      .catch((e: unknown) => e)) as AuthError;
-    expect(error.code).toBe('network-request-failed');
-    expect(storage.map.size).toBe(0);
   });
 
   it('ends the session when the server no longer honours its refresh token', async () => {
