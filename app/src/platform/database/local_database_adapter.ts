@@ -147,7 +147,9 @@ export class LocalDatabase implements RealtimeDatabase {
   close(): void {
     this.closedByUser = true;
     this.stopUserWatch?.();
-    this.fail(new DatabaseError('disconnected', 'The database connection was closed.'));
+    const error = new DatabaseError('disconnected', 'The database connection was closed.');
+    this.fail(error);
+    this.fatal = error;
     this.dropSocket();
     this.clock.clearTimeout(this.reconnectTimer);
   }
