@@ -1,0 +1,132 @@
+// The shipped demo models through the real Node runtime, exactly as the app runs them: a colour
+// patch of a species yields that species with a box on the patch (see tools/models/README.md).
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { speciesKeys } from '../data/flora_species';
+import { SpeciesColors } from '../data/species_colors';
+import { NodeFsAssets } from '../platform/assets/node_fs_assets_adapter';
+import { NodeImageCodecs } from '../platform/image_codecs/node_image_codecs_adapter';
+import { NodeOnnxRuntime } from '../platform/onnx/node_onnx_adapter';
+import { FixedProcessors, InThreadWorker } from '../platform/worker/in_thread_worker_fake';
+import { prepareModelInput, type PrepRequest } from './frame_preprocessing';
+import { RecognitionEngine } from './recognition_engine';
+
+const codecs = new NodeImageCodecs();
+const publicDir = fileURLToPath(new URL('../../public', import.meta.url));
+type Rgb = [number, number, number];
+
+const rgbOf = (key: string): Rgb => {
+  const c = SpeciesColors.of(key);
+  return [(c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff];
+};
+
+/** A 640 × 480 picture: `background(x)` everywhere, `patch` colour inside the rectangle. */
+function picture(
+  background: (x: number) => Rgb,
+  patch?: { rgb: Rgb; x0: number; y0: number; x1: number; y1: number },
+) {
+  const w = 640;
+  const h = 480;
+  const data = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const inPatch = patch && x >= patch.x0 && x < patch.x1 && y >= patch.y0 && y < patch.y1;
+      data.set([...(inPatch ? patch.rgb : background(x)), 255], (y * w + x) * 4);
+    }
+  }
+  return { width: w, height: h, data };
+}
+
+const grey = (): Rgb => [128, 128, 128];
+const centrePatch = { x0: 192, y0: 144, x1: 448, y1: 336 };
+
+let engine: RecognitionEngine;
+
+beforeAll(async () => {
+  const worker = new InThreadWorker({ prepare: (r: PrepRequest) => prepareModelInput(r, codecs) });
+  engine = new RecognitionEngine({
+    runtime: new NodeOnnxRuntime(),
+    assets: new NodeFsAssets(publicDir),
+    processors: new FixedProcessors(4),
+    prepare: (r) => worker.run('prepare', r),
+  });
+  await Promise.all([engine.loadModel(), engine.loadCnnModel()]);
+});
+
+describe('demo models', () => {
+  it('load with their layouts', () => {
+    expect([engine.modelReady, engine.modelError, engine.inputName, engine.cnnInputName]).toEqual([
+      true,
+      null,
+      'images',
+      'input',
+    ]);
+    expect(engine.session!.outputNames).toEqual(['output0']);
+  });
+
+  it.each(speciesKeys.map((key, index) => [key, index] as const))(
+    'a %s patch in a JPEG photo gives class %i with a box on the patch',
+    async (key, index) => {
+      const jpeg = await codecs.encodeJpeg(picture(grey, { rgb: rgbOf(key), ...centrePatch }));
+      const outcome = await engine.runInferenceOnImage(
+        jpeg,
+        engine.session!,
+        engine.inputName!,
+        'yolo',
+      );
+      expect(outcome?.classIndex).toBe(index);
+      expect(outcome!.confidence).toBeGreaterThan(0.8);
+      const { left, top, right, bottom } = outcome!.box!;
+      const [cx, cy] = [(left + right) / 2, (top + bottom) / 2];
+      expect(cx).toBeGreaterThan(192 / 640);
+      expect(cx).toBeLessThan(448 / 640);
+      expect(cy).toBeGreaterThan(144 / 480);
+      expect(cy).toBeLessThan(336 / 480);
+      expect(outcome!.detections.every((d) => d.classIndex === index)).toBe(true);
+    },
+  );
+
+  it('finds nothing in a plain grey photo, and the classifier says none of the five', async () => {
+    const png = await codecs.encodePng(picture(grey));
+    expect(
+      await engine.runInferenceOnImage(png, engine.session!, engine.inputName!, 'yolo'),
+    ).toBeNull();
+    const cnn = await engine.runInferenceOnImage(png, engine.session!, engine.inputName!, 'cnn');
+    expect(cnn).toMatchObject({ classIndex: 5, box: null });
+    expect(engine.cnnHasUnknownClass).toBe(true);
+  });
+
+  it('swaps a Talisay answer to Bangkal when the classifier sees Bangkal in the centre', async () => {
+    // Stripes 80 px wide whose mean is Bangkal purple, though no detector cell is; a Talisay
+    // patch at the left edge, outside the classifier's centre square.
+    const [r, g, b] = rgbOf('bangkal');
+    const stripes = (x: number): Rgb =>
+      Math.floor(x / 80) % 2 === 0 ? [r + 60, g, b + 60] : [r - 60, g, b - 60];
+    const png = await codecs.encodePng(
+      picture(stripes, { rgb: rgbOf('talisay'), x0: 0, y0: 160, x1: 64, y1: 320 }),
+    );
+    const outcome = (await engine.runInferenceOnImage(
+      png,
+      engine.session!,
+      engine.inputName!,
+      'yolo',
+    ))!;
+    expect(outcome.classIndex).toBe(3);
+    const pair = await engine.pairSecondOpinion(outcome, png);
+    expect(pair.outcome.classIndex).toBe(1);
+    expect(pair.outcome.confidence).toBeGreaterThan(0.8);
+    expect(pair.outcome.box).toEqual(outcome.box);
+    expect(pair).toMatchObject({ alternateClassIndex: 3, suggestAlternate: false });
+    expect(pair.outcome.detections.every((d) => d.classIndex === 1)).toBe(true);
+  });
+
+  it('gives no outcome for bytes that are not a photo', async () => {
+    const bytes = new TextEncoder().encode('not a photo');
+    expect(
+      await engine.runInferenceOnImage(bytes, engine.session!, engine.inputName!, 'yolo'),
+    ).toBeNull();
+    expect(
+      await engine.runInferenceOnImage(bytes, engine.session!, engine.inputName!, 'cnn'),
+    ).toBeNull();
+  });
+});
