@@ -19,7 +19,7 @@ import { createAppScope, VerdelloApp } from './app';
 import { AppConfig, createAppConfig } from './config/app_config';
 import type { AuthPlatform } from './platform/auth/auth';
 import { DeferredAuth } from './platform/auth/deferred_auth_adapter';
-import { LocalAuthAdapter } from './platform/auth/local_auth_adapter';
+import { LocalAuthAdapter, SESSION_STORAGE_KEY } from './platform/auth/local_auth_adapter';
 import { FetchHttpClient } from './platform/http/fetch_http_adapter';
 import type { RealtimeDatabase } from './platform/database/database';
 import { WebAppLifecycle } from './platform/lifecycle/web_lifecycle_adapter';
@@ -53,6 +53,10 @@ export function createBackend(config: AppConfig): Backend {
           http: new FetchHttpClient(),
           storage: localStorage,
           log,
+          watchStorage: (changed) =>
+            window.addEventListener('storage', (event) => {
+              if (event.key === null || event.key === SESSION_STORAGE_KEY) changed();
+            }),
         }),
         database: null,
       };

@@ -243,6 +243,34 @@ describe('local adapter', () => {
     expect(await verify(backend, (await tabA.currentIdToken())!)).toBe(uid);
   });
 
+  it('follows a sign-out and a sign-in made in another tab', async () => {
+    const watchers: Array<() => void> = [];
+    const tab = (): LocalAuthAdapter =>
+      new LocalAuthAdapter({
+        accountApiBase: `${backend.server.url}/api/auth`,
+        http: new FetchHttpClient({ fetch: network, clock }),
+        storage,
+        clock,
+        log: () => {},
+        watchStorage: (changed) => watchers.push(changed),
+      });
+    const tabA = tab();
+    const tabB = tab();
+    await Promise.all([tabA.ready(), tabB.ready()]);
+    const seenByB: Array<string | null> = [];
+    tabB.onUserChanged((user) => seenByB.push(user?.uid ?? null));
+    const storageEvent = (): void => watchers[1]!();
+
+    await tabA.signInWithEmailAndPassword(email, password);
+    storageEvent();
+    expect(tabB.currentUser()?.uid).toBe(uid);
+    await tabA.signOut();
+    storageEvent();
+    expect(tabB.currentUser()).toBeNull();
+    expect(await tabB.currentIdToken()).toBeNull();
+    expect(seenByB).toEqual([uid, null]);
+  });
+
   it('does not bring a session back when a refresh finishes after sign-out', async () => {
     const auth = await signedIn();
     let release!: () => void;

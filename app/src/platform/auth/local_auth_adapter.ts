@@ -30,6 +30,11 @@ export interface LocalAuthAdapterOptions {
   readonly requestTimeoutMs?: number;
   readonly clock?: Clock;
   readonly log?: (line: string) => void;
+  /**
+   * Calls back when another tab of the app changed the kept session (the "storage" event), so
+   * that a sign-out or sign-in there reaches this tab at once.
+   */
+  readonly watchStorage?: (changed: () => void) => void;
 }
 
 // Stored on users' devices: change the shape only with a new key and a migration.
@@ -84,6 +89,7 @@ export class LocalAuthAdapter implements AuthPlatform {
     this.clock = options.clock ?? systemClock;
     this.timeoutMs = options.requestTimeoutMs ?? 15_000;
     this.log = options.log ?? ((line) => console.debug(line));
+    options.watchStorage?.(() => this.followStorage());
   }
 
   ready(): Promise<void> {
@@ -169,6 +175,27 @@ export class LocalAuthAdapter implements AuthPlatform {
     } catch (error) {
       this.log(`Refresh token revocation failed: ${String(error)}`);
     }
+  }
+
+  /** Takes over what another tab kept: its sign-out, its sign-in, or its rotated tokens. */
+  private followStorage(): void {
+    if (!this.restored) return;
+    const stored = this.readStored();
+    const current = this.session;
+    if (!stored) {
+      if (!current) return;
+      this.epoch++;
+      this.session = null;
+      this.user = null;
+      this.emit(null);
+      return;
+    }
+    if (current && stored.uid === current.uid) {
+      this.adopt(stored, false);
+      return;
+    }
+    this.epoch++;
+    this.adopt(stored, true);
   }
 
   private async refresh(session: Session): Promise<string | null> {
