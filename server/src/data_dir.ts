@@ -1,6 +1,6 @@
 // The data directory: created on first start, checked for read and write access, and home of
 // the one SQLite file every module shares.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { StartupError } from './startup_error.js';
@@ -9,8 +9,13 @@ export function prepareDataDir(dataDir: string): void {
   try {
     mkdirSync(dataDir, { recursive: true });
     accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
-    for (const sub of ['tmp', 'uploads', 'outbox'])
+    for (const sub of ['tmp', 'uploads', 'outbox']) {
       mkdirSync(join(dataDir, sub), { recursive: true });
+    }
+    // Uploads cut off by a crash; nothing can be writing there before the server listens.
+    for (const name of readdirSync(join(dataDir, 'tmp'))) {
+      rmSync(join(dataDir, 'tmp', name), { recursive: true, force: true });
+    }
   } catch (error) {
     throw new StartupError(
       `Cannot use the data directory ${dataDir} (${describe(error)}); set DATA_DIR to a directory this user can read and write.`,

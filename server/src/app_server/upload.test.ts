@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -245,5 +246,21 @@ describe('photo upload', () => {
     const response = await fetch(`${server.url}/uploads/${ana.uid}/${path}`);
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).not.toBe('image/jpeg');
+  });
+});
+
+describe('after a crash', () => {
+  it('drops uploads that were cut off half-written', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-crash-'));
+    mkdirSync(join(dataDir, 'tmp'));
+    writeFileSync(join(dataDir, 'tmp', 'upload-0123456789abcdef.part'), JPEG.subarray(0, 100));
+    const restarted = await startTestServer({ dataDir });
+    try {
+      expect(readdirSync(join(dataDir, 'tmp'))).toEqual([]);
+      expect(readdirSync(join(dataDir, 'uploads'))).toEqual([]);
+    } finally {
+      await restarted.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
