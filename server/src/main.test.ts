@@ -94,7 +94,7 @@ describe('command-line start', () => {
             GEOCODER_AREAS_FILE: join(scratch, 'areas.json'),
           };
         },
-        /GEOCODER_AREAS_FILE .*areas\.json cannot be read as JSON/,
+        /GEOCODER_AREAS_FILE .*areas\.json is not valid JSON/,
       ],
     ])('%s', async (_name, env, message) => {
       const run = await runMain(env());

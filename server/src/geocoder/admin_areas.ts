@@ -56,12 +56,19 @@ export class AdminAreas {
 
   /** Reads and checks the file; any problem stops the start with the file and feature named. */
   static load(file: string): AdminAreas {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? String(error);
+      throw new StartupError(`GEOCODER_AREAS_FILE ${file} cannot be read (${code}).`);
+    }
     let json: unknown;
     try {
-      json = JSON.parse(readFileSync(file, 'utf8'));
+      json = JSON.parse(text);
     } catch (error) {
       throw new StartupError(
-        `GEOCODER_AREAS_FILE ${file} cannot be read as JSON: ${error instanceof Error ? error.message : String(error)}`,
+        `GEOCODER_AREAS_FILE ${file} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
     return AdminAreas.fromGeoJson(json, file);

@@ -184,3 +184,11 @@ describe('reverse geocoding endpoint', () => {
     }
   });
 });
+
+describe('areas file problems', () => {
+  it('names a missing file', () => {
+    expect(() => AdminAreas.load('/nonexistent/areas.geojson')).toThrow(
+      /GEOCODER_AREAS_FILE \/nonexistent\/areas\.geojson cannot be read \(ENOENT\)/,
+    );
+  });
+});
