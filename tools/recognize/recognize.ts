@@ -1,0 +1,274 @@
+// The still-photo path of the app on the command line: same preprocessing, sessions, decoding,
+// vote and second opinion, with one JSON line per photo. Deployments use it to check exports.
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { speciesForIndex } from '../../app/src/data/flora_species';
+import type { Assets } from '../../app/src/platform/assets/assets';
+import type { OnnxTensor } from '../../app/src/platform/onnx/onnx';
+import { NodeImageCodecs } from '../../app/src/platform/image_codecs/node_image_codecs_adapter';
+import { NodeOnnxRuntime } from '../../app/src/platform/onnx/node_onnx_adapter';
+import { NodeProcessors } from '../../app/src/platform/worker/node_processors_adapter';
+import {
+  channelMajor,
+  rawMatrix,
+  voteDetection,
+} from '../../app/src/recognition/detection_decoding';
+import { prepareModelInput } from '../../app/src/recognition/frame_preprocessing';
+import {
+  classifierAssetPath,
+  detectorAssetPath,
+} from '../../app/src/recognition/inference_sessions';
+import { RecognitionEngine } from '../../app/src/recognition/recognition_engine';
+import {
+  flattenOutput,
+  type InferenceOutcome,
+  type PairOpinion,
+  type ScanModelType,
+} from '../../app/src/recognition/second_opinion';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface RecognizeOptions {
+  detector: string;
+  classifier: string;
+  mode: ScanModelType;
+  photos: string[];
+}
+
+export const usage =
+  'Usage: npm run recognize -- [--detector FILE] [--classifier FILE] [--mode yolo|cnn] PHOTO...';
+
+export function parseArgs(argv: readonly string[]): RecognizeOptions {
+  const options: RecognizeOptions = {
+    detector: resolve(root, 'app/public', detectorAssetPath),
+    classifier: resolve(root, 'app/public', classifierAssetPath),
+    mode: 'yolo',
+    photos: [],
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new Error(`${arg} needs a value`);
+      return v;
+    };
+    if (arg === '--detector') options.detector = resolve(value());
+    else if (arg === '--classifier') options.classifier = resolve(value());
+    else if (arg === '--mode') {
+      const mode = value();
+      if (mode !== 'yolo' && mode !== 'cnn')
+        throw new Error(`--mode must be yolo or cnn: got "${mode}"`);
+      options.mode = mode;
+    } else if (arg.startsWith('--')) throw new Error(`Unknown option ${arg}`);
+    else options.photos.push(arg);
+  }
+  if (options.photos.length === 0) throw new Error('No photo given');
+  return options;
+}
+
+/** Model files by asset path, as the app would read them from its assets. */
+class FileAssets implements Assets {
+  constructor(private readonly files: Readonly<Record<string, string>>) {}
+  async read(path: string): Promise<Uint8Array> {
+    const file = this.files[path];
+    if (!file) throw new Error(`Asset ${path} could not be read: not configured`);
+    try {
+      return new Uint8Array(await readFile(file));
+    } catch (error) {
+      throw new Error(
+        `Asset ${path} could not be read from ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
+      );
+    }
+  }
+}
+
+const round = (v: number, digits = 4) => Math.round(v * 10 ** digits) / 10 ** digits;
+
+function outcomeJson(o: InferenceOutcome | null) {
+  return (
+    o && {
+      classIndex: o.classIndex,
+      species: speciesForIndex(o.classIndex).key,
+      confidence: round(o.confidence),
+      box: o.box,
+    }
+  );
+}
+
+/** Runs one zero picture through each model and says why its output layout is unusable, if it is. */
+async function checkLayouts(
+  engine: RecognitionEngine,
+  runtime: NodeOnnxRuntime,
+): Promise<{ detector?: string; classifier?: string }> {
+  const problems: { detector?: string; classifier?: string } = {};
+  // Reads the first output with `inspect` before the outputs are released.
+  const check = async <T>(
+    session: NonNullable<RecognitionEngine['session']>,
+    name: string,
+    size: number,
+    inspect: (first: OnnxTensor | null, dims: string) => T,
+  ): Promise<T> => {
+    const tensor = runtime.createTensor(new Float32Array(3 * size * size), [1, 3, size, size]);
+    const runOptions = runtime.createRunOptions();
+    try {
+      const outputs = await session.run({ [name]: tensor }, runOptions);
+      try {
+        const first = outputs[0] ?? null;
+        return inspect(first, first ? `[${first.dims.join(', ')}] ${first.type}` : 'none');
+      } finally {
+        for (const o of outputs) o?.release();
+      }
+    } finally {
+      tensor.release();
+      runOptions.release();
+    }
+  };
+  if (engine.session && engine.inputName) {
+    try {
+      const unusable = await check(engine.session, engine.inputName, 512, (first, dims) => {
+        const m = rawMatrix(first);
+        return m.length > 0 && (channelMajor(m) || m.every((row) => row.length >= 5)) ? null : dims;
+      });
+      if (unusable !== null)
+        problems.detector = `Detector output ${unusable} has no layout the app reads: expected [1, 9|10|>10, N] channels first or [1, N, 5+] anchors first`;
+    } catch (error) {
+      problems.detector = `Detector does not run on a [1, 3, 512, 512] input: ${String(error)}`;
+    }
+  }
+  if (engine.cnnSession && engine.cnnInputName) {
+    try {
+      const [n, dims] = await check(
+        engine.cnnSession,
+        engine.cnnInputName,
+        224,
+        (first, d) => [flattenOutput(first).length, d] as const,
+      );
+      if (n !== 5 && n !== 6)
+        problems.classifier = `Classifier output ${dims} gives ${n} class values: expected 5 or 6`;
+    } catch (error) {
+      problems.classifier = `Classifier does not run on a [1, 3, 224, 224] input: ${String(error)}`;
+    }
+  }
+  return problems;
+}
+
+/** Prints one JSON line per photo; resolves to true when every photo was processed. */
+export async function recognize(
+  options: RecognizeOptions,
+  print: (line: string) => void = console.log,
+): Promise<boolean> {
+  const codecs = new NodeImageCodecs();
+  const runtime = new NodeOnnxRuntime();
+  const engine = new RecognitionEngine({
+    runtime,
+    assets: new FileAssets({
+      [detectorAssetPath]: options.detector,
+      [classifierAssetPath]: options.classifier,
+    }),
+    processors: new NodeProcessors(),
+    prepare: (request) => prepareModelInput(request, codecs),
+    log: () => undefined,
+  });
+  let allOk = true;
+  try {
+    const loadStart = performance.now();
+    await Promise.all([engine.loadModel(), engine.loadCnnModel()]);
+    const loadMs = round(performance.now() - loadStart, 1);
+    const layout = await checkLayouts(engine, runtime);
+    const modelError = engine.modelError ?? layout.detector;
+    print(
+      JSON.stringify({
+        models: { detector: options.detector, classifier: options.classifier, mode: options.mode },
+        detectorLoaded: engine.modelReady && !layout.detector,
+        classifierLoaded: engine.cnnLoaded && !layout.classifier,
+        ...(modelError ? { error: modelError } : {}),
+        ...(layout.classifier ? { classifierError: layout.classifier } : {}),
+        loadMs,
+      }),
+    );
+    if (layout.classifier) {
+      await engine.cnnSession?.release();
+      engine.cnnSession = null;
+      engine.cnnInputName = null;
+    }
+    for (const photo of options.photos) {
+      const line = await recognizeOne(engine, codecs, photo, options.mode, modelError);
+      if ('error' in line) allOk = false;
+      print(JSON.stringify(line));
+    }
+  } finally {
+    await engine.dispose();
+  }
+  return allOk;
+}
+
+async function recognizeOne(
+  engine: RecognitionEngine,
+  codecs: NodeImageCodecs,
+  photo: string,
+  mode: ScanModelType,
+  modelError: string | undefined,
+): Promise<Record<string, unknown>> {
+  if (modelError || !engine.session || !engine.inputName)
+    return { photo, error: modelError ?? 'Detector is not loaded' };
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await readFile(photo));
+  } catch (error) {
+    return {
+      photo,
+      error: `Photo could not be read: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
+    };
+  }
+  if (!(await codecs.decode(bytes)))
+    return { photo, error: 'Photo is not an image the decoder reads (JPEG or PNG)' };
+  engine.timings = {};
+  const start = performance.now();
+  try {
+    const outcome = await engine.runInferenceOnImage(bytes, engine.session, engine.inputName, mode);
+    const secondStart = performance.now();
+    const pair: PairOpinion | null = !outcome
+      ? null
+      : mode === 'yolo'
+        ? await engine.pairSecondOpinion(outcome, bytes)
+        : { outcome, alternateClassIndex: null, alternateConfidence: 0, suggestAlternate: false };
+    const timings = {
+      ...engine.timings,
+      secondOpinion: performance.now() - secondStart,
+      total: performance.now() - start,
+    };
+    const voted = outcome ? voteDetection(outcome.detections) : null;
+    return {
+      photo,
+      detections: (outcome?.detections ?? []).map((d) => ({
+        classIndex: d.classIndex,
+        species: speciesForIndex(d.classIndex).key,
+        score: round(d.score),
+        box: d.box,
+      })),
+      voted: voted && {
+        classIndex: voted.classIndex,
+        species: speciesForIndex(voted.classIndex).key,
+        score: round(voted.score),
+        box: voted.box,
+      },
+      outcome: outcomeJson(outcome),
+      secondOpinion: pair && {
+        outcome: outcomeJson(pair.outcome),
+        alternateClassIndex: pair.alternateClassIndex,
+        alternateConfidence: round(pair.alternateConfidence),
+        suggestAlternate: pair.suggestAlternate,
+      },
+      cnnHasUnknownClass: engine.cnnHasUnknownClass,
+      timingsMs: Object.fromEntries(Object.entries(timings).map(([k, v]) => [k, round(v, 2)])),
+    };
+  } catch (error) {
+    return {
+      photo,
+      error: `Analysis failed: ${error instanceof Error ? error.message : String(error)}`,
+    };
+  } finally {
+    engine.timings = null;
+  }
+}
