@@ -48,6 +48,22 @@ describe('one-time-code registration', () => {
     expect((await send('ana@example.com')).json).toMatchObject({ ok: false });
   });
 
+  it('lets only one of two simultaneous registrations use a code', async () => {
+    server = await startTestServer();
+    await send('ana@example.com');
+    const code = lastCode(server, 'ana@example.com');
+    const answers = await Promise.all([
+      register({ code, password: 'first-pass' }),
+      register({ code, password: 'second-pass' }),
+    ]);
+    expect(answers.map((a) => a.json.ok).sort()).toEqual([false, true]);
+    const signedIn = await Promise.all([
+      signIn('ana@example.com', 'first-pass'),
+      signIn('ana@example.com', 'second-pass'),
+    ]);
+    expect(signedIn.filter((a) => a.status === 200)).toHaveLength(1);
+  });
+
   it('never stores the code itself', async () => {
     server = await startTestServer();
     await send('ana@example.com');
