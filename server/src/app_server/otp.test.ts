@@ -147,6 +147,21 @@ describe('one-time-code registration', () => {
     expect((await send('d@example.com')).json.ok).toBe(true);
   });
 
+  it('limits code checks per client address across e-mails', async () => {
+    server = await startTestServer({ env: { OTP_CLIENT_LIMIT: '1' } });
+    await send('ana@example.com');
+    const code = lastCode(server, 'ana@example.com');
+    for (let i = 0; i < 3; i++) {
+      expect((await register({ email: `x${i}@example.com`, code })).status).toBe(400);
+    }
+    const blocked = await register({ code });
+    expect(blocked.status).toBe(429);
+    expect(String(blocked.json.message)).toMatch(/Too many code checks/);
+    // The window passes (and with it the code's lifetime): checks are answered again.
+    server.clock.advance(15 * 60 * 1000);
+    expect((await register({ code })).json).toMatchObject({ ok: false, expired: true });
+  });
+
   it('limits codes to one e-mail to five an hour', async () => {
     server = await startTestServer();
     for (let i = 0; i < 5; i++) {

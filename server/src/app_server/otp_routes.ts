@@ -10,8 +10,8 @@ import { CODE_LIFETIME_MS, type OtpCodes, RESEND_COOLDOWN_MS } from './otp_codes
 // Sends of a code per e-mail, and per client address (many addresses from one client).
 const SENDS_PER_EMAIL = 5;
 const SEND_WINDOW_MS = 60 * 60 * 1000;
-// Code checks per client address, across all e-mails.
-const CHECKS_PER_CLIENT = 30;
+// Code checks per client address across all e-mails: three per code it may ask for.
+const CHECKS_PER_SEND = 3;
 const CHECK_WINDOW_MS = 15 * 60 * 1000;
 
 // Any JSON object; the fields are checked one by one so that each gets its own message.
@@ -31,7 +31,11 @@ export function registerOtpRoutes(
   const { accounts, codes, mailer, now } = deps;
   const sendsPerEmail = new WindowLimiter(SENDS_PER_EMAIL, SEND_WINDOW_MS, now);
   const sendsPerClient = new WindowLimiter(deps.sendsPerClient, SEND_WINDOW_MS, now);
-  const checksPerClient = new WindowLimiter(CHECKS_PER_CLIENT, CHECK_WINDOW_MS, now);
+  const checksPerClient = new WindowLimiter(
+    CHECKS_PER_SEND * deps.sendsPerClient,
+    CHECK_WINDOW_MS,
+    now,
+  );
 
   app.post('/api/otp_send.php', async (request, reply) => {
     const body = sendBody.safeParse(request.body);
