@@ -97,7 +97,13 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', 'app/src/main.tsx', ...tests],
+    ignores: [
+      'app/src/platform/**',
+      'app/src/main.tsx',
+      'app/src/lab_main.ts',
+      'app/src/recognition_worker.ts',
+      ...tests,
+    ],
     rules: {
       'no-restricted-imports': ['error', { patterns: [adapterImport, nodeImport] }],
       'no-restricted-globals': ['error', ...platformGlobals],
