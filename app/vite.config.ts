@@ -10,6 +10,7 @@ const here = (path: string): string => fileURLToPath(new URL(path, import.meta.u
 /** HTML entry points of the build; every page listed here is also precached. */
 export const buildInputs: Record<string, string> = {
   main: here('index.html'),
+  lab: here('lab.html'),
 };
 
 /** Files of dist/ the service worker precaches (globs relative to dist/). */
@@ -19,6 +20,9 @@ export const precachePatterns: string[] = [
   'icons/*.png',
   'favicon_32.png',
   'assets/**/*.{woff2,woff}',
+  // ONNX Runtime's wasm and the two models, so that scanning works offline.
+  'assets/**/*.wasm',
+  'assets/models/*.onnx',
 ];
 
 // Large enough for the ONNX Runtime wasm (~25 MB) and the models.

@@ -1,0 +1,158 @@
+// Diagnostics page (lab.html) and composition root of the browser recognition stack: the
+// demo or deployed models through onnxruntime-web, photo conversion in a worker. Browser tests
+// and benchmarks drive it through window.sylvaraLab.
+import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+import ortMjsUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
+import { WebAssets } from './platform/assets/web_assets_adapter';
+import { WebImageCodecs } from './platform/image_codecs/web_image_codecs_adapter';
+import { WebOnnxRuntime } from './platform/onnx/web_onnx_adapter';
+import { WebProcessors, WebWorkerRunner } from './platform/worker/web_worker_adapter';
+import { detectorPrepRequest, prepareModelInput } from './recognition/frame_preprocessing';
+import { RecognitionEngine } from './recognition/recognition_engine';
+import type { RecognitionTasks } from './recognition/recognition_tasks';
+
+export interface LabInfo {
+  crossOriginIsolated: boolean;
+  numThreads: number | undefined;
+  coreCount: number;
+  modelReady: boolean;
+  modelError: string | null;
+  classifierLoaded: boolean;
+  runtime: string;
+}
+
+export interface Lab {
+  ready: Promise<LabInfo>;
+  /** The still-photo path on encoded bytes (base64), as the scan screen runs it. */
+  analyse(photoBase64: string): Promise<unknown>;
+  /** Median milliseconds of `runs` detector runs on a session of the model at `url`. */
+  benchDetector(
+    url: string,
+    runs: number,
+  ): Promise<{ medianMs: number; numThreads: number | undefined }>;
+  /** Median milliseconds of converting a photo (base64) to a tensor in this page with the web codecs. */
+  benchPrepare(
+    photoBase64: string,
+    size: number,
+    centerCrop: boolean,
+    runs: number,
+  ): Promise<{ medianMs: number }>;
+}
+
+declare global {
+  interface Window {
+    sylvaraLab?: Lab;
+  }
+}
+
+const runtime = new WebOnnxRuntime({
+  wasmPaths: { mjs: ortMjsUrl, wasm: ortWasmUrl },
+  proxy: true,
+});
+const processors = new WebProcessors();
+const worker = new WebWorkerRunner<RecognitionTasks>(
+  () => new Worker(new URL('./recognition_worker.ts', import.meta.url), { type: 'module' }),
+);
+const engine = new RecognitionEngine({
+  runtime,
+  assets: new WebAssets('/'),
+  processors,
+  prepare: (request) => worker.run('prepare', request),
+});
+
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function info(): LabInfo {
+  return {
+    crossOriginIsolated: globalThis.crossOriginIsolated,
+    numThreads: runtime.numThreads,
+    coreCount: processors.coreCount(),
+    modelReady: engine.modelReady,
+    modelError: engine.modelError,
+    classifierLoaded: engine.cnnLoaded,
+    runtime: runtime.buildName,
+  };
+}
+
+async function analyse(photo: Uint8Array): Promise<unknown> {
+  const session = engine.session;
+  const inputName = engine.inputName;
+  if (!session || inputName === null)
+    return { error: engine.modelError ?? 'Detector is not loaded' };
+  engine.timings = {};
+  try {
+    const outcome = await engine.runInferenceOnImage(photo, session, inputName, 'yolo');
+    const pair = outcome && (await engine.pairSecondOpinion(outcome, photo));
+    return { outcome, pair, timingsMs: engine.timings };
+  } finally {
+    engine.timings = null;
+  }
+}
+
+const ready = Promise.all([engine.loadModel(), engine.loadCnnModel()]).then(info);
+const codecs = new WebImageCodecs();
+
+window.sylvaraLab = {
+  ready,
+  analyse: (b64) => analyse(fromBase64(b64)),
+  async benchDetector(url, runs) {
+    await ready;
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+    const options = engine.sessionOptions ?? engine.buildSessionOptions();
+    const session = await runtime.createSession(
+      new Uint8Array(await response.arrayBuffer()),
+      options,
+    );
+    const name = session.inputNames[0] ?? 'images';
+    const input = new Float32Array(3 * 512 * 512).fill(0.5);
+    const times: number[] = [];
+    try {
+      for (let i = 0; i < runs + 2; i++) {
+        const t0 = performance.now();
+        await engine.detect(input.slice(), session, name);
+        if (i >= 2) times.push(performance.now() - t0);
+      }
+    } finally {
+      await session.release();
+    }
+    return { medianMs: median(times), numThreads: runtime.numThreads };
+  },
+  async benchPrepare(b64, size, centerCrop, runs) {
+    const bytes = fromBase64(b64);
+    const times: number[] = [];
+    for (let i = 0; i < runs + 1; i++) {
+      const t0 = performance.now();
+      const out = await prepareModelInput(
+        { ...detectorPrepRequest(bytes), size, centerCrop },
+        codecs,
+      );
+      if (!out) throw new Error('photo did not decode');
+      if (i >= 1) times.push(performance.now() - t0);
+    }
+    return { medianMs: median(times) };
+  },
+};
+
+const out = document.getElementById('out');
+const input = document.getElementById('photo') as HTMLInputElement | null;
+void ready.then((i) => {
+  if (out) out.textContent = JSON.stringify(i, null, 2);
+});
+input?.addEventListener('change', () => {
+  const file = input.files?.[0];
+  if (!file || !out) return;
+  out.textContent = 'Analysing…';
+  void file
+    .arrayBuffer()
+    .then((buffer) => analyse(new Uint8Array(buffer)))
+    .then((result) => (out.textContent = JSON.stringify(result, null, 2)))
+    .catch((error: unknown) => (out.textContent = `Analysis failed: ${String(error)}`));
+});
