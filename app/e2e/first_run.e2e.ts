@@ -94,15 +94,23 @@ async function tileTexts(page: Page): Promise<Record<string, string>> {
 }
 
 // Blocking a site is a browser setting that Playwright has no call for; CDP sets it.
-async function block(context: BrowserContext, page: Page, names: string[]): Promise<void> {
+async function setPermissions(
+  context: BrowserContext,
+  settings: Record<string, 'granted' | 'denied' | 'prompt'>,
+): Promise<void> {
+  const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  for (const name of names) {
+  // Without its id, CDP would change the browser's default context instead of this one.
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  for (const [name, setting] of Object.entries(settings)) {
     await cdp.send('Browser.setPermission', {
       permission: { name },
-      setting: 'denied',
+      setting,
       origin: server.url,
+      browserContextId: targetInfo.browserContextId,
     });
   }
+  // The overrides last only while this CDP session does: the page stays open.
 }
 
 describe('permission screen', () => {
@@ -170,12 +178,7 @@ describe('permission screen', () => {
           Location: 'Granted / check',
         });
       },
-      async (context) => {
-        await context.grantPermissions(['geolocation'], { origin: server.url });
-        const page = await context.newPage();
-        await block(context, page, ['camera']);
-        await page.close();
-      },
+      (context) => setPermissions(context, { camera: 'denied', geolocation: 'granted' }),
     ),
   );
 });
