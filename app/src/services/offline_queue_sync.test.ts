@@ -231,9 +231,9 @@ describe('syncPending', () => {
     expect(await photoFiles()).toEqual([]);
   });
 
-  it.each([
-    ['nobody is signed in', () => (fx.signedIn.value = false)],
-    ['there is no internet', () => (fx.online.value = false)],
+  it.each<[string, () => void, string?]>([
+    ['nobody is signed in', () => void (fx.signedIn.value = false)],
+    ['there is no internet', () => void (fx.online.value = false)],
     ['the items are of another account', () => undefined, 'u2'],
   ])('does nothing when %s', async (_what, arrange, uid = 'u1') => {
     fx = await queueFixture();
