@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.js';
+import { readOutbox } from './mail/mailer.js';
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
@@ -23,8 +24,14 @@ interface Run {
   stderr: string;
 }
 
-/** Runs the CLI; `untilListening` sends SIGTERM once it reports that it listens. */
-function runMain(env: Record<string, string>, untilListening = false): Promise<Run> {
+/**
+ * Runs the CLI. With `whileListening`, runs it against the server once it reports that it
+ * listens, then sends SIGTERM.
+ */
+function runMain(
+  env: Record<string, string>,
+  whileListening?: (url: string) => Promise<void>,
+): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(tsx, [main], {
       env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
@@ -32,25 +39,81 @@ function runMain(env: Record<string, string>, untilListening = false): Promise<R
     });
     let stdout = '';
     let stderr = '';
+    let started = false;
+    let failure: unknown = null;
     const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
-      if (untilListening && stdout.includes('listening on')) child.kill('SIGTERM');
+      const url = /listening on (http:\/\/\S+)/.exec(stdout)?.[1];
+      if (whileListening && url && !started) {
+        started = true;
+        whileListening(url)
+          .catch((error: unknown) => (failure = error))
+          .finally(() => child.kill('SIGTERM'));
+      }
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', reject);
     child.on('exit', (code) => {
       clearTimeout(timer);
-      resolve({ code, stdout, stderr });
+      if (failure) reject(failure instanceof Error ? failure : new Error(String(failure)));
+      else resolve({ code, stdout, stderr });
     });
   });
 }
 
 describe('command-line start', () => {
   it('prints where it listens and stops cleanly on SIGTERM', async () => {
-    const run = await runMain({ PORT: '0', DATA_DIR: join(scratch, 'ok') }, true);
+    const run = await runMain({ PORT: '0', DATA_DIR: join(scratch, 'ok') }, async () => {});
     expect(run.stdout).toMatch(/^Sylvara server listening on http:\/\/127\.0\.0\.1:\d+$/m);
     expect(run.code).toBe(0);
+  });
+
+  it('logs requests and "code sent to" but never a code, password or token', async () => {
+    const dataDir = join(scratch, 'logs');
+    const secrets: string[] = [];
+    const run = await runMain({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'trace' }, async (url) => {
+      const post = async (path: string, body: unknown, token?: string) => {
+        const response = await fetch(`${url}${path}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body),
+        });
+        return (await response.json()) as Record<string, string>;
+      };
+      await post('/api/otp_send.php', { email: 'ana@example.com' });
+      const code = /\d{6}/.exec(readOutbox(join(dataDir, 'outbox'))[0]?.text ?? '')?.[0] ?? '';
+      const password = 'pw-4f9c2a71';
+      await post('/api/otp_register.php', {
+        email: 'ana@example.com',
+        code,
+        password,
+        fullName: 'Ana',
+      });
+      await post('/api/otp_register.php', {
+        email: 'ana@example.com',
+        code: '000000',
+        password,
+        fullName: 'A',
+      });
+      const session = await post('/api/auth/sign_in', { email: 'ana@example.com', password });
+      await post('/api/auth/profile', { displayName: 'Ana C' }, session.idToken);
+      await fetch(`${url}/geocoding/v5/mapbox.places/125.8,7.4.json?access_token=pk.tok-9d8e7f`);
+      secrets.push(
+        code,
+        password,
+        session.idToken ?? '',
+        session.refreshToken ?? '',
+        'pk.tok-9d8e7f',
+      );
+    });
+    expect(run.stdout).toContain('code sent to ana@example.com');
+    expect(run.stdout).toContain('/api/auth/sign_in');
+    expect(secrets.every((s) => s.length >= 6)).toBe(true);
+    for (const secret of secrets) expect(run.stdout + run.stderr).not.toContain(secret);
   });
 
   describe('start-up errors: one line, exit code 1', () => {
