@@ -1,0 +1,111 @@
+// The recognition stack in Chromium: onnxruntime-web with threads in a cross-origin isolated
+// page, the demo models from the app's assets, photo conversion in the worker, the web codecs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { SpeciesColors } from '../src/data/species_colors';
+import { imageCodecsContract } from '../src/platform/image_codecs/image_codecs_contract';
+import { NodeImageCodecs } from '../src/platform/image_codecs/node_image_codecs_adapter';
+import type { LabInfo } from '../src/lab_main';
+import { runContractCase, unused } from './contract_page';
+import { bundleForPage, launchChromium, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let page: Page;
+let info: LabInfo;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchChromium();
+  page = await browser.newPage();
+  await page.goto(`${server.url}/lab.html`);
+  info = await page.evaluate(() => window.sylvaraLab!.ready);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function patchPhoto(key: string): Promise<string> {
+  const c = SpeciesColors.of(key);
+  const [w, h] = [640, 480];
+  const data = new Uint8Array(w * h * 4);
+  for (let i = 0; i < w * h; i++) {
+    const x = i % w;
+    const y = Math.floor(i / w);
+    const inside = x >= 192 && x < 448 && y >= 144 && y < 336;
+    data.set(
+      inside ? [(c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff, 255] : [128, 128, 128, 255],
+      i * 4,
+    );
+  }
+  return Buffer.from(
+    await new NodeImageCodecs().encodeJpeg({ width: w, height: h, data }),
+  ).toString('base64');
+}
+
+describe('recognition in Chromium', () => {
+  it('loads both demo models with threads in an isolated page', () => {
+    expect(info).toMatchObject({
+      crossOriginIsolated: true,
+      modelReady: true,
+      modelError: null,
+      classifierLoaded: true,
+    });
+    expect(info.numThreads).toBeGreaterThan(1);
+    expect(info.runtime).toMatch(/^onnxruntime-web 1\.31/);
+  });
+
+  it('answers a molave patch with Molave and a box on the patch', async () => {
+    const photo = await patchPhoto('molave');
+    const result = (await page.evaluate((b64) => window.sylvaraLab!.analyse(b64), photo)) as {
+      outcome: {
+        classIndex: number;
+        confidence: number;
+        box: { left: number; top: number; right: number; bottom: number };
+      };
+      pair: { alternateClassIndex: number | null };
+      timingsMs: Record<string, number>;
+    };
+    expect(result.outcome.classIndex).toBe(2);
+    expect(result.outcome.confidence).toBeGreaterThan(0.8);
+    const cx = (result.outcome.box.left + result.outcome.box.right) / 2;
+    expect(cx).toBeGreaterThan(0.3);
+    expect(cx).toBeLessThan(0.7);
+    expect(result.pair.alternateClassIndex).toBeNull();
+    expect(Object.keys(result.timingsMs)).toEqual(
+      expect.arrayContaining(['detectorPrep', 'detectorRun']),
+    );
+  });
+
+  it('runs the Bangkal/Talisay second opinion through the classifier', async () => {
+    const photo = await patchPhoto('talisay');
+    const result = (await page.evaluate((b64) => window.sylvaraLab!.analyse(b64), photo)) as {
+      outcome: { classIndex: number };
+      pair: { alternateClassIndex: number; outcome: { classIndex: number } };
+      timingsMs: Record<string, number>;
+    };
+    expect(result.outcome.classIndex).toBe(3);
+    expect(result.pair).toMatchObject({ alternateClassIndex: 1, outcome: { classIndex: 3 } });
+    expect(result.timingsMs['classifierRun']).toBeGreaterThan(0);
+  });
+});
+
+describe('WebImageCodecs contract in Chromium', () => {
+  let bundle: string;
+  beforeAll(async () => {
+    bundle = await bundleForPage('app/e2e/pages/image_codecs_contract_page.ts');
+  });
+  for (const { name } of imageCodecsContract(unused)) {
+    it(name, async () => {
+      const contractPage = await browser.newPage();
+      try {
+        await contractPage.goto(`${server.url}/lab.html`);
+        await runContractCase(contractPage, bundle, name);
+      } finally {
+        await contractPage.close();
+      }
+    });
+  }
+});
