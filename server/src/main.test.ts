@@ -40,7 +40,7 @@ function runMain(
     let stdout = '';
     let stderr = '';
     let started = false;
-    let failure: unknown = null;
+    let failure: Error | null = null;
     const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
@@ -48,7 +48,9 @@ function runMain(
       if (whileListening && url && !started) {
         started = true;
         whileListening(url)
-          .catch((error: unknown) => (failure = error))
+          .catch((error: unknown) => {
+            failure = error instanceof Error ? error : new Error(JSON.stringify(error));
+          })
           .finally(() => child.kill('SIGTERM'));
       }
     });
@@ -56,7 +58,7 @@ function runMain(
     child.on('error', reject);
     child.on('exit', (code) => {
       clearTimeout(timer);
-      if (failure) reject(failure instanceof Error ? failure : new Error(String(failure)));
+      if (failure) reject(failure);
       else resolve({ code, stdout, stderr });
     });
   });
