@@ -425,8 +425,8 @@ describe('races', () => {
   it('two runs in two processes over one queue file reserve the same id for an item', async () => {
     fx = await queueFixture();
     await writeQueue([{ ...savedOffline, imageFiles: [] }]);
+    const first = fx.queue;
     const other = fx.restart();
-    const first = fx.another();
     await Promise.all([first.syncPending('u1'), other.syncPending('u1')]);
     expect(Object.keys(ownerNode())).toHaveLength(1);
   });
