@@ -36,7 +36,7 @@ const results = (page: Page) => page.evaluate(() => ({ ...window.sylvaraNav?.res
 describe('Navigator on the browser history', () => {
   it.concurrent(
     'back pops pushed screens one by one, then leaves; the splash is gone',
-    async () => {
+    async ({ expect }) => {
       const page = await open();
       try {
         await page.evaluate(() => {
