@@ -3,16 +3,8 @@ import type { AuthPlatform } from '../../platform/auth/auth';
 import { FakeAuth, FakeAuthBackend } from '../../platform/auth/auth_fake';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences_fake';
 import { FakeClock } from '../../util/fake_clock';
-import type { Page, Transition } from '../../widgets/navigator';
-import type { FirstScreens } from '../first_screens';
+import { RecordingNavigator, testScreens } from '../../test_support/first_screens_fake';
 import { SplashScreenState, authStateTimeoutMs } from './splash_screen_state';
-
-const screens: FirstScreens = {
-  onboarding: () => ({ name: 'onboarding', render: () => null }),
-  permissions: () => ({ name: 'permissions', render: () => null }),
-  login: () => ({ name: 'login', render: () => null }),
-  mainShell: (isGuest) => ({ name: `mainShell(isGuest: ${isGuest})`, render: () => null }),
-};
 
 interface Options {
   onboarding?: boolean;
@@ -36,19 +28,19 @@ async function setUp(opts: Options = {}) {
     backend.persistedUid = backend.addAccount('officer@example.org', 'secret12').uid;
     auth = new FakeAuth(backend);
   }
-  const moves: Array<[string, Transition | undefined]> = [];
+  const navigator = new RecordingNavigator();
   const logs: string[] = [];
   const state = new SplashScreenState({
     clock,
-    navigator: { replace: (page: Page, t?: Transition) => moves.push([page.name, t]) },
-    screens,
+    navigator,
+    screens: testScreens,
     auth,
     preferences,
     permissionsDone: async () => (await preferences.getBool('permissions_done_v1')) ?? false,
     log: (line) => logs.push(line),
   });
   state.start();
-  return { clock, state, moves, logs };
+  return { clock, state, moves: navigator.moves, logs };
 }
 
 describe('SplashScreenState routing', () => {
