@@ -369,7 +369,8 @@ export class LocalDatabase implements RealtimeDatabase {
           const rel = change.path === '' ? [] : change.path.split('/');
           next = setAt(next, rel, adoptStored(change.value));
         }
-        this.deliver(query, next);
+        // setAt keeps the same object when a change changed nothing.
+        if (next !== query.cache) this.deliver(query, next, true);
         return;
       }
       case 'cancel': {
@@ -523,8 +524,8 @@ export class LocalDatabase implements RealtimeDatabase {
     this.byListenId.set(q, query);
   }
 
-  private deliver(query: Query, value: StoredNode | null): void {
-    const changed = query.cache === undefined || !sameNode(query.cache, value);
+  private deliver(query: Query, value: StoredNode | null, known = false): void {
+    const changed = known || query.cache === undefined || !sameNode(query.cache, value);
     query.cache = value;
     const snap = snapshot(query.parts, value);
     for (const listener of [...query.listeners]) {

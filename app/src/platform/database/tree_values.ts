@@ -96,6 +96,11 @@ function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+function inOrder(keys: readonly string[]): boolean {
+  for (let i = 1; i < keys.length; i++) if (compareKeys(keys[i - 1]!, keys[i]!) > 0) return false;
+  return true;
+}
+
 // Stored nodes are immutable and shared between versions of a cache, so a node's read form is
 // computed once; after a change only the nodes on the changed path are rendered again.
 const rendered = new WeakMap<object, DbValue>();
@@ -123,6 +128,9 @@ export function toDbValue(node: StoredNode | null): DbValue {
       list.push(child === undefined ? null : toDbValue(child));
     }
     out = Object.freeze(list) as DbValue;
+  } else if (inOrder(keys) && keys.every((key) => toDbValue(node[key]!) === node[key])) {
+    // Already in read form (the usual case: push keys arrive in time order): share the node.
+    out = node;
   } else {
     const map: { [key: string]: DbValue } = {};
     for (const key of keys.sort(compareKeys)) map[key] = toDbValue(node[key] ?? null);
@@ -185,7 +193,11 @@ export function setAt(
   const before = tree[key] ?? null;
   const after = setAt(before, path, value, at + 1);
   if (after === before) return node;
-  if (after === null) delete tree[key];
-  else tree[key] = after;
-  return Object.keys(tree).length > 0 ? Object.freeze(tree) : null;
+  if (after !== null) {
+    tree[key] = after;
+    return Object.freeze(tree);
+  }
+  delete tree[key];
+  for (const _ in tree) return Object.freeze(tree);
+  return null;
 }
