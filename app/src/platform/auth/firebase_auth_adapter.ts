@@ -17,6 +17,7 @@ import { systemClock, type Clock } from '../../util/clock';
 import {
   AuthError,
   GoogleSignInFailure,
+  ID_TOKEN_REFRESH_MARGIN_MS,
   type AuthCredential,
   type AuthPlatform,
   type AuthUser,
@@ -59,6 +60,7 @@ export interface FirebaseAuthAdapterOptions {
 export class FirebaseAuthAdapter implements AuthPlatform {
   readonly googleSignIn: GoogleSignIn;
   private listeners = new Set<(user: AuthUser | null) => void>();
+  private refreshing: Promise<string> | null = null;
 
   constructor(
     private readonly auth: Auth,
@@ -93,11 +95,32 @@ export class FirebaseAuthAdapter implements AuthPlatform {
   async currentIdToken(): Promise<string | null> {
     const user = this.auth.currentUser;
     if (!user) return null;
+    let result;
     try {
-      // The SDK refreshes a token that expires within five minutes.
-      return await user.getIdToken();
+      result = await user.getIdTokenResult();
     } catch (error) {
       throw toAuthError(error);
+    }
+    // The SDK itself refreshes only 30 s before expiry; callers need a token that outlives
+    // their request (an upload may take a minute), so refresh earlier, once for all callers.
+    const expiresAt = Date.parse(result.expirationTime);
+    if (expiresAt - Date.now() > ID_TOKEN_REFRESH_MARGIN_MS) return result.token;
+    this.refreshing ??= user.getIdToken(true).finally(() => {
+      this.refreshing = null;
+    });
+    try {
+      return await this.refreshing;
+    } catch (error) {
+      const failure = toAuthError(error);
+      // Offline: a token that has not expired yet still serves.
+      if (
+        failure instanceof AuthError &&
+        failure.code === 'network-request-failed' &&
+        expiresAt > Date.now()
+      ) {
+        return result.token;
+      }
+      throw failure;
     }
   }
 
