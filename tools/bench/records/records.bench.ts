@@ -1,0 +1,184 @@
+// Records and offline sync: parsing and sorting 10,000 records of a tree_records value, queuing
+// a save with a 300 KB photo, and synchronising 100 and 200 queued saves (one 300 KB photo each)
+// against the in-memory database and a loopback upload server. Measures only; never fails on time.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MemoryDatabase } from '../../../app/src/platform/database/memory_database_fake';
+import { NodeFsDocuments } from '../../../app/src/platform/documents/node_fs_documents_adapter';
+import { FetchHttpClient } from '../../../app/src/platform/http/fetch_http_adapter';
+import {
+  OfflineQueueService,
+  OfflineQueueShared,
+  type EnqueueArgs,
+} from '../../../app/src/services/offline_queue_service';
+import { ScanImageService } from '../../../app/src/services/scan_image_service';
+import {
+  TreeRecordsRepository,
+  parseAllRecordsTree,
+} from '../../../app/src/services/tree_records_repository';
+import { measure, quantile, report, type BenchRow } from '../bench_util';
+
+const rows: BenchRow[] = [];
+const add = (row: BenchRow): void => {
+  rows.push(row);
+  console.log(`${row.name}: ${row.medianMs.toFixed(3)} ms`);
+};
+
+// --- parse + sort 10,000 records (100 owners × 100 records, full nodes, shuffled times)
+const tree: Record<string, Record<string, unknown>> = {};
+for (let o = 0; o < 100; o++) {
+  const owner: Record<string, unknown> = {};
+  for (let r = 0; r < 100; r++) {
+    const i = o * 100 + r;
+    owner[`-Nrec${String(i).padStart(15, '0')}`] = {
+      uid: `owner${o}`,
+      kind: 'tag',
+      status: 'protected',
+      title: 'Narra',
+      scientific: 'Pterocarpus indicus',
+      confidence: 80 + (i % 20),
+      locationName: 'Brgy. San Isidro, Tagum, Davao del Norte',
+      coordinates: '7.447500, 125.807800',
+      latitude: 7.4475 + i * 1e-5,
+      longitude: 125.8078,
+      speciesId: 'narra',
+      barangay: 'San Isidro',
+      municipality: 'Tagum',
+      province: 'Davao del Norte',
+      scanStatus: i % 3 ? 'approved' : 'pending',
+      reviewStatus: i % 3 ? 'approved' : 'pending',
+      createdAt: 1_769_000_000_000 + ((i * 7919) % 10_000) * 60_000,
+      imageUrl: `uploads/owner${o}/${i}.jpg`,
+    };
+  }
+  tree[`owner${o}`] = owner;
+}
+const parsed = parseAllRecordsTree(tree);
+add(
+  await measure(
+    'parse + sort 10,000 records (watchAllRecords parser)',
+    () => parseAllRecordsTree(tree),
+    30,
+    5,
+    `${parsed.length} records`,
+  ),
+);
+
+// --- the queue on real files
+const photo = new Uint8Array(300 * 1024).map((_, i) => (i * 131) % 256);
+const save = (i: number): EnqueueArgs => ({
+  uid: 'u1',
+  title: 'Narra',
+  scientific: 'Pterocarpus indicus',
+  speciesId: 'narra',
+  locationName: 'Brgy. San Isidro, Tagum, Davao del Norte',
+  barangay: 'San Isidro',
+  municipality: 'Tagum',
+  province: 'Davao del Norte',
+  coordinates: '7.447500, 125.807800',
+  confidence: 90,
+  latitude: 7.4475 + i * 1e-5,
+  longitude: 125.8078,
+  photos: [photo],
+});
+
+// A loopback upload server that reads the whole body and answers like the app server.
+let uploaded = 0;
+const server = createServer((req, res) => {
+  let bytes = 0;
+  req.on('data', (chunk: Buffer) => (bytes += chunk.length));
+  req.on('end', () => {
+    uploaded += bytes;
+    const body = JSON.stringify({ ok: true, imageUrl: `uploads/u1/${uploaded}.jpg` });
+    res.writeHead(200, {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+    });
+    res.end(body);
+  });
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+
+async function freshQueue(): Promise<{
+  queue: OfflineQueueService;
+  db: MemoryDatabase;
+  root: string;
+}> {
+  const root = await mkdtemp(join(tmpdir(), 'sylvara-bench-queue-'));
+  const db = new MemoryDatabase();
+  const queue = new OfflineQueueService({
+    documents: new NodeFsDocuments(root),
+    repository: new TreeRecordsRepository(db),
+    connectivity: { hasInternet: () => Promise.resolve(true) },
+    uploader: new ScanImageService({
+      http: new FetchHttpClient(),
+      auth: { currentIdToken: () => Promise.resolve('bench-token') },
+      uploadApiBase: base,
+    }),
+    geocoder: { reverse: () => Promise.resolve(null) },
+    isSignedIn: () => true,
+    shared: new OfflineQueueShared(),
+    log: () => undefined,
+  });
+  return { queue, db, root };
+}
+
+{
+  const { queue, root } = await freshQueue();
+  let i = 0;
+  add(
+    await measure(
+      'enqueue one save with a 300 KB photo (queue 0→33)',
+      () => queue.enqueue(save(i++)),
+      30,
+      3,
+    ),
+  );
+  for (let k = 0; k < 167; k++) await queue.enqueue(save(i++));
+  add(
+    await measure(
+      'enqueue one save with a 300 KB photo (queue 200→233)',
+      () => queue.enqueue(save(i++)),
+      30,
+      3,
+    ),
+  );
+  await rm(root, { recursive: true, force: true });
+}
+
+const perSave: Record<number, number> = {};
+for (const count of [100, 200]) {
+  const runs = 3;
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const { queue, db, root } = await freshQueue();
+    for (let k = 0; k < count; k++) await queue.enqueue(save(k));
+    const t0 = performance.now();
+    const done = await queue.syncPending('u1');
+    times.push(performance.now() - t0);
+    const records = Object.keys((db.valueAt('tree_records/u1') ?? {}) as object).length;
+    if (done !== count || records !== count || (await queue.pendingCount()) !== 0) {
+      throw new Error(`sync of ${count} finished ${done}, wrote ${records} records`);
+    }
+    await rm(root, { recursive: true, force: true });
+  }
+  times.sort((a, b) => a - b);
+  const median = quantile(times, 0.5);
+  perSave[count] = median / count;
+  add({
+    name: `syncPending ${count} queued saves (300 KB photo each, loopback upload)`,
+    medianMs: median,
+    p90Ms: quantile(times, 0.9),
+    runs,
+    note: `${(median / count).toFixed(2)} ms per save`,
+  });
+}
+server.close();
+
+const ratio = (perSave[200] ?? 0) / (perSave[100] ?? 1);
+console.log(`per-save cost at 200 vs 100 queued: ×${ratio.toFixed(2)} (1.0 = linear total)`);
+report('records', rows, { perSaveMs: perSave, perSaveRatio200to100: ratio });
