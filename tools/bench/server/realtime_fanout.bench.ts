@@ -9,10 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import {
-  LocalDatabase,
-  type WebSocketConstructor,
-} from '../../../app/src/platform/database/local_database_adapter.js';
+import { LocalDatabase } from '../../../app/src/platform/database/local_database_adapter.js';
 import { PushKeys } from '../../../app/src/platform/database/push_key.js';
 import { adoptStored, setAt, toDbValue } from '../../../app/src/platform/database/tree_values.js';
 import { Accounts } from '../../../server/src/accounts/accounts.js';
