@@ -164,6 +164,9 @@ export function cameraImageToModelInput(frame: CameraFrame, rotation: number): F
   const { y: tY, rv: tRv, gu: tGu, gv: tGv, bu: tBu } = t;
   const plane = S * S;
   const out = new Float32Array(3 * plane);
+  const outR = out.subarray(0, plane);
+  const outG = out.subarray(plane, 2 * plane);
+  const outB = out.subarray(2 * plane);
   for (let i = 0; i < S; i++) {
     const ai = a[i]!;
     const ci = c[i]!;
@@ -176,9 +179,9 @@ export function cameraImageToModelInput(frame: CameraFrame, rotation: number): F
       const r = ty + tRv[v]!;
       const g = ty + tGu[u]! + tGv[v]!;
       const bl = ty + tBu[u]!;
-      out[k] = r < 0 ? 0 : r > 1 ? 1 : r;
-      out[k + plane] = g < 0 ? 0 : g > 1 ? 1 : g;
-      out[k + 2 * plane] = bl < 0 ? 0 : bl > 1 ? 1 : bl;
+      outR[k] = r < 0 ? 0 : r > 1 ? 1 : r;
+      outG[k] = g < 0 ? 0 : g > 1 ? 1 : g;
+      outB[k] = bl < 0 ? 0 : bl > 1 ? 1 : bl;
     }
   }
   return out;
