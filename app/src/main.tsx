@@ -22,6 +22,8 @@ import { DeferredAuth } from './platform/auth/deferred_auth_adapter';
 import { LocalAuthAdapter, SESSION_STORAGE_KEY } from './platform/auth/local_auth_adapter';
 import { FetchHttpClient } from './platform/http/fetch_http_adapter';
 import type { RealtimeDatabase } from './platform/database/database';
+import { DeferredDatabase } from './platform/database/deferred_database_adapter';
+import { LocalDatabase } from './platform/database/local_database_adapter';
 import { WebAppLifecycle } from './platform/lifecycle/web_lifecycle_adapter';
 import { WebPermissions } from './platform/permissions/web_permissions_adapter';
 import { LocalStoragePreferences } from './platform/preferences/local_storage_preferences_adapter';
@@ -44,22 +46,30 @@ interface Backend {
 export function createBackend(config: AppConfig): Backend {
   const { settings } = config;
   switch (settings.backend) {
-    case 'local':
-      return {
-        initialize: () => Promise.resolve(),
-        // The account API is served by the same server as the app.
-        auth: new LocalAuthAdapter({
-          accountApiBase: `${location.origin}/api/auth`,
-          http: new FetchHttpClient(),
-          storage: localStorage,
-          log,
-          watchStorage: (changed) =>
-            window.addEventListener('storage', (event) => {
-              if (event.key === null || event.key === SESSION_STORAGE_KEY) changed();
-            }),
-        }),
-        database: null,
-      };
+    case 'local': {
+      // The account API and the database are served by the same server as the app.
+      const auth = new LocalAuthAdapter({
+        accountApiBase: `${location.origin}/api/auth`,
+        http: new FetchHttpClient(),
+        storage: localStorage,
+        log,
+        watchStorage: (changed) =>
+          window.addEventListener('storage', (event) => {
+            if (event.key === null || event.key === SESSION_STORAGE_KEY) changed();
+          }),
+      });
+      const database = new LocalDatabase({
+        url: `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/db`,
+        WebSocket,
+        idToken: async () => {
+          await auth.ready();
+          return auth.currentIdToken();
+        },
+        onUserChanged: (listener) => auth.onUserChanged(() => listener()),
+        log,
+      });
+      return { initialize: () => Promise.resolve(), auth, database };
+    }
     case 'firebase': {
       const firebaseConfig = settings.firebase;
       let authStarted!: (auth: AuthPlatform) => void;
@@ -70,6 +80,14 @@ export function createBackend(config: AppConfig): Backend {
           authFailed = reject;
         }),
       );
+      let databaseStarted!: (database: RealtimeDatabase) => void;
+      let databaseFailed!: (error: unknown) => void;
+      const database = new DeferredDatabase(
+        new Promise<RealtimeDatabase>((resolve, reject) => {
+          databaseStarted = resolve;
+          databaseFailed = reject;
+        }),
+      );
       return {
         // The default app; adapters reach it with getApp() once this has run.
         initialize: async () => {
@@ -77,10 +95,12 @@ export function createBackend(config: AppConfig): Backend {
             if (!firebaseConfig) throw new Error('the Firebase web config is missing');
             const { initializeApp } = await import('firebase/app');
             const app = initializeApp(firebaseConfig);
-            const [{ getAuth }, { FirebaseAuthAdapter }] = await Promise.all([
+            const [{ getAuth }, { FirebaseAuthAdapter }, { FirebaseDatabase }] = await Promise.all([
               import('firebase/auth'),
               import('./platform/auth/firebase_auth_adapter'),
+              import('./platform/database/firebase_database_adapter'),
             ]);
+            databaseStarted(new FirebaseDatabase(app));
             const googleClientId: unknown = import.meta.env.VITE_GOOGLE_CLIENT_ID;
             authStarted(
               new FirebaseAuthAdapter(getAuth(app), {
@@ -89,11 +109,12 @@ export function createBackend(config: AppConfig): Backend {
             );
           } catch (error) {
             authFailed(error);
+            databaseFailed(error);
             throw error;
           }
         },
         auth,
-        database: null,
+        database,
       };
     }
   }

@@ -1,0 +1,106 @@
+// A database handle that exists before its backend has started (the Firebase SDK loads during
+// start-up): references and push keys work at once, operations wait for the backend and fail
+// with its start-up error when it never comes.
+import { systemClock, type Clock } from '../../util/clock';
+import type { DatabaseReference, DataSnapshot, RealtimeDatabase, Unsubscribe } from './database';
+import { DatabaseError } from './database_error';
+import { PushKeys } from './push_key';
+import { splitPath } from './tree_values';
+
+export class DeferredDatabase implements RealtimeDatabase {
+  private readonly keys: PushKeys;
+
+  constructor(
+    private readonly backend: Promise<RealtimeDatabase>,
+    clock: Clock = systemClock,
+  ) {
+    this.keys = new PushKeys(() => clock.now());
+    // Failures surface through each operation; this keeps the rejection from going unhandled.
+    backend.catch(() => undefined);
+  }
+
+  ref(path = ''): DatabaseReference {
+    return new DeferredReference(this, splitPath(path));
+  }
+
+  async enableOfflineCache(): Promise<void> {
+    await (await this.ready()).enableOfflineCache();
+  }
+
+  /** @internal */
+  async ready(): Promise<RealtimeDatabase> {
+    try {
+      return await this.backend;
+    } catch (error) {
+      throw new DatabaseError(
+        'unavailable',
+        `The database did not start: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  /** @internal */
+  newPushKey(): string {
+    return this.keys.next();
+  }
+}
+
+class DeferredReference implements DatabaseReference {
+  readonly path: string;
+  readonly key: string | null;
+
+  constructor(
+    private readonly db: DeferredDatabase,
+    private readonly parts: string[],
+  ) {
+    this.path = parts.join('/');
+    this.key = parts.length > 0 ? (parts[parts.length - 1] ?? null) : null;
+  }
+
+  child(path: string): DatabaseReference {
+    const more = splitPath(path);
+    if (more.length === 0)
+      throw new DatabaseError('invalid-path', `Child path "${path}" is empty.`);
+    return new DeferredReference(this.db, [...this.parts, ...more]);
+  }
+
+  push(): DatabaseReference {
+    return new DeferredReference(this.db, [...this.parts, this.db.newPushKey()]);
+  }
+
+  private async target(): Promise<DatabaseReference> {
+    return (await this.db.ready()).ref(this.path);
+  }
+
+  async set(value: unknown): Promise<void> {
+    await (await this.target()).set(value);
+  }
+
+  async update(values: Readonly<Record<string, unknown>>): Promise<void> {
+    await (await this.target()).update(values);
+  }
+
+  async get(): Promise<DataSnapshot> {
+    return (await this.target()).get();
+  }
+
+  onValue(
+    listener: (snapshot: DataSnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    let stop: Unsubscribe | null = null;
+    let stopped = false;
+    this.target().then(
+      (ref) => {
+        if (!stopped) stop = ref.onValue(listener, onError);
+      },
+      (error: unknown) => {
+        if (!stopped) onError?.(error as Error);
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
+}
