@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { SpeciesColors } from '../src/data/species_colors';
 import { imageCodecsContract } from '../src/platform/image_codecs/image_codecs_contract';
 import { NodeImageCodecs } from '../src/platform/image_codecs/node_image_codecs_adapter';
-import type { LabInfo } from '../src/lab_main';
+import type { LabInfo } from '../src/lab_api';
 import { runContractCase, unused } from './contract_page';
 import { bundleForPage, launchChromium, startTestServer, type TestServer } from './harness';
 

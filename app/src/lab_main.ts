@@ -3,6 +3,7 @@
 // and benchmarks drive it through window.sylvaraLab.
 import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import ortMjsUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
+import type { LabInfo } from './lab_api';
 import { WebAssets } from './platform/assets/web_assets_adapter';
 import { WebImageCodecs } from './platform/image_codecs/web_image_codecs_adapter';
 import { WebOnnxRuntime } from './platform/onnx/web_onnx_adapter';
@@ -10,40 +11,6 @@ import { WebProcessors, WebWorkerRunner } from './platform/worker/web_worker_ada
 import { detectorPrepRequest, prepareModelInput } from './recognition/frame_preprocessing';
 import { RecognitionEngine } from './recognition/recognition_engine';
 import type { RecognitionTasks } from './recognition/recognition_tasks';
-
-export interface LabInfo {
-  crossOriginIsolated: boolean;
-  numThreads: number | undefined;
-  coreCount: number;
-  modelReady: boolean;
-  modelError: string | null;
-  classifierLoaded: boolean;
-  runtime: string;
-}
-
-export interface Lab {
-  ready: Promise<LabInfo>;
-  /** The still-photo path on encoded bytes (base64), as the scan screen runs it. */
-  analyse(photoBase64: string): Promise<unknown>;
-  /** Median milliseconds of `runs` detector runs on a session of the model at `url`. */
-  benchDetector(
-    url: string,
-    runs: number,
-  ): Promise<{ medianMs: number; numThreads: number | undefined }>;
-  /** Median milliseconds of converting a photo (base64) to a tensor in this page with the web codecs. */
-  benchPrepare(
-    photoBase64: string,
-    size: number,
-    centerCrop: boolean,
-    runs: number,
-  ): Promise<{ medianMs: number }>;
-}
-
-declare global {
-  interface Window {
-    sylvaraLab?: Lab;
-  }
-}
 
 const runtime = new WebOnnxRuntime({
   wasmPaths: { mjs: ortMjsUrl, wasm: ortWasmUrl },

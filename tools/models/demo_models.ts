@@ -28,8 +28,16 @@ export function referenceColours(): number[][] {
 /** Conv weights and bias giving −2·p·c + |c|² per species from a cell's mean colour p. */
 function distanceNodes(g: GraphBuilder, mean: string): string {
   const colours = referenceColours();
-  const w = g.constant('minus_two_c', [5, 3, 1, 1], colours.flatMap((c) => c.map((v) => -2 * v)));
-  const b = g.constant('c_squared', [5], colours.map((c) => c.reduce((s, v) => s + v * v, 0)));
+  const w = g.constant(
+    'minus_two_c',
+    [5, 3, 1, 1],
+    colours.flatMap((c) => c.map((v) => -2 * v)),
+  );
+  const b = g.constant(
+    'c_squared',
+    [5],
+    colours.map((c) => c.reduce((s, v) => s + v * v, 0)),
+  );
   const ones = g.constant('ones', [5, 3, 1, 1], new Array<number>(15).fill(1));
   const cross = g.op('Conv', [mean, w, b]);
   const squares = g.op('Conv', [g.op('Mul', [mean, mean]), ones]);
@@ -52,8 +60,13 @@ export function buildDemoDetector(): Uint8Array {
     }
     const mean = g.op('AveragePool', ['images'], { kernel_shape: [s, s], strides: [s, s] });
     const d = distanceNodes(g, mean);
-    const score = g.op('Exp', [g.op('Mul', [d, g.constant('minus_inv_spread', [1], [-1 / colourSpread])])]);
-    const weighted = g.op('Mul', [score, g.constant('stride_weight', [1], [strideWeights[s] ?? 1])]);
+    const score = g.op('Exp', [
+      g.op('Mul', [d, g.constant('minus_inv_spread', [1], [-1 / colourSpread])]),
+    ]);
+    const weighted = g.op('Mul', [
+      score,
+      g.constant('stride_weight', [1], [strideWeights[s] ?? 1]),
+    ]);
     levels.push(g.op('Reshape', [weighted, g.int64('level_shape', [1, 5, cells * cells])]));
   }
   const scores = g.op('Concat', levels, { axis: 2 });
@@ -72,7 +85,10 @@ export function buildDemoClassifier(): Uint8Array {
   const d = distanceNodes(g, mean);
   const logits5 = g.op('Mul', [d, g.constant('minus_inv_spread', [1], [-1 / colourSpread])]);
   const none = g.constant('none_logit', [1, 1, 1, 1], [-classifierNoneDistance / colourSpread]);
-  const logits = g.op('Reshape', [g.op('Concat', [logits5, none], { axis: 1 }), g.int64('shape', [1, 6])]);
+  const logits = g.op('Reshape', [
+    g.op('Concat', [logits5, none], { axis: 1 }),
+    g.int64('shape', [1, 6]),
+  ]);
   g.op('Softmax', [logits], { axis: 1 }, 'probabilities');
   return g.encode(
     { name: 'input', dims: [1, 3, classifierInputSize, classifierInputSize] },

@@ -24,15 +24,30 @@ export function buildNanoBenchModel(): NanoModel {
   const rnd = random(20261219);
   let macs = 0;
   let size = 512;
-  const conv = (x: string, cin: number, cout: number, k: number, stride: number, act = true): string => {
+  const conv = (
+    x: string,
+    cin: number,
+    cout: number,
+    k: number,
+    stride: number,
+    act = true,
+  ): string => {
     const fanIn = cin * k * k;
     const scale = Math.sqrt(6 / fanIn);
-    const w = g.constant('w', [cout, cin, k, k], Float32Array.from({ length: cout * fanIn }, () => (rnd() * 2 - 1) * scale));
+    const w = g.constant(
+      'w',
+      [cout, cin, k, k],
+      Float32Array.from({ length: cout * fanIn }, () => (rnd() * 2 - 1) * scale),
+    );
     const b = g.constant('b', [cout], new Float32Array(cout));
     const pad = Math.floor(k / 2);
     size = size / stride;
     macs += cout * fanIn * size * size;
-    const y = g.op('Conv', [x, w, b], { kernel_shape: [k, k], strides: [stride, stride], pads: [pad, pad, pad, pad] });
+    const y = g.op('Conv', [x, w, b], {
+      kernel_shape: [k, k],
+      strides: [stride, stride],
+      pads: [pad, pad, pad, pad],
+    });
     return act ? g.op('Relu', [y]) : y;
   };
   // Stem and stages: (channels, extra 3×3 convs at that resolution).
@@ -49,7 +64,10 @@ export function buildNanoBenchModel(): NanoModel {
     const head = conv(x, cout, 9, 1, 1, false);
     // Boxes in input pixels, scores 0–1, as a trained export gives them.
     const sig = g.op('Sigmoid', [head]);
-    const scaled = g.op('Mul', [sig, g.constant('head_scale', [1, 9, 1, 1], [512, 512, 128, 128, 1, 1, 1, 1, 1])]);
+    const scaled = g.op('Mul', [
+      sig,
+      g.constant('head_scale', [1, 9, 1, 1], [512, 512, 128, 128, 1, 1, 1, 1, 1]),
+    ]);
     heads.push(g.op('Reshape', [scaled, g.int64('head_shape', [1, 9, cells])]));
   }
   g.op('Concat', heads, { axis: 2 }, 'output0');

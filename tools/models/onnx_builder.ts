@@ -17,7 +17,8 @@ export class GraphBuilder {
   /** A float32 constant tensor; returns its name. */
   constant(label: string, dims: number[], values: ArrayLike<number>): string {
     const count = dims.reduce((a, b) => a * b, 1);
-    if (values.length !== count) throw new Error(`${label}: ${values.length} values for shape [${dims.join(', ')}]`);
+    if (values.length !== count)
+      throw new Error(`${label}: ${values.length} values for shape [${dims.join(', ')}]`);
     const name = `${label}_${this.counter++}`;
     this.initializers.push(
       onnx.TensorProto.create({
@@ -50,17 +51,24 @@ export class GraphBuilder {
     const out = output ?? `${type.toLowerCase()}_${this.counter++}`;
     const attribute = Object.entries(attrs).map(([name, v]) => {
       const A = onnx.AttributeProto.AttributeType;
-      if (typeof v === 'string') return onnx.AttributeProto.create({ name, type: A.STRING, s: new TextEncoder().encode(v) });
+      if (typeof v === 'string')
+        return onnx.AttributeProto.create({ name, type: A.STRING, s: new TextEncoder().encode(v) });
       if (Array.isArray(v)) return onnx.AttributeProto.create({ name, type: A.INTS, ints: v });
       if (Number.isInteger(v)) return onnx.AttributeProto.create({ name, type: A.INT, i: v });
       return onnx.AttributeProto.create({ name, type: A.FLOAT, f: v });
     });
-    this.nodes.push(onnx.NodeProto.create({ name: out, opType: type, input: inputs, output: [out], attribute }));
+    this.nodes.push(
+      onnx.NodeProto.create({ name: out, opType: type, input: inputs, output: [out], attribute }),
+    );
     return out;
   }
 
   /** The encoded model with one float input and one float output of the given shapes. */
-  encode(input: { name: string; dims: number[] }, output: { name: string; dims: number[] }, doc: string): Uint8Array {
+  encode(
+    input: { name: string; dims: number[] },
+    output: { name: string; dims: number[] },
+    doc: string,
+  ): Uint8Array {
     const valueInfo = (name: string, dims: number[]) =>
       onnx.ValueInfoProto.create({
         name,

@@ -20,6 +20,7 @@ import { detectorAssetPath } from '../../../app/src/recognition/inference_sessio
 import { RecognitionEngine } from '../../../app/src/recognition/recognition_engine';
 import { benchModelPath, writeBenchModel } from '../../models/main';
 import { measure, report, type BenchRow } from '../bench_util';
+import type {} from '../../../app/src/lab_api';
 import { openLab } from './chromium_lab';
 import { detectorOutput, photoJpeg, yuvFrame } from './fixtures';
 
