@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAssets } from '../platform/assets/memory_assets_fake';
-import { FakeOnnxRuntime, type FakeModel } from '../platform/onnx/memory_onnx_fake';
+import {
+  FakeOnnxRuntime,
+  type FailingOption,
+  type FakeModel,
+} from '../platform/onnx/memory_onnx_fake';
 import type { RecordedSessionOptions } from '../platform/onnx/recorded_session_options';
 import { FixedProcessors } from '../platform/worker/in_thread_worker_fake';
 import { FakeClock } from '../util/fake_clock';
@@ -94,7 +98,7 @@ describe('session options', () => {
     ['executionProvider', [], { graphOptimizationLevel: 'all', intraOpNumThreads: 1 }],
   ] as const)('skips only a failing %s step and still loads', async (failing, providers, rest) => {
     const { engine, runtime } = setUp({ cores: 2 });
-    runtime.failingOptions.add(failing);
+    runtime.failingOptions.add(failing as FailingOption);
     await engine.loadModel();
     expect(engine.modelReady).toBe(true);
     const o = runtime.sessions[0]!.options;

@@ -32,7 +32,7 @@ function models(opts: {
       calls.cnn++;
       if (opts.cnn instanceof Error) return Promise.reject(opts.cnn);
       const values = opts.cnn ?? null;
-      if (values) m.cnnHasUnknownClass = values.length === 6;
+      if (values) (m as { cnnHasUnknownClass: boolean }).cnnHasUnknownClass = values.length === 6;
       return Promise.resolve(values);
     },
   };
