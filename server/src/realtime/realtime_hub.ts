@@ -104,10 +104,13 @@ export class Session {
       this.terminate(CLOSE_TOO_MANY_REQUESTS, 'too many requests in flight');
       return;
     }
-    this.chain = this.chain.then(async () => {
-      this.queued--;
-      if (!this.closed) await this.handle(text);
-    });
+    this.chain = this.chain
+      .then(async () => {
+        this.queued--;
+        if (!this.closed) await this.handle(text);
+      })
+      // A fault in one request must not stop the ones after it.
+      .catch((error: unknown) => console.error('Realtime frame failed: ' + String(error)));
   }
 
   receiveBinary(): void {

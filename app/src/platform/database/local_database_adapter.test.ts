@@ -212,6 +212,31 @@ describe('LocalDatabase on the server', () => {
     expect((await db.ref(`users/${ben.uid}/fullName`).get()).value).toBe('Ben');
   });
 
+  it('signs in afresh with a new token shortly before the old one expires', async () => {
+    const clock = new FakeClock(Date.now());
+    let asked = 0;
+    const db = connect(
+      () => {
+        asked++;
+        return ana.token;
+      },
+      { clock },
+    );
+    await db.ref(`users/${ana.uid}`).set({ fullName: 'Ana', role: 'user' });
+    expect(asked).toBe(1);
+    // The token lives an hour and is renewed a minute early. Time moves in steps with a round
+    // trip in between, so that the keep-alive pings are answered as they would be.
+    for (let elapsed = 0; elapsed < 59 * 60_000 - 5_000; elapsed += 5_000) {
+      await clock.advance(5_000);
+      await db.ref(`users/${ana.uid}/role`).get();
+    }
+    expect(asked).toBe(1);
+    await clock.advance(5_000);
+    await db.ref(`users/${ana.uid}/role`).get();
+    expect(asked).toBe(2);
+    expect((await db.ref(`users/${ana.uid}/fullName`).get()).value).toBe('Ana');
+  });
+
   it('fails a one-time read that gets no answer in time', async () => {
     const clock = new FakeClock(Date.now());
     proxy.refuse = true;
