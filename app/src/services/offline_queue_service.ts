@@ -31,6 +31,9 @@ export class OfflineQueueShared {
 
 const appShared = new OfflineQueueShared();
 
+export const QUEUE_LOCK = 'pending_uploads';
+export const SYNC_LOCK = 'pending_uploads_sync';
+
 export interface OfflineQueueDeps {
   documents: Documents;
   repository: TreeRecordsRepository;
@@ -141,9 +144,12 @@ export class OfflineQueueService {
     return `local_${this.clock.now()}_${this.shared.localIdSerial}`;
   }
 
-  /** Runs `action` after every earlier queue change has finished. */
+  /**
+   * Runs `action` after every earlier queue change has finished: in this app through the
+   * class-wide chain, and across tabs sharing the files through the documents' lock.
+   */
   locked<T>(action: () => Promise<T>): Promise<T> {
-    return this.shared.lock.run(action);
+    return this.shared.lock.run(() => this.deps.documents.exclusive(QUEUE_LOCK, action));
   }
 
   /**

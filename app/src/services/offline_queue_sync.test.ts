@@ -2,6 +2,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Documents } from '../platform/documents/documents';
+import { NodeFsDocuments } from '../platform/documents/node_fs_documents_adapter';
 import type { QueueItem } from './offline_queue_store';
 import { RECORD_WRITE_TIMEOUT_MS } from './offline_queue_sync';
 import {
@@ -53,6 +54,12 @@ class FaultyDocuments implements Documents {
   }
   requestPersistence() {
     return this.inner.requestPersistence();
+  }
+  exclusive<T>(name: string, task: () => Promise<T>) {
+    return this.inner.exclusive(name, task);
+  }
+  tryExclusive<T>(name: string, task: () => Promise<T>) {
+    return this.inner.tryExclusive(name, task);
   }
 }
 
@@ -166,7 +173,8 @@ describe('durability: every step of an item, failed or abandoned, then run again
       firstCount = await firstRun;
     } else {
       await atStep;
-      fx.restart(documents); // the first run never comes back
+      // The first run never comes back; the new process has its own handle (and locks).
+      fx.restart(new NodeFsDocuments(fx.root));
     }
     armed = false;
     const secondCount = await fx.queue.syncPending('u1');

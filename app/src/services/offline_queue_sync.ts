@@ -11,7 +11,7 @@ import {
 import { withTimeout } from '../util/timeout';
 import { GeocodeService } from './geocode_service';
 import type { QueueItem } from './offline_queue_store';
-import { OfflineQueueService } from './offline_queue_service';
+import { OfflineQueueService, SYNC_LOCK } from './offline_queue_service';
 
 export const RECORD_WRITE_TIMEOUT_MS = 20_000;
 export const URL_WRITE_TIMEOUT_MS = 15_000;
@@ -35,29 +35,41 @@ export async function syncPendingItems(
   if (shared.syncing) return 0;
   shared.syncing = true;
   try {
-    if (!queue.deps.isSignedIn()) return 0;
-    const items = await queue.store.readItems();
-    if (items.length === 0) return 0;
-    if (!(await queue.deps.connectivity.hasInternet())) return 0;
-    let count = 0;
-    for (const item of items) {
-      const itemUid = text(item, 'uid') ?? '';
-      if (uid !== '' && itemUid !== uid) continue;
-      const localId = text(item, 'localId') ?? '';
-      if (localId === '' || itemUid === '') continue;
-      try {
-        if (await syncOne(queue, item, localId, itemUid)) count++;
-      } catch (error) {
-        // The item keeps what it reached; the next run resumes it.
-        log(
-          `Queued item ${localId} not uploaded: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    }
-    return count;
+    // Another tab of the app may be synchronising the same files: then this run is the second.
+    const run = await queue.deps.documents.tryExclusive(SYNC_LOCK, () =>
+      syncHeldItems(queue, uid, log),
+    );
+    return run.ran ? run.value : 0;
   } finally {
     shared.syncing = false;
   }
+}
+
+async function syncHeldItems(
+  queue: OfflineQueueService,
+  uid: string,
+  log: (line: string) => void,
+): Promise<number> {
+  if (!queue.deps.isSignedIn()) return 0;
+  const items = await queue.store.readItems();
+  if (items.length === 0) return 0;
+  if (!(await queue.deps.connectivity.hasInternet())) return 0;
+  let count = 0;
+  for (const item of items) {
+    const itemUid = text(item, 'uid') ?? '';
+    if (uid !== '' && itemUid !== uid) continue;
+    const localId = text(item, 'localId') ?? '';
+    if (localId === '' || itemUid === '') continue;
+    try {
+      if (await syncOne(queue, item, localId, itemUid)) count++;
+    } catch (error) {
+      // The item keeps what it reached; the next run resumes it.
+      log(
+        `Queued item ${localId} not uploaded: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+  return count;
 }
 
 function itemsWith(items: QueueItem[], localId: string): QueueItem[] {

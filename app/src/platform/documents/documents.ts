@@ -25,6 +25,17 @@ export interface Documents {
    * navigator.storage.persist()). Resolves with the answer; never fails.
    */
   requestPersistence(): Promise<boolean>;
+  /**
+   * Runs `task` while holding the lock `name`, after every earlier holder has let go. On the web
+   * the lock spans every tab and worker of the origin (Web Locks), which share these files; a
+   * failing task releases it. Never call it again for the same name from inside `task`.
+   */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Like `exclusive`, but gives up at once when the lock is held: `{ ran: false }`. */
+  tryExclusive<T>(
+    name: string,
+    task: () => Promise<T>,
+  ): Promise<{ ran: true; value: T } | { ran: false }>;
 }
 
 export class InvalidDocumentPath extends Error {
@@ -56,4 +67,43 @@ export function decodeUtf8(bytes: Uint8Array): string {
 
 export function encodeUtf8(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+}
+
+/** Exclusive locks within one JavaScript context, for adapters that have nothing wider. */
+export class LocalLocks {
+  private readonly tails = new Map<string, Promise<unknown>>();
+  /** Tasks holding or waiting for each name. */
+  private readonly waiting = new Map<string, number>();
+
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    this.waiting.set(name, (this.waiting.get(name) ?? 0) + 1);
+    const run = async (): Promise<T> => {
+      try {
+        return await task();
+      } finally {
+        const left = (this.waiting.get(name) ?? 1) - 1;
+        if (left === 0) {
+          this.waiting.delete(name);
+          this.tails.delete(name);
+        } else {
+          this.waiting.set(name, left);
+        }
+      }
+    };
+    const result = (this.tails.get(name) ?? Promise.resolve()).then(run, run);
+    if (this.waiting.has(name))
+      this.tails.set(
+        name,
+        result.catch(() => undefined),
+      );
+    return result;
+  }
+
+  async tryExclusive<T>(
+    name: string,
+    task: () => Promise<T>,
+  ): Promise<{ ran: true; value: T } | { ran: false }> {
+    if (this.waiting.has(name)) return { ran: false };
+    return { ran: true, value: await this.exclusive(name, task) };
+  }
 }

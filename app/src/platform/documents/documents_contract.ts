@@ -102,6 +102,41 @@ export function documentsContract(make: () => Promise<DocumentsSubject>): Contra
       },
     },
     {
+      name: 'tasks under one lock name run one at a time in call order; a failure releases it',
+      async run() {
+        const { documents } = await make();
+        const events: string[] = [];
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const first = documents.exclusive('queue', async () => {
+          events.push('first start');
+          await held;
+          events.push('first end');
+          throw new Error('first failed');
+        });
+        const second = documents.exclusive('queue', () => {
+          events.push('second');
+          return Promise.resolve(2);
+        });
+        const other = documents.exclusive('other', () => {
+          events.push('other');
+          return Promise.resolve(3);
+        });
+        checkEqual(await other, 3, 'another name does not wait');
+        const busy = await documents.tryExclusive('queue', () => Promise.resolve('ran'));
+        checkEqual(busy, { ran: false }, 'tryExclusive while held');
+        release();
+        await checkRejects(() => first, 'the failing task');
+        checkEqual(await second, 2, 'second result');
+        checkEqual(events, ['first start', 'other', 'first end', 'second'], 'order');
+        checkEqual(
+          await documents.tryExclusive('queue', () => Promise.resolve('ran')),
+          { ran: true, value: 'ran' },
+          'tryExclusive when free',
+        );
+      },
+    },
+    {
       name: 'asking for persistent storage answers a boolean',
       async run() {
         const { documents } = await make();

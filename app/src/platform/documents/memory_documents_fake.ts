@@ -1,5 +1,11 @@
 // In-memory documents directory with the same rules as the real ones, plus failure injection.
-import { decodeUtf8, documentPathSegments, encodeUtf8, type Documents } from './documents';
+import {
+  LocalLocks,
+  decodeUtf8,
+  documentPathSegments,
+  encodeUtf8,
+  type Documents,
+} from './documents';
 
 export type DocumentsOperation = 'read' | 'write' | 'rename' | 'delete' | 'exists' | 'list';
 
@@ -15,6 +21,7 @@ export class MemoryDocuments implements Documents {
   persistenceRequests = 0;
   private readonly files = new Map<string, Uint8Array>();
   private readonly failures: Failure[] = [];
+  private readonly locks = new LocalLocks();
 
   /** The next `op` (on `path`, when given; for rename: its source) fails with `error`. */
   failNext(op: DocumentsOperation, error: Error, path: string | null = null): void {
@@ -89,6 +96,14 @@ export class MemoryDocuments implements Documents {
   requestPersistence(): Promise<boolean> {
     this.persistenceRequests++;
     return Promise.resolve(this.persistenceAnswer);
+  }
+
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return this.locks.exclusive(name, task);
+  }
+
+  tryExclusive<T>(name: string, task: () => Promise<T>) {
+    return this.locks.tryExclusive(name, task);
   }
 
   private checkParents(key: string, path: string): void {

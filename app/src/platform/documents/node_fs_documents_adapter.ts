@@ -1,15 +1,35 @@
 // Documents in a folder on disk, for tests, benchmarks and tools running in Node.
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { decodeUtf8, documentPathSegments, encodeUtf8, type Documents } from './documents';
+import {
+  LocalLocks,
+  decodeUtf8,
+  documentPathSegments,
+  encodeUtf8,
+  type Documents,
+} from './documents';
 
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/**
+ * Locks hold within this instance only: in Node one instance stands for one app process, and
+ * a new instance over the same folder is a restart (whose locks a crash would have freed).
+ */
 export class NodeFsDocuments implements Documents {
+  private readonly locks = new LocalLocks();
+
   constructor(readonly root: string) {}
+
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return this.locks.exclusive(name, task);
+  }
+
+  tryExclusive<T>(name: string, task: () => Promise<T>) {
+    return this.locks.tryExclusive(name, task);
+  }
 
   async read(path: string): Promise<Uint8Array | null> {
     try {

@@ -17,16 +17,38 @@ export interface OpfsDeps {
   root?: () => Promise<FileSystemDirectoryHandle>;
   /** navigator.storage.persist(); defaults to the browser's. */
   persist?: () => Promise<boolean>;
+  /** navigator.locks; defaults to the browser's. */
+  locks?: LockManager;
 }
+
+const LOCK_PREFIX = 'sylvara-documents:';
 
 export class OpfsDocuments implements Documents {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly getRoot: () => Promise<FileSystemDirectoryHandle>;
   private readonly persist: () => Promise<boolean>;
+  private readonly locks: LockManager;
 
   constructor(deps: OpfsDeps = {}) {
     this.getRoot = deps.root ?? (() => navigator.storage.getDirectory());
     this.persist = deps.persist ?? (() => navigator.storage.persist());
+    this.locks = deps.locks ?? navigator.locks;
+  }
+
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return this.locks.request(`${LOCK_PREFIX}${name}`, { mode: 'exclusive' }, () => task());
+  }
+
+  async tryExclusive<T>(
+    name: string,
+    task: () => Promise<T>,
+  ): Promise<{ ran: true; value: T } | { ran: false }> {
+    return this.locks.request(
+      `${LOCK_PREFIX}${name}`,
+      { mode: 'exclusive', ifAvailable: true },
+      async (lock): Promise<{ ran: true; value: T } | { ran: false }> =>
+        lock ? { ran: true, value: await task() } : { ran: false },
+    );
   }
 
   async read(path: string): Promise<Uint8Array | null> {

@@ -1,6 +1,6 @@
 // A queue over real files in a temp folder (Node fs documents), the in-memory database, a
-// scriptable uploader and geocoder, and a fake clock. `restart()` is a new app process over
-// the same storage: new lock, counter and sync flag.
+// scriptable uploader and geocoder, and a fake clock. `restart()` is a new app context over
+// the same storage: new chain, counter and sync flag.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,7 +58,10 @@ export interface QueueFixture {
   logs: string[];
   queue: OfflineQueueService;
   shared: OfflineQueueShared;
-  /** A new process over the same files, database and servers. */
+  /**
+   * Another app context over the same files, database and servers: with the same documents
+   * handle it is a second tab (it shares the locks); with a new handle, a restart after a crash.
+   */
   restart(documents?: Documents): OfflineQueueService;
   /** The same process, another instance (as another screen makes). */
   another(): OfflineQueueService;
