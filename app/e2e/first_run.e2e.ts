@@ -166,6 +166,28 @@ describe('permission screen', () => {
     }),
   );
 
+  it.concurrent('real prompts refused: both blocked, with the settings button', async () => {
+    // Headless Chromium refuses every permission prompt and then blocks the site, as a user
+    // who chose "Block" would. The fake device makes the camera request reach its prompt.
+    const withCamera = await launchChromium({ args: ['--use-fake-device-for-media-stream'] });
+    try {
+      const context = await newAppContext(withCamera, onPermissions);
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await waitForScreen(page, 'permissions');
+      await page.getByText('Not granted').first().waitFor();
+      const tile = (name: string) => page.locator(`.permission-tile[data-permission="${name}"]`);
+      await tile('Camera').locator('ion-button').click();
+      await tile('Camera').getByText('Blocked — open Settings').waitFor();
+      await tile('Location').locator('ion-button').click();
+      await tile('Location').getByText('Blocked — open Settings').waitFor();
+      await button(page, 'Open system settings').waitFor();
+      expect(await button(page, 'Continue anyway').count()).toBe(1);
+    } finally {
+      await withCamera.close();
+    }
+  });
+
   it.concurrent('blocked: "Blocked — open Settings" and the browser settings help', () =>
     withApp(
       onPermissions,

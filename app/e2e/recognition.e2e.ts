@@ -3,11 +3,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SpeciesColors } from '../src/data/species_colors';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { imageCodecsContract } from '../src/platform/image_codecs/image_codecs_contract';
+import { workerContract } from '../src/platform/worker/worker_contract';
 import { NodeImageCodecs } from '../src/platform/image_codecs/node_image_codecs_adapter';
 import type { LabInfo } from '../src/lab_api';
 import { runContractCase, unused } from './contract_page';
-import { bundleForPage, launchChromium, startTestServer, type TestServer } from './harness';
+import {
+  bundleForPage,
+  launchChromium,
+  repoRoot,
+  startTestServer,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -108,4 +117,38 @@ describe('WebImageCodecs contract in Chromium', () => {
       }
     });
   }
+});
+
+describe('WebWorkerRunner contract in Chromium', () => {
+  let bundle: string;
+  beforeAll(async () => {
+    const host = await bundleForPage('app/e2e/pages/worker_contract_host.ts');
+    const pageBundle = await bundleForPage('app/e2e/pages/worker_contract_page.ts');
+    bundle = `window.sylvaraWorkerSource = ${JSON.stringify(host)};\n${pageBundle}`;
+  });
+  for (const { name } of workerContract(unused)) {
+    it(name, async () => {
+      const contractPage = await browser.newPage();
+      try {
+        await contractPage.goto(`${server.url}/lab.html`);
+        await runContractCase(contractPage, bundle, name);
+      } finally {
+        await contractPage.close();
+      }
+    });
+  }
+});
+
+describe('offline scanning', () => {
+  it('has the service worker precache the runtime files and both models', () => {
+    const sw = readFileSync(join(repoRoot, 'app/dist/sw.js'), 'utf8');
+    for (const pattern of [
+      /assets\/ort-wasm-simd-threaded-[\w-]+\.wasm/,
+      /assets\/ort-wasm-simd-threaded-[\w-]+\.mjs/,
+      /assets\/models\/anahaw\.onnx/,
+      /assets\/models\/flora_cnn\.onnx/,
+    ]) {
+      expect(sw).toMatch(pattern);
+    }
+  });
 });

@@ -31,7 +31,9 @@ export class WebPermissions implements PermissionsPlatform {
           ? 'permanentlyDenied'
           : 'denied';
     }
+    // Granted or blocked: the browser would not ask; no need to switch the camera on.
     const before = await this.query('camera');
+    if (before === 'granted') return 'granted';
     if (before === 'denied') return 'permanentlyDenied';
     const media = this.nav.mediaDevices as MediaDevices | undefined;
     if (!media?.getUserMedia) return null;
@@ -53,7 +55,10 @@ export class WebPermissions implements PermissionsPlatform {
   async requestLocationPermission(): Promise<LocationPermission> {
     const geolocation = this.nav.geolocation as Geolocation | undefined;
     if (!geolocation) return 'unableToDetermine';
-    if ((await this.query('locationWhenInUse')) === 'denied') return 'deniedForever';
+    // Granted or blocked: the answer is known without waiting for a position fix.
+    const before = await this.query('locationWhenInUse');
+    if (before === 'granted') return 'whileInUse';
+    if (before === 'denied') return 'deniedForever';
     const code = await new Promise<number | null>((resolve) =>
       geolocation.getCurrentPosition(
         () => resolve(null),
