@@ -116,9 +116,11 @@ export class RecognitionEngine {
     }
     let created: OnnxSession | null = null;
     try {
-      this.environment ??= await this.deps.runtime.createEnvironment();
+      // Options first, before any wait, so that the classifier load started beside this one
+      // finds and shares them.
       this.sessionOptions ??= this.buildSessionOptions();
       const options = this.sessionOptions;
+      this.environment ??= await this.deps.runtime.createEnvironment();
       const bytes = await this.deps.assets.read(detectorAssetPath);
       created = await this.deps.runtime.createSession(bytes, options);
       const name = created.inputNames[0];
