@@ -243,7 +243,7 @@ describe('runSession', () => {
     ]);
   });
 
-  it.each(['unavailable', 'fail'] as const)(
+  it.each(['unavailable', 'throws', 'fail'] as const)(
     'falls back to a direct run for good when the background is %s',
     async (mode) => {
       const s = await readyEngine(mode);

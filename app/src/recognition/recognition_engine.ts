@@ -178,8 +178,9 @@ export class RecognitionEngine {
     inputs: OnnxInputs,
   ): Promise<OnnxOutputs> {
     if (!this.runAsyncDisabled) {
-      const background = session.runInBackground(inputs, runOptions);
+      let background: Promise<OnnxOutputs> | null = null;
       try {
+        background = session.runInBackground(inputs, runOptions);
         return await withTimeout(
           background,
           backgroundRunLimitMs,
@@ -190,7 +191,7 @@ export class RecognitionEngine {
         this.runAsyncDisabled = true;
         this.log(`Background model run failed, running directly from now on: ${String(error)}`);
         // The abandoned run is not cancelled; if it finishes later, its outputs are freed.
-        background.then(releaseAll, () => undefined);
+        background?.then(releaseAll, () => undefined);
       }
     }
     return session.run(inputs, runOptions);

@@ -26,7 +26,8 @@ export interface FakeModel {
   compute(inputs: Readonly<Record<string, FakeTensorValue>>): (FakeTensorValue | null)[];
 }
 
-export type BackgroundMode = 'ok' | 'unavailable' | 'fail' | 'hang';
+/** 'throws': the run cannot even start (a synchronous error), as with an unusable input. */
+export type BackgroundMode = 'ok' | 'unavailable' | 'throws' | 'fail' | 'hang';
 export type FailingOption =
   'graphOptimizationLevel' | 'intraOpNumThreads' | 'interOpNumThreads' | 'executionProvider';
 
@@ -110,6 +111,7 @@ class FakeSession implements OnnxSession {
     if (this.runtime.background === 'unavailable') {
       return Promise.reject(new BackgroundRunUnavailable('no background worker in this fake'));
     }
+    if (this.runtime.background === 'throws') throw new Error('cannot hand the inputs to a worker');
     if (this.runtime.background === 'fail')
       return Promise.reject(new Error('background worker crashed'));
     let copy: Record<string, FakeTensorValue>;
