@@ -1,0 +1,78 @@
+// The web connectivity adapter in Chromium: offline emulation drives navigator.onLine and its
+// events, and the reachability probe answers for the app's own origin and a closed port.
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForPage, launchChromium, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let bundle = '';
+
+beforeAll(async () => {
+  [server, browser, bundle] = await Promise.all([
+    startTestServer(),
+    launchChromium(),
+    bundleForPage('app/e2e/pages/connectivity_page.ts'),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A loopback port with nothing listening on it (bound, then released). */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function openPage(): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${server.url}/healthz`);
+  await page.addScriptTag({ content: bundle });
+  return { page, close: () => context.close() };
+}
+
+describe('WebConnectivity in Chromium', () => {
+  it('reports going offline and back as link changes', async () => {
+    const { page, close } = await openPage();
+    try {
+      const online = await page.evaluate(() => window.sylvaraConnectivity?.links());
+      expect(online?.length).toBeGreaterThan(0);
+      await page.context().setOffline(true);
+      await page.waitForFunction(() => (window.sylvaraConnectivity?.changes.length ?? 0) >= 1);
+      expect(await page.evaluate(() => window.sylvaraConnectivity?.links())).toEqual([]);
+      await page.context().setOffline(false);
+      await page.waitForFunction(() => (window.sylvaraConnectivity?.changes.length ?? 0) >= 2);
+      const changes = await page.evaluate(() => window.sylvaraConnectivity?.changes);
+      expect(changes?.[0]).toEqual([]);
+      expect(changes?.[1]).toEqual(online);
+    } finally {
+      await close();
+    }
+  });
+
+  it('the probe is true for the server and false for a closed port', async () => {
+    const { page, close } = await openPage();
+    try {
+      const closed = `http://127.0.0.1:${await closedPort()}`;
+      const answers = await page.evaluate(
+        async ([up, down]) => [
+          await window.sylvaraConnectivity?.probe(up as string, 4000),
+          await window.sylvaraConnectivity?.probe(down as string, 4000),
+        ],
+        [server.url, closed],
+      );
+      expect(answers).toEqual([true, false]);
+    } finally {
+      await close();
+    }
+  });
+});
