@@ -84,6 +84,21 @@ describe('start-up of a signed-out user', () => {
     }
   });
 
+  it.concurrent('guest mode is not kept: a restart comes back to the login screen', async () => {
+    const context = await newAppContext(browser, { onboarding: true, permissions: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await waitForScreen(page, 'login');
+      await page.getByText('Continue as guest', { exact: true }).click();
+      await waitForScreen(page, 'mainShell:guest');
+      await page.reload();
+      await waitForScreen(page, 'login');
+    } finally {
+      await context.close();
+    }
+  });
+
   it.concurrent('the served page is cross-origin isolated', async () => {
     const context = await newAppContext(browser);
     try {
