@@ -158,9 +158,21 @@ export function cameraImageToModelInput(frame: CameraFrame, rotation: number): F
     }
   }
 
-  const Y = py.bytes;
-  const U = pu.bytes;
-  const V = pv.bytes;
+  return convertPixels(py.bytes, pu.bytes, pv.bytes, a, b, c, d, t);
+}
+
+/** The per-pixel loop, kept in its own small function so that the engine optimises it well. */
+function convertPixels(
+  Y: Uint8Array,
+  U: Uint8Array,
+  V: Uint8Array,
+  a: Int32Array,
+  b: Int32Array,
+  c: Int32Array,
+  d: Int32Array,
+  t: ReturnType<typeof initYuvTables>,
+): Float32Array {
+  const S = detectorInputSize;
   const { y: tY, rv: tRv, gu: tGu, gv: tGv, bu: tBu } = t;
   const plane = S * S;
   const out = new Float32Array(3 * plane);
