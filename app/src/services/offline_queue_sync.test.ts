@@ -430,12 +430,23 @@ describe('races', () => {
     ).toEqual(['before', 'during']);
   });
 
-  it('two runs in two processes over one queue file reserve the same id for an item', async () => {
+  it('a sync in another tab while one runs returns 0 at once; the item is uploaded once', async () => {
     fx = await queueFixture();
-    await writeQueue([{ ...savedOffline, imageFiles: [] }]);
-    const first = fx.queue;
-    const other = fx.restart();
-    await Promise.all([first.syncPending('u1'), other.syncPending('u1')]);
+    await writeQueue([savedOffline], savedOfflinePhotos);
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    fx.uploader.before = () => {
+      holding = true;
+      return hold;
+    };
+    const first = fx.queue.syncPending('u1');
+    while (!holding) await tick();
+    const otherTab = fx.restart(); // same files and locks, its own sync flag
+    expect(await otherTab.syncPending('u1')).toBe(0);
+    release();
+    expect(await first).toBe(1);
     expect(Object.keys(ownerNode())).toHaveLength(1);
+    expect(fx.uploader.uploads).toHaveLength(2);
   });
 });
