@@ -126,8 +126,13 @@ describe('Navigator', () => {
     expect(leaving()).toHaveLength(1);
     await clock.advance(1);
     expect(leaving()).toEqual([]);
+    const onboardingId = navigator.snapshot.value.stack[0]?.id;
+    expect(navigator.snapshot.value.arrivedId).toBe(onboardingId);
     void navigator.push(page('detail'));
     navigator.pop();
     expect(leaving()).toEqual([['detail', true]]);
+    // The uncovered screen does not play an entering transition again.
+    expect(navigator.snapshot.value.stack[0]?.id).toBe(onboardingId);
+    expect(navigator.snapshot.value.arrivedId).not.toBe(onboardingId);
   });
 });

@@ -35,6 +35,8 @@ export interface LeavingEntry extends NavEntry {
 export interface NavSnapshot {
   readonly stack: readonly NavEntry[];
   readonly leaving: readonly LeavingEntry[];
+  /** The entry that came last by push or replace: only it plays its entering transition. */
+  readonly arrivedId: number | null;
 }
 
 /** The part of window.history the navigator needs (browser_history.ts serves it). */
@@ -57,9 +59,10 @@ const depthOf = (state: unknown): number => {
 };
 
 export class Navigator {
-  readonly snapshot = new ValueNotifier<NavSnapshot>({ stack: [], leaving: [] });
+  readonly snapshot = new ValueNotifier<NavSnapshot>({ stack: [], leaving: [], arrivedId: null });
   private stack: Live[] = [];
   private leaving: LeavingEntry[] = [];
+  private arrivedId: number | null = null;
   private nextId = 1;
   private readonly stopListening: () => void;
 
@@ -152,8 +155,10 @@ export class Navigator {
 
   private live(page: Page, transition: Transition, finish: (result: unknown) => void): Live {
     let done = false;
+    const id = this.nextId++;
+    this.arrivedId = id;
     return {
-      id: this.nextId++,
+      id,
       page,
       transition,
       finish: (result) => {
@@ -177,6 +182,7 @@ export class Navigator {
     this.snapshot.value = {
       stack: this.stack.map(({ id, page, transition }) => ({ id, page, transition })),
       leaving: this.leaving,
+      arrivedId: this.arrivedId,
     };
   }
 }

@@ -9,14 +9,16 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
     (listener) => navigator.snapshot.listen(listener),
     () => navigator.snapshot.value,
   );
-  const { stack, leaving } = snapshot;
+  const { stack, leaving, arrivedId } = snapshot;
   const top = stack.at(-1);
   const below = leaving.filter((e) => !e.above);
   const above = leaving.filter((e) => e.above);
   const layer = (entry: NavEntry, className: string): ReactNode => (
     <div
       key={entry.id}
-      className={`nav-page nav-${entry.transition} ${className}`}
+      className={`nav-page nav-${entry.transition} ${className}${
+        entry.id === arrivedId && className === 'nav-current' ? ' nav-enter' : ''
+      }`}
       aria-hidden={className === 'nav-current' ? undefined : true}
       data-screen={entry.page.name}
     >
