@@ -416,8 +416,9 @@ export class LocalDatabase implements RealtimeDatabase {
     this.ready = true;
     this.attempts = 0;
     this.keepAlive();
-    for (const write of this.writes) this.sendWrite(write);
+    // Streams first: one opened before a write then sees the value before the write, as asked.
     for (const query of this.queries.values()) this.sendListen(query);
+    for (const write of this.writes) this.sendWrite(write);
     for (const read of this.reads) this.sendRead(read);
   }
 
