@@ -3,9 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SpeciesColors } from '../src/data/species_colors';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { imageCodecsContract } from '../src/platform/image_codecs/image_codecs_contract';
+import { onnxContract } from '../src/platform/onnx/onnx_contract';
 import { workerContract } from '../src/platform/worker/worker_contract';
 import { NodeImageCodecs } from '../src/platform/image_codecs/node_image_codecs_adapter';
 import type { LabInfo } from '../src/lab_api';
@@ -151,4 +152,36 @@ describe('offline scanning', () => {
       expect(sw).toMatch(pattern);
     }
   });
+});
+
+describe('WebOnnxRuntime contract in Chromium', () => {
+  let bundle: string;
+  beforeAll(async () => {
+    const assets = readdirSync(join(repoRoot, 'app/dist/assets'));
+    const find = (ext: string) => {
+      const file = assets.find((f) => f.startsWith('ort-wasm-simd-threaded-') && f.endsWith(ext));
+      if (!file) throw new Error(`app/dist/assets has no ort-wasm-simd-threaded-*${ext}`);
+      return `/assets/${file}`;
+    };
+    const fixture = {
+      mjs: find('.mjs'),
+      wasm: find('.wasm'),
+      addOneModel: Array.from(
+        readFileSync(join(repoRoot, 'app/src/platform/onnx/test_support/add_one.onnx')),
+      ),
+    };
+    const pageBundle = await bundleForPage('app/e2e/pages/onnx_contract_page.ts');
+    bundle = `window.sylvaraOnnxFixture = ${JSON.stringify(fixture)};\n${pageBundle}`;
+  });
+  for (const { name } of onnxContract(unused)) {
+    it(name, async () => {
+      const contractPage = await browser.newPage();
+      try {
+        await contractPage.goto(`${server.url}/lab.html`);
+        await runContractCase(contractPage, bundle, name);
+      } finally {
+        await contractPage.close();
+      }
+    });
+  }
 });

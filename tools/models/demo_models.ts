@@ -96,3 +96,14 @@ export function buildDemoClassifier(): Uint8Array {
     'Sylvara demo classifier: softmax over -|mean colour - species colour|^2 / 0.01 and a none-of-the-five logit of -2.',
   );
 }
+
+/** A tiny test fixture: output "y" = input "x" + 1, both float32 [1, 4]. */
+export function buildAddOneModel(): Uint8Array {
+  const g = new GraphBuilder('sylvara_add_one');
+  g.op('Add', ['x', g.constant('one', [1], [1])], {}, 'y');
+  return g.encode(
+    { name: 'x', dims: [1, 4] },
+    { name: 'y', dims: [1, 4] },
+    'Test fixture: y = x + 1.',
+  );
+}

@@ -193,15 +193,16 @@ export class FakeOnnxRuntime implements OnnxRuntime {
     return new FailingOptions(this.failingOptions, () => this.releaseLog.push('options'));
   }
 
-  createSession(model: Uint8Array, options: OnnxSessionOptions): Promise<OnnxSession> {
+  async createSession(model: Uint8Array, options: OnnxSessionOptions): Promise<OnnxSession> {
+    await Promise.resolve();
     const name = new TextDecoder().decode(model);
     const error = this.createErrors.get(name);
-    if (error) return Promise.reject(error);
+    if (error) throw error;
     const found = this.models.get(name);
-    if (!found) return Promise.reject(new Error('Load model failed: protobuf parsing failed.'));
+    if (!found) throw new Error('Load model failed: protobuf parsing failed.');
     const session = new FakeSession(this, found, RecordedSessionOptions.from(options));
     this.sessions.push(session);
-    return Promise.resolve(session);
+    return session;
   }
 
   createTensor(data: Float32Array, dims: readonly number[]): OnnxTensor {
