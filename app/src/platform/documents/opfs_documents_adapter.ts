@@ -1,6 +1,12 @@
 // Documents in the browser's Origin Private File System. createWritable() + close() commits a
 // file whole, and move() replaces an existing target, which gives the queue its atomic rename.
-import { decodeUtf8, documentPathSegments, encodeUtf8, type Documents } from './documents';
+import {
+  LocalLocks,
+  decodeUtf8,
+  documentPathSegments,
+  encodeUtf8,
+  type Documents,
+} from './documents';
 
 // Parts of the File System API that the DOM typings of this TypeScript lack.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -27,15 +33,18 @@ export class OpfsDocuments implements Documents {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly getRoot: () => Promise<FileSystemDirectoryHandle>;
   private readonly persist: () => Promise<boolean>;
-  private readonly locks: LockManager;
+  private readonly locks: LockManager | null;
+  private readonly localLocks = new LocalLocks();
 
   constructor(deps: OpfsDeps = {}) {
     this.getRoot = deps.root ?? (() => navigator.storage.getDirectory());
     this.persist = deps.persist ?? (() => navigator.storage.persist());
-    this.locks = deps.locks ?? navigator.locks;
+    // Web Locks exist only in secure contexts; elsewhere the lock covers this page alone.
+    this.locks = deps.locks ?? ('locks' in navigator ? navigator.locks : null);
   }
 
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    if (!this.locks) return this.localLocks.exclusive(name, task);
     return this.locks.request(`${LOCK_PREFIX}${name}`, { mode: 'exclusive' }, () => task());
   }
 
@@ -43,6 +52,7 @@ export class OpfsDocuments implements Documents {
     name: string,
     task: () => Promise<T>,
   ): Promise<{ ran: true; value: T } | { ran: false }> {
+    if (!this.locks) return this.localLocks.tryExclusive(name, task);
     return this.locks.request(
       `${LOCK_PREFIX}${name}`,
       { mode: 'exclusive', ifAvailable: true },
