@@ -102,6 +102,7 @@ export default tseslint.config(
       'app/src/main.tsx',
       'app/src/lab_main.ts',
       'app/src/recognition_worker.ts',
+      'app/src/recognition_platform.ts',
       ...tests,
     ],
     rules: {
