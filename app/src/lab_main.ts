@@ -1,31 +1,14 @@
 // Diagnostics page (lab.html) and composition root of the browser recognition stack: the
 // demo or deployed models through onnxruntime-web, photo conversion in a worker. Browser tests
 // and benchmarks drive it through window.sylvaraLab.
-import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
-import ortMjsUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
 import type { LabInfo } from './lab_api';
-import { WebAssets } from './platform/assets/web_assets_adapter';
 import { WebImageCodecs } from './platform/image_codecs/web_image_codecs_adapter';
-import { WebOnnxRuntime } from './platform/onnx/web_onnx_adapter';
-import { WebProcessors, WebWorkerRunner } from './platform/worker/web_worker_adapter';
 import { detectorPrepRequest, prepareModelInput } from './recognition/frame_preprocessing';
 import { RecognitionEngine } from './recognition/recognition_engine';
-import type { RecognitionTasks } from './recognition/recognition_tasks';
+import { createWebRecognitionPlatform } from './recognition_platform';
 
-const runtime = new WebOnnxRuntime({
-  wasmPaths: { mjs: ortMjsUrl, wasm: ortWasmUrl },
-  proxy: true,
-});
-const processors = new WebProcessors();
-const worker = new WebWorkerRunner<RecognitionTasks>(
-  () => new Worker(new URL('./recognition_worker.ts', import.meta.url), { type: 'module' }),
-);
-const engine = new RecognitionEngine({
-  runtime,
-  assets: new WebAssets('/'),
-  processors,
-  prepare: (request) => worker.run('prepare', request),
-});
+const { deps, runtime, processors } = createWebRecognitionPlatform();
+const engine = new RecognitionEngine(deps);
 
 function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
