@@ -104,12 +104,39 @@ function inOrder(keys: readonly string[]): boolean {
 // Stored nodes are immutable and shared between versions of a cache, so a node's read form is
 // computed once; after a change only the nodes on the changed path are rendered again.
 const rendered = new WeakMap<object, DbValue>();
+// For nodes that are their own read form: the last key, so that an appended key can be checked
+// against it alone.
+const lastKeys = new WeakMap<object, string>();
+// A node made by setAt from another by changing one child: lets a wide node (thousands of
+// records) be rendered without looking at every child.
+const derived = new WeakMap<object, { readonly from: object; readonly key: string }>();
+
+/** True when `node`, made from `from` by writing `key`, is its own read form like `from`. */
+function sharesReadForm(node: { readonly [key: string]: StoredNode }): boolean {
+  const hint = derived.get(node);
+  if (!hint || rendered.get(hint.from) !== hint.from || INDEX_KEY.test(hint.key)) return false;
+  const child = node[hint.key];
+  // A removed key may leave only list indices behind: judged in full.
+  if (child === undefined || toDbValue(child) !== child) return false;
+  const last = lastKeys.get(hint.from);
+  if (Object.prototype.hasOwnProperty.call(hint.from, hint.key)) {
+    if (last !== undefined) lastKeys.set(node, last);
+    return last !== undefined;
+  }
+  if (last !== undefined && compareKeys(last, hint.key) >= 0) return false;
+  lastKeys.set(node, hint.key);
+  return true;
+}
 
 /** The read form: frozen, lists for nodes whose keys are mostly small integers. */
 export function toDbValue(node: StoredNode | null): DbValue {
   if (node === null || typeof node !== 'object') return node;
   const known = rendered.get(node);
   if (known !== undefined) return known;
+  if (sharesReadForm(node)) {
+    rendered.set(node, node);
+    return node;
+  }
   const keys = Object.keys(node);
   let maxIndex = -1;
   let allIndices = keys.length > 0;
@@ -131,6 +158,7 @@ export function toDbValue(node: StoredNode | null): DbValue {
   } else if (inOrder(keys) && keys.every((key) => toDbValue(node[key]!) === node[key])) {
     // Already in read form (the usual case: push keys arrive in time order): share the node.
     out = node;
+    if (keys.length > 0) lastKeys.set(node, keys[keys.length - 1]!);
   } else {
     const map: { [key: string]: DbValue } = {};
     for (const key of keys.sort(compareKeys)) map[key] = toDbValue(node[key] ?? null);
@@ -146,11 +174,16 @@ export function adoptStored(raw: unknown, depth = 0): StoredNode | null {
   if (typeof raw === 'string' || typeof raw === 'boolean') return raw;
   if (typeof raw === 'number' && Number.isFinite(raw)) return raw;
   if (isPlainObject(raw) && depth < 64) {
-    for (const value of Object.values(raw)) {
-      if (adoptStored(value, depth + 1) === null)
-        throw new Error('empty or invalid child in a stored node');
+    const keys = Object.keys(raw);
+    const ordered = inOrder(keys);
+    const node: Record<string, StoredNode> = ordered ? (raw as Record<string, StoredNode>) : {};
+    // Children in the database's order, so that the node is its own read form (see toDbValue).
+    for (const key of ordered ? keys : keys.sort(compareKeys)) {
+      const child = adoptStored(raw[key], depth + 1);
+      if (child === null) throw new Error('empty or invalid child in a stored node');
+      node[key] = child;
     }
-    return Object.freeze(raw) as StoredNode;
+    return Object.freeze(node);
   }
   throw new Error('not a stored node');
 }
@@ -193,11 +226,16 @@ export function setAt(
   const before = tree[key] ?? null;
   const after = setAt(before, path, value, at + 1);
   if (after === before) return node;
+  const fromNode = node !== null && typeof node === 'object';
   if (after !== null) {
     tree[key] = after;
+    if (fromNode) derived.set(tree, { from: node, key });
     return Object.freeze(tree);
   }
   delete tree[key];
-  for (const _ in tree) return Object.freeze(tree);
+  for (const _ in tree) {
+    if (fromNode) derived.set(tree, { from: node, key });
+    return Object.freeze(tree);
+  }
   return null;
 }
