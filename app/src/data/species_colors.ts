@@ -42,7 +42,9 @@ export const SpeciesColors = {
   of(key?: string, label?: string): number {
     const k = (key ?? '').trim().toLowerCase();
     const l = (label ?? '').trim().toLowerCase();
-    return SpeciesColors.byKey(k) ?? SpeciesColors.byKey(l) ?? SpeciesColors.contains(l) ?? unknownColor;
+    return (
+      SpeciesColors.byKey(k) ?? SpeciesColors.byKey(l) ?? SpeciesColors.contains(l) ?? unknownColor
+    );
   },
 
   /** Exact match of an already trimmed, lower-cased text against the five keys. */
