@@ -195,6 +195,11 @@ const rows: BenchRow[] = [
   await fanOut('fan-out write→delivery, raw protocol listeners', 0, rawListener),
   await fanOut('fan-out write→delivery, raw protocol listeners', 10_000, rawListener),
   await fanOut('fan-out write→delivery, local adapter listeners (one thread)', 0, adapterListener),
+  await fanOut(
+    'fan-out write→delivery, local adapter listeners (one thread)',
+    1_000,
+    adapterListener,
+  ),
   await clientCost(1_000),
   await clientCost(10_000),
 ];
