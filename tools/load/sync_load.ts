@@ -1,236 +1,54 @@
-// Many phones uploading their offline saves at once against the real server on loopback. Each
-// phone is composed as the app composes itself: its own documents folder, its own session
-// signed in through the account API, its own database socket, its own queue. What the app keeps
-// app-wide (queue lock, change counter, sync flag, probe cache, geocoder cache) is made once per
-// phone, as a separate app process would hold it; sharing it would make phones wait on each
-// other's lock or skip their sync. Used by the load test (checks the outcome) and the benchmark
-// (times it).
+// Many phones uploading their offline saves at once against the real server on loopback (see
+// load_phone.ts for how one phone is made). The phones run in this process, or split into
+// groups each in a child process of its own so that they do not share the server's thread.
+// Used by the load test (checks the outcome) and the benchmark (times it).
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import jpeg from 'jpeg-js';
-import { WebSocket } from 'ws';
-import { LocalAuthAdapter } from '../../app/src/platform/auth/local_auth_adapter.js';
-import { FakeConnectivity } from '../../app/src/platform/connectivity/connectivity_fake.js';
-import {
-  LocalDatabase,
-  type WebSocketConstructor,
-} from '../../app/src/platform/database/local_database_adapter.js';
-import { NodeFsDocuments } from '../../app/src/platform/documents/node_fs_documents_adapter.js';
-import { FetchHttpClient } from '../../app/src/platform/http/fetch_http_adapter.js';
-import { ConnectivityService, ProbeCache } from '../../app/src/services/connectivity_service.js';
-import { GeocodeService, type GeocodeCache } from '../../app/src/services/geocode_service.js';
-import {
-  OfflineQueueService,
-  OfflineQueueShared,
-  type EnqueueArgs,
-} from '../../app/src/services/offline_queue_service.js';
+import { LocalDatabase } from '../../app/src/platform/database/local_database_adapter.js';
 import { IMAGES_DIR, QUEUE_FILE } from '../../app/src/services/offline_queue_store.js';
-import { ScanImageService } from '../../app/src/services/scan_image_service.js';
-import { TreeRecordsRepository } from '../../app/src/services/tree_records_repository.js';
-import { systemClock } from '../../app/src/util/clock.js';
 import { Accounts } from '../../server/src/accounts/accounts.js';
 import { loadConfig } from '../../server/src/config.js';
 import { openDatabase } from '../../server/src/data_dir.js';
 import { startServer, type RunningServer } from '../../server/src/server.js';
+import {
+  NodeWebSocket,
+  PHONE_PASSWORD,
+  Phone,
+  plannedSaves,
+  type LoadSize,
+  type PhoneOutcome,
+} from './load_phone.js';
+import type { GroupReply, GroupRequest, PhoneAccount, PhoneResult } from './phone_group.js';
 
-const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
-const PASSWORD = 'molave-2026';
-const AREAS_FILE = fileURLToPath(
-  new URL('../../server/fixtures/admin_areas_fixture.geojson', import.meta.url),
-);
-// Every save lies inside this fixture barangay, so each one is geocoded during its sync.
-const AREA = { south: 7.44, west: 125.83, size: 0.01 };
+export type { LoadSize } from './load_phone.js';
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const AREAS_FILE = join(REPO_ROOT, 'server', 'fixtures', 'admin_areas_fixture.geojson');
+const GROUP_ENTRY = fileURLToPath(new URL('./phone_group_process.ts', import.meta.url));
+// The place the fixture areas give every save (see load_phone.ts).
 const EXPECTED_PLACE = {
   locationName: 'Brgy. Magugpo, Tagum City, Davao del Norte',
   barangay: 'Magugpo',
   municipality: 'Tagum City',
   province: 'Davao del Norte',
 };
-// Written by the queue once per phone; every other diagnostic line means something went wrong.
-const EXPECTED_LOG = /^Persistent storage granted$/;
+// A child that does not answer within this is taken as hung (the test's own limit is longer).
+const GROUP_ANSWER_MS = 50_000;
 
-export interface LoadSize {
-  readonly phones: number;
-  readonly savesPerPhone: number;
-}
-
-/** One save a phone queues, with what the server must end up holding for it. */
-export interface PlannedSave {
-  readonly args: EnqueueArgs;
-  readonly photo: Uint8Array;
-}
-
-const basePhotos = new Map<number, Uint8Array>();
-
-/** A 16×16 JPEG whose colours depend on the save number (encoding is slow: one per number). */
-function basePhoto(save: number): Uint8Array {
-  let photo = basePhotos.get(save);
-  if (!photo) {
-    const width = 16;
-    const height = 16;
-    const data = new Uint8Array(width * height * 4);
-    for (let p = 0; p < width * height; p++) {
-      data[p * 4] = (save * 37 + p) % 256;
-      data[p * 4 + 1] = (save * 53 + (p >> 4) * 9) % 256;
-      data[p * 4 + 2] = (save * 71) % 256;
-      data[p * 4 + 3] = 255;
-    }
-    photo = new Uint8Array(jpeg.encode({ data, width, height }, 85).data);
-    basePhotos.set(save, photo);
-  }
-  return photo;
-}
-
-/**
- * A tiny valid JPEG that no other save shares: the base photo of the save number with a comment
- * segment naming the phone and the save put right after the start-of-image marker.
- */
-export function loadPhoto(phone: number, save: number): Uint8Array {
-  const base = basePhoto(save);
-  const comment = new TextEncoder().encode(`sylvara load phone ${phone} save ${save}`);
-  const length = comment.length + 2;
-  const head = [0xff, 0xd8, 0xff, 0xfe, length >> 8, length & 0xff];
-  const photo = new Uint8Array(head.length + comment.length + base.length - 2);
-  photo.set(head, 0);
-  photo.set(comment, head.length);
-  photo.set(base.subarray(2), head.length + comment.length);
-  return photo;
-}
-
-/** The saves of one phone: positions spread inside the fixture area, one photo each. */
-export function plannedSaves(uid: string, phone: number, size: LoadSize): PlannedSave[] {
-  return Array.from({ length: size.savesPerPhone }, (_, save) => {
-    const latitude = AREA.south + ((save + 0.5) * AREA.size) / size.savesPerPhone;
-    const longitude = AREA.west + ((phone + 0.5) * AREA.size) / size.phones;
-    const photo = loadPhoto(phone, save);
-    return {
-      photo,
-      args: {
-        uid,
-        title: 'Molave',
-        scientific: 'Vitex parviflora',
-        speciesId: 'molave',
-        locationName: 'Auto GPS location',
-        coordinates: `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`,
-        confidence: 91,
-        latitude,
-        longitude,
-        photos: [photo],
-      },
-    };
-  });
-}
-
-class MemoryStorage {
-  private readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
-}
-
-/** One simulated phone, composed from the app's own services and platform adapters. */
-export class Phone {
-  readonly log: string[] = [];
-  readonly auth: LocalAuthAdapter;
-  readonly db: LocalDatabase;
-  readonly queue: OfflineQueueService;
-  readonly saves: PlannedSave[];
-  /** Record ids the queue reserved, known once the saves are queued. */
-  reservedIds = new Set<string>();
-  /** What the last syncPending answered, and how long it took. */
-  synced = 0;
-  syncMs = 0;
-
-  constructor(
-    readonly index: number,
-    readonly uid: string,
-    readonly email: string,
-    readonly root: string,
-    serverUrl: string,
-    size: LoadSize,
-  ) {
-    const note =
-      (source: string) =>
-      (line: string): void => {
-        if (!EXPECTED_LOG.test(line)) this.log.push(`${source}: ${line}`);
-      };
-    const http = new FetchHttpClient();
-    this.auth = new LocalAuthAdapter({
-      accountApiBase: `${serverUrl}/api/auth`,
-      http,
-      storage: new MemoryStorage(),
-      log: note('auth'),
-    });
-    this.db = new LocalDatabase({
-      url: `${serverUrl.replace(/^http/, 'ws')}/db`,
-      WebSocket: NodeWebSocket,
-      idToken: () => this.auth.currentIdToken(),
-      onUserChanged: (listener) => this.auth.onUserChanged(() => listener()),
-      log: note('database'),
-    });
-    const connectivity = new ConnectivityService({
-      platform: new FakeConnectivity(systemClock, ['wifi']),
-      databaseOrigin: serverUrl,
-      cache: new ProbeCache(),
-    });
-    const geocodeCache: GeocodeCache = new Map();
-    this.queue = new OfflineQueueService({
-      documents: new NodeFsDocuments(root),
-      repository: new TreeRecordsRepository(this.db),
-      connectivity,
-      uploader: new ScanImageService({ http, auth: this.auth, uploadApiBase: `${serverUrl}/api` }),
-      geocoder: new GeocodeService({
-        http,
-        apiBase: serverUrl,
-        accessToken: '',
-        cache: geocodeCache,
-        log: note('geocoder'),
-      }),
-      isSignedIn: () => this.auth.currentUser() !== null,
-      shared: new OfflineQueueShared(),
-      log: note('queue'),
-    });
-    this.saves = plannedSaves(uid, index, size);
-  }
-
-  async signIn(): Promise<void> {
-    await this.auth.ready();
-    const { user } = await this.auth.signInWithEmailAndPassword(this.email, PASSWORD);
-    if (user.uid !== this.uid) {
-      throw new Error(`Phone ${this.index} signed in as ${user.uid}, expected ${this.uid}.`);
-    }
-  }
-
-  /** Queues the saves one after another, as a person tagging trees without signal would. */
-  async enqueueAll(): Promise<void> {
-    for (const save of this.saves) await this.queue.enqueue(save.args);
-    this.reservedIds = new Set((await this.queue.pendingRemoteIds()).values());
-  }
-
-  async sync(): Promise<void> {
-    const started = performance.now();
-    this.synced = await this.queue.syncPending(this.uid);
-    this.syncMs = performance.now() - started;
-  }
-
-  close(): void {
-    this.db.close();
-  }
+export interface SyncLoadOptions extends LoadSize {
+  /** 0: every phone in this process; n: the phones split into n child processes. */
+  readonly processes?: number;
 }
 
 export interface SyncLoad {
   readonly size: LoadSize;
   readonly dataDir: string;
   readonly serverUrl: string;
-  readonly phones: readonly Phone[];
+  /** Filled in as the phones report; complete after syncAll. */
+  readonly phones: readonly PhoneOutcome[];
   /** Milliseconds of the concurrent sync phase, from the first call to the last answer. */
   syncWallMs: number;
   /** Every phone queues its saves, all phones at once. */
@@ -242,15 +60,168 @@ export interface SyncLoad {
   close(): Promise<void>;
 }
 
+/** Where a set of phones runs: the steps every phone takes, all phones at once. */
+interface PhoneGroup {
+  enqueueAll(): Promise<void>;
+  syncAll(): Promise<void>;
+  outcomes(): PhoneOutcome[];
+  close(): Promise<void>;
+}
+
+class LocalGroup implements PhoneGroup {
+  private constructor(private readonly phones: Phone[]) {}
+
+  static async start(
+    accounts: readonly PhoneAccount[],
+    serverUrl: string,
+    phonesDir: string,
+    size: LoadSize,
+  ): Promise<LocalGroup> {
+    const phones = accounts.map(
+      (a) =>
+        new Phone(a.index, a.uid, a.email, join(phonesDir, `phone${a.index}`), serverUrl, size),
+    );
+    const group = new LocalGroup(phones);
+    try {
+      await Promise.all(phones.map((p) => p.signIn()));
+    } catch (error) {
+      await group.close();
+      throw error;
+    }
+    return group;
+  }
+
+  async enqueueAll(): Promise<void> {
+    await Promise.all(this.phones.map((p) => p.enqueueAll()));
+  }
+  async syncAll(): Promise<void> {
+    await Promise.all(this.phones.map((p) => p.sync()));
+  }
+  outcomes(): PhoneOutcome[] {
+    return this.phones;
+  }
+  close(): Promise<void> {
+    for (const phone of this.phones) phone.close();
+    return Promise.resolve();
+  }
+}
+
+/** Phones in a child process, driven one step at a time over its IPC channel. */
+class ChildGroup implements PhoneGroup {
+  private results: PhoneResult[] = [];
+  private reserved: Record<number, string[]> = {};
+  private waiting: { resolve(reply: GroupReply): void; reject(error: Error): void } | null = null;
+  private exited: Error | null = null;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly accounts: readonly PhoneAccount[],
+    private readonly phonesDir: string,
+    private readonly size: LoadSize,
+  ) {
+    child.on('message', (reply: GroupReply) => {
+      const waiting = this.waiting;
+      this.waiting = null;
+      if (reply.t === 'failed') waiting?.reject(new Error(`phone group: ${reply.message}`));
+      else waiting?.resolve(reply);
+    });
+    child.on('exit', (code, signal) => {
+      this.exited = new Error(`phone group process ended (${code ?? signal})`);
+      this.waiting?.reject(this.exited);
+      this.waiting = null;
+    });
+  }
+
+  static async start(
+    accounts: readonly PhoneAccount[],
+    serverUrl: string,
+    phonesDir: string,
+    size: LoadSize,
+  ): Promise<ChildGroup> {
+    const child = fork(GROUP_ENTRY, [], {
+      cwd: REPO_ROOT,
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const group = new ChildGroup(child, accounts, phonesDir, size);
+    try {
+      await group.ask({ t: 'start', serverUrl, phonesDir, size, accounts: [...accounts] });
+    } catch (error) {
+      await group.close();
+      throw error;
+    }
+    return group;
+  }
+
+  async enqueueAll(): Promise<void> {
+    const reply = await this.ask({ t: 'enqueue' });
+    if (reply.t === 'enqueued') this.reserved = reply.reserved;
+  }
+
+  async syncAll(): Promise<void> {
+    const reply = await this.ask({ t: 'sync' });
+    if (reply.t === 'synced') this.results = reply.results;
+  }
+
+  outcomes(): PhoneOutcome[] {
+    const byIndex = new Map(this.results.map((r) => [r.index, r]));
+    return this.accounts.map((a) => {
+      const result = byIndex.get(a.index);
+      return {
+        index: a.index,
+        uid: a.uid,
+        root: join(this.phonesDir, `phone${a.index}`),
+        saves: plannedSaves(a.uid, a.index, this.size),
+        log: result?.log ?? ['no result reported'],
+        reservedIds: new Set(this.reserved[a.index] ?? []),
+        synced: result?.synced ?? 0,
+        syncMs: result?.syncMs ?? Number.NaN,
+      };
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.exited) return;
+    const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.send({ t: 'stop' } satisfies GroupRequest);
+    const timer = setTimeout(() => this.child.kill(), 10_000);
+    await ended;
+    clearTimeout(timer);
+  }
+
+  private ask(request: GroupRequest): Promise<GroupReply> {
+    if (this.exited) return Promise.reject(this.exited);
+    return new Promise<GroupReply>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting = null;
+        reject(new Error(`phone group gave no answer to "${request.t}" in ${GROUP_ANSWER_MS} ms`));
+      }, GROUP_ANSWER_MS);
+      this.waiting = {
+        resolve: (reply) => {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      this.child.send(request);
+    });
+  }
+}
+
 /** Starts the server on a free loopback port, creates one account per phone and signs each in. */
-export async function startSyncLoad(size: LoadSize): Promise<SyncLoad> {
+export async function startSyncLoad(options: SyncLoadOptions): Promise<SyncLoad> {
+  const size: LoadSize = { phones: options.phones, savesPerPhone: options.savesPerPhone };
+  const processes = Math.min(options.processes ?? 0, size.phones);
   const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-sync-load-'));
   const phonesDir = await mkdtemp(join(tmpdir(), 'sylvara-sync-phones-'));
-  const phones: Phone[] = [];
+  const groups: PhoneGroup[] = [];
   let server: RunningServer | null = null;
   let accountsDb: ReturnType<typeof openDatabase> | null = null;
   const close = async (): Promise<void> => {
-    for (const phone of phones) phone.close();
+    await Promise.all(groups.map((g) => g.close()));
     await server?.close();
     accountsDb?.close();
     await rm(dataDir, { recursive: true, force: true });
@@ -271,33 +242,45 @@ export async function startSyncLoad(size: LoadSize): Promise<SyncLoad> {
     accountsDb = openDatabase(dataDir);
     const accounts = await Accounts.open({ db: accountsDb, dataDir });
     const serverUrl = server.url;
-    const made = await Promise.all(
-      Array.from({ length: size.phones }, async (_, i) => {
-        const email = `officer${i}@load.example.org`;
-        const { uid } = await accounts.createUser(email, PASSWORD, `Officer ${i}`);
-        return { email, uid };
+    const made: PhoneAccount[] = await Promise.all(
+      Array.from({ length: size.phones }, async (_, index) => {
+        const email = `officer${index}@load.example.org`;
+        const { uid } = await accounts.createUser(email, PHONE_PASSWORD, `Officer ${index}`);
+        return { index, email, uid };
       }),
     );
-    for (const [i, { email, uid }] of made.entries()) {
-      phones.push(new Phone(i, uid, email, join(phonesDir, `phone${i}`), serverUrl, size));
+    const readerSession = await accounts.signIn(made[0]?.email ?? '', PHONE_PASSWORD);
+    if (processes === 0) {
+      groups.push(await LocalGroup.start(made, serverUrl, phonesDir, size));
+    } else {
+      const parts = Array.from({ length: processes }, (_, g) =>
+        made.filter((a) => a.index % processes === g),
+      );
+      const started = await Promise.allSettled(
+        parts.map((part) => ChildGroup.start(part, serverUrl, phonesDir, size)),
+      );
+      for (const s of started) if (s.status === 'fulfilled') groups.push(s.value);
+      const failed = started.find((s) => s.status === 'rejected');
+      if (failed) throw failed.reason;
     }
-    await Promise.all(phones.map((p) => p.signIn()));
 
     const load: SyncLoad = {
       size,
       dataDir,
       serverUrl,
-      phones,
+      get phones() {
+        return groups.flatMap((g) => g.outcomes()).sort((a, b) => a.index - b.index);
+      },
       syncWallMs: 0,
       enqueueAll: async () => {
-        await Promise.all(phones.map((p) => p.enqueueAll()));
+        await Promise.all(groups.map((g) => g.enqueueAll()));
       },
       syncAll: async () => {
         const started = performance.now();
-        await Promise.all(phones.map((p) => p.sync()));
+        await Promise.all(groups.map((g) => g.syncAll()));
         load.syncWallMs = performance.now() - started;
       },
-      problems: () => findProblems(load),
+      problems: () => findProblems(load, readerSession.idToken),
       close,
     };
     return load;
@@ -321,14 +304,12 @@ async function filesIn(dir: string): Promise<string[]> {
 }
 
 /** Reads the records back from the server through a fresh adapter and compares every phone. */
-async function findProblems(load: SyncLoad): Promise<string[]> {
+async function findProblems(load: SyncLoad, idToken: string): Promise<string[]> {
   const problems: string[] = [];
-  const reader = load.phones[0];
-  if (!reader) return ['no phones'];
   const fresh = new LocalDatabase({
     url: `${load.serverUrl.replace(/^http/, 'ws')}/db`,
     WebSocket: NodeWebSocket,
-    idToken: () => reader.auth.currentIdToken(),
+    idToken: () => Promise.resolve(idToken),
   });
   let tree: unknown;
   try {
@@ -337,7 +318,9 @@ async function findProblems(load: SyncLoad): Promise<string[]> {
     fresh.close();
   }
   const owners = isMap(tree) ? tree : {};
-  const expectedOwners = new Set(load.phones.map((p) => p.uid));
+  const phones = load.phones;
+  if (phones.length !== load.size.phones) problems.push(`${phones.length} phones reported`);
+  const expectedOwners = new Set(phones.map((p) => p.uid));
   for (const owner of Object.keys(owners)) {
     if (!expectedOwners.has(owner)) problems.push(`records under an unknown owner ${owner}`);
   }
@@ -348,7 +331,7 @@ async function findProblems(load: SyncLoad): Promise<string[]> {
   const leftTemp = await filesIn(join(load.dataDir, 'tmp'));
   if (leftTemp.length > 0) problems.push(`half-written uploads left: ${leftTemp.join()}`);
 
-  for (const phone of load.phones) {
+  for (const phone of phones) {
     const who = `phone ${phone.index} (${phone.uid})`;
     for (const line of phone.log) problems.push(`${who} logged ${line}`);
     if (phone.synced !== load.size.savesPerPhone) {
