@@ -3,12 +3,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../util/fake_clock';
 import { SERVER_TIMESTAMP, type DataSnapshot } from './database';
-import { MemoryDatabase, PUSH_CHARS, PushKeyGenerator } from './memory_database_fake';
+import { MemoryDatabase } from './memory_database_fake';
+import { PUSH_CHARS, PushKeys } from './push_key';
 
 describe('push keys', () => {
   it('are 20 characters of the push alphabet and sort in the order they were made', () => {
     let t = Date.UTC(2026, 0, 1);
-    const keys = new PushKeyGenerator(
+    const keys = new PushKeys(
       () => t,
       () => 0.999999,
     );

@@ -10,6 +10,7 @@ import type {
   RealtimeDatabase,
   Unsubscribe,
 } from './database';
+import { PushKeys } from './push_key';
 
 export type MemoryDbOperation = 'set' | 'update' | 'get' | 'listen' | 'enableOfflineCache';
 
@@ -28,51 +29,6 @@ interface Failure {
 
 type Tree = { [key: string]: Node };
 type Node = boolean | number | string | Tree;
-
-export const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-
-/**
- * Time-ordered 20-character keys: 8 characters of milliseconds, 12 random ones; within one
- * millisecond the random part counts up, so keys made in order also sort in order.
- */
-export class PushKeyGenerator {
-  private lastTime = -1;
-  private lastRandom: number[] = [];
-
-  constructor(
-    private readonly now: () => number,
-    private readonly random: () => number = Math.random,
-  ) {}
-
-  next(): string {
-    // Never behind the last key: a clock that steps back or a full counter moves on to the next ms.
-    let time = Math.max(this.now(), this.lastTime);
-    if (time === this.lastTime && !this.increment()) time += 1;
-    if (time !== this.lastTime) {
-      this.lastRandom = Array.from({ length: 12 }, () => Math.floor(this.random() * 64) % 64);
-    }
-    this.lastTime = time;
-    const timeChars: string[] = [];
-    for (let i = 7; i >= 0; i--) {
-      timeChars[i] = PUSH_CHARS.charAt(time % 64);
-      time = Math.floor(time / 64);
-    }
-    return timeChars.join('') + this.lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
-  }
-
-  /** Counts the random part up by one; false when it was full. */
-  private increment(): boolean {
-    for (let i = 11; i >= 0; i--) {
-      const digit = this.lastRandom[i] ?? 0;
-      if (digit < 63) {
-        this.lastRandom[i] = digit + 1;
-        return true;
-      }
-      this.lastRandom[i] = 0;
-    }
-    return false;
-  }
-}
 
 const FORBIDDEN_KEY = /[.#$[\]]/;
 const hasControlChar = (key: string): boolean =>
@@ -218,11 +174,11 @@ export class MemoryDatabase implements RealtimeDatabase {
   private root: Node | null = null;
   private readonly listeners = new Set<Listener>();
   private readonly failures: Failure[] = [];
-  private readonly keys: PushKeyGenerator;
+  private readonly keys: PushKeys;
 
   constructor(options: MemoryDatabaseOptions = {}) {
     this.clock = options.clock ?? systemClock;
-    this.keys = new PushKeyGenerator(() => this.clock.now(), options.random);
+    this.keys = new PushKeys(() => this.clock.now(), options.random);
   }
 
   ref(path = ''): DatabaseReference {
