@@ -22,6 +22,7 @@ import {
 } from '../../app/src/services/offline_queue_service.js';
 import { ScanImageService } from '../../app/src/services/scan_image_service.js';
 import { TreeRecordsRepository } from '../../app/src/services/tree_records_repository.js';
+import type { TreeRecord } from '../../app/src/models/tree_record.js';
 import { systemClock } from '../../app/src/util/clock.js';
 
 export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
@@ -45,7 +46,12 @@ export interface PhoneOutcome {
   /** What syncPending answered, and how long it took. */
   readonly synced: number;
   readonly syncMs: number;
+  /** Ids with a photo URL in the last value of the phone's own records stream (its history). */
+  readonly shownIds: readonly string[];
 }
+
+// How long a phone's own records stream may take to show the last change after its sync.
+const STREAM_SETTLE_MS = 10_000;
 
 export interface LoadSize {
   readonly phones: number;
@@ -142,6 +148,11 @@ export class Phone implements PhoneOutcome {
   reservedIds = new Set<string>();
   synced = 0;
   syncMs = 0;
+  shownIds: string[] = [];
+  private readonly repository: TreeRecordsRepository;
+  private shown: readonly TreeRecord[] = [];
+  private streamChanged: Array<() => void> = [];
+  private stopStream: (() => void) | null = null;
 
   constructor(
     readonly index: number,
@@ -176,9 +187,10 @@ export class Phone implements PhoneOutcome {
       cache: new ProbeCache(),
     });
     const geocodeCache: GeocodeCache = new Map();
+    this.repository = new TreeRecordsRepository(this.db);
     this.queue = new OfflineQueueService({
       documents: new NodeFsDocuments(root),
-      repository: new TreeRecordsRepository(this.db),
+      repository: this.repository,
       connectivity,
       uploader: new ScanImageService({ http, auth: this.auth, uploadApiBase: `${serverUrl}/api` }),
       geocoder: new GeocodeService({
@@ -201,6 +213,14 @@ export class Phone implements PhoneOutcome {
     if (user.uid !== this.uid) {
       throw new Error(`Phone ${this.index} signed in as ${user.uid}, expected ${this.uid}.`);
     }
+    // The history screen is open meanwhile, following the user's records as they arrive.
+    this.stopStream = this.repository.watchUserRecords(this.uid).listen(
+      (records) => {
+        this.shown = records;
+        for (const wake of this.streamChanged.splice(0)) wake();
+      },
+      (error) => this.log.push(`records stream: ${error.message}`),
+    );
   }
 
   /** Queues the saves one after another, as a person tagging trees without signal would. */
@@ -213,9 +233,35 @@ export class Phone implements PhoneOutcome {
     const started = performance.now();
     this.synced = await this.queue.syncPending(this.uid);
     this.syncMs = performance.now() - started;
+    await this.streamSettled();
+    this.shownIds = this.shown.filter((r) => r.imageUrl).map((r) => r.id);
   }
 
   close(): void {
+    this.stopStream?.();
     this.db.close();
+  }
+
+  /** Waits until the stream shows every reserved record with its photo URL, or the time is up. */
+  private async streamSettled(): Promise<void> {
+    const complete = (): boolean => {
+      const withPhoto = this.shown.filter((r) => r.imageUrl);
+      return (
+        withPhoto.length === this.reservedIds.size &&
+        withPhoto.every((r) => this.reservedIds.has(r.id))
+      );
+    };
+    const deadline = performance.now() + STREAM_SETTLE_MS;
+    while (!complete()) {
+      const left = deadline - performance.now();
+      if (left <= 0) return;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.streamChanged.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
   }
 }

@@ -12,6 +12,7 @@ export interface PhoneResult {
   readonly synced: number;
   readonly syncMs: number;
   readonly log: string[];
+  readonly shownIds: string[];
 }
 
 export type GroupRequest =

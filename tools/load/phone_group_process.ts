@@ -43,6 +43,7 @@ async function handle(request: GroupRequest): Promise<void> {
           synced: p.synced,
           syncMs: p.syncMs,
           log: [...p.log],
+          shownIds: p.shownIds,
         })),
       });
       return;

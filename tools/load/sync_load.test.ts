@@ -1,7 +1,8 @@
 // Bounded load test: 100 phones, 10 offline saves each with one photo, all syncing at once
 // against the real server on loopback. Every save must arrive once, under the id its queue
-// reserved, with its place name, its photo URL and the very photo bytes, and every queue must
-// end empty with its photos removed. Setup, run and checks together get one time limit.
+// reserved, with its place name, its photo URL and the very photo bytes; every queue must end
+// empty with its photos removed, and each phone's own records stream must show its saves with
+// their photos. Setup, run and checks together get one time limit.
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSyncLoad, type SyncLoad } from './sync_load';
 

@@ -176,6 +176,7 @@ class ChildGroup implements PhoneGroup {
         reservedIds: new Set(this.reserved[a.index] ?? []),
         synced: result?.synced ?? 0,
         syncMs: result?.syncMs ?? Number.NaN,
+        shownIds: result?.shownIds ?? [],
       };
     });
   }
@@ -356,6 +357,10 @@ async function findProblems(load: SyncLoad, idToken: string): Promise<string[]> 
     const reserved = [...phone.reservedIds].sort();
     if (ids.join() !== reserved.join()) {
       problems.push(`${who}: records ${ids.join()} but reserved ${reserved.join()}`);
+    }
+    const shown = [...phone.shownIds].sort();
+    if (shown.join() !== reserved.join()) {
+      problems.push(`${who}: its own records stream shows ${shown.join()} with photos`);
     }
     const byCoordinates = new Map(phone.saves.map((s) => [s.args.coordinates, s]));
     const seen = new Set<string>();
