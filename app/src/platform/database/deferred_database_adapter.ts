@@ -4,6 +4,7 @@
 import { systemClock, type Clock } from '../../util/clock';
 import type { DatabaseReference, DataSnapshot, RealtimeDatabase, Unsubscribe } from './database';
 import { DatabaseError } from './database_error';
+import { PathReference } from './path_reference';
 import { PushKeys } from './push_key';
 import { splitPath } from './tree_values';
 
@@ -45,27 +46,20 @@ export class DeferredDatabase implements RealtimeDatabase {
   }
 }
 
-class DeferredReference implements DatabaseReference {
-  readonly path: string;
-  readonly key: string | null;
-
+class DeferredReference extends PathReference {
   constructor(
     private readonly db: DeferredDatabase,
-    private readonly parts: string[],
+    parts: string[],
   ) {
-    this.path = parts.join('/');
-    this.key = parts.length > 0 ? (parts[parts.length - 1] ?? null) : null;
+    super(parts);
   }
 
-  child(path: string): DatabaseReference {
-    const more = splitPath(path);
-    if (more.length === 0)
-      throw new DatabaseError('invalid-path', `Child path "${path}" is empty.`);
-    return new DeferredReference(this.db, [...this.parts, ...more]);
+  protected at(parts: string[]): DatabaseReference {
+    return new DeferredReference(this.db, parts);
   }
 
-  push(): DatabaseReference {
-    return new DeferredReference(this.db, [...this.parts, this.db.newPushKey()]);
+  protected newPushKey(): string {
+    return this.db.newPushKey();
   }
 
   private async target(): Promise<DatabaseReference> {

@@ -23,7 +23,7 @@ import type {
   RealtimeDatabase,
   Unsubscribe,
 } from './database';
-import { DatabaseError } from './database_error';
+import { PathReference } from './path_reference';
 import { splitPath } from './tree_values';
 
 export class FirebaseDatabase implements RealtimeDatabase {
@@ -64,31 +64,22 @@ export function toSnapshot(snapshot: FirebaseSnapshot): DataSnapshot {
   };
 }
 
-class FirebaseReference implements DatabaseReference {
-  readonly path: string;
-  readonly key: string | null;
-
+class FirebaseReference extends PathReference {
   constructor(
     private readonly database: Database,
     private readonly node: FirebaseRef,
-    private readonly parts: string[],
+    parts: string[],
   ) {
-    this.path = parts.join('/');
-    this.key = parts.length > 0 ? (parts[parts.length - 1] ?? null) : null;
+    super(parts);
   }
 
-  child(path: string): DatabaseReference {
-    const more = splitPath(path);
-    if (more.length === 0)
-      throw new DatabaseError('invalid-path', `Child path "${path}" is empty.`);
-    const parts = [...this.parts, ...more];
+  protected at(parts: string[]): DatabaseReference {
     return new FirebaseReference(this.database, ref(this.database, parts.join('/')), parts);
   }
 
-  push(): DatabaseReference {
+  protected newPushKey(): string {
     // push() without a value only makes the key, on the device.
-    const made = push(this.node);
-    return new FirebaseReference(this.database, made, [...this.parts, made.key]);
+    return push(this.node).key;
   }
 
   set(value: unknown): Promise<void> {

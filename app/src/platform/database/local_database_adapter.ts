@@ -7,6 +7,7 @@
 import { systemClock, type Clock, type TimerHandle } from '../../util/clock';
 import type { DatabaseReference, DataSnapshot, RealtimeDatabase, Unsubscribe } from './database';
 import { DatabaseError } from './database_error';
+import { lastKey, PathReference } from './path_reference';
 import { PushKeys } from './push_key';
 import {
   adoptStored,
@@ -557,7 +558,7 @@ export class LocalDatabase implements RealtimeDatabase {
 
 function snapshot(parts: readonly string[], node: StoredNode | null): DataSnapshot {
   return {
-    key: parts.length > 0 ? (parts[parts.length - 1] ?? null) : null,
+    key: lastKey(parts),
     exists: node !== null,
     value: toDbValue(node),
   };
@@ -572,27 +573,20 @@ function errorOf(frame: Record<string, unknown>): DatabaseError {
   return new DatabaseError(code, message);
 }
 
-class LocalReference implements DatabaseReference {
-  readonly path: string;
-  readonly key: string | null;
-
+class LocalReference extends PathReference {
   constructor(
     private readonly db: LocalDatabase,
-    private readonly parts: string[],
+    parts: string[],
   ) {
-    this.path = parts.join('/');
-    this.key = parts.length > 0 ? (parts[parts.length - 1] ?? null) : null;
+    super(parts);
   }
 
-  child(path: string): DatabaseReference {
-    const more = splitPath(path);
-    if (more.length === 0)
-      throw new DatabaseError('invalid-path', `Child path "${path}" is empty.`);
-    return new LocalReference(this.db, [...this.parts, ...more]);
+  protected at(parts: string[]): DatabaseReference {
+    return new LocalReference(this.db, parts);
   }
 
-  push(): DatabaseReference {
-    return new LocalReference(this.db, [...this.parts, this.db.newPushKey()]);
+  protected newPushKey(): string {
+    return this.db.newPushKey();
   }
 
   set(value: unknown): Promise<void> {
