@@ -49,7 +49,7 @@ export interface SyncLoad {
   readonly serverUrl: string;
   /** Filled in as the phones report; complete after syncAll. */
   readonly phones: readonly PhoneOutcome[];
-  /** Milliseconds of the concurrent sync phase, from the first call to the last answer. */
+  /** Milliseconds from the first syncPending call until every phone's sync and stream are done. */
   syncWallMs: number;
   /** Every phone queues its saves, all phones at once. */
   enqueueAll(): Promise<void>;
@@ -125,6 +125,11 @@ class ChildGroup implements PhoneGroup {
       if (reply.t === 'failed') waiting?.reject(new Error(`phone group: ${reply.message}`));
       else waiting?.resolve(reply);
     });
+    // A send on a closed channel reports here; the exit handler below ends the group.
+    child.on('error', (error) => {
+      this.waiting?.reject(error);
+      this.waiting = null;
+    });
     child.on('exit', (code, signal) => {
       this.exited = new Error(`phone group process ended (${code ?? signal})`);
       this.waiting?.reject(this.exited);
@@ -184,7 +189,7 @@ class ChildGroup implements PhoneGroup {
   async close(): Promise<void> {
     if (this.exited) return;
     const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    this.child.send({ t: 'stop' } satisfies GroupRequest);
+    if (this.child.connected) this.child.send({ t: 'stop' } satisfies GroupRequest);
     const timer = setTimeout(() => this.child.kill(), 10_000);
     await ended;
     clearTimeout(timer);
