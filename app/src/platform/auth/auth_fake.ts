@@ -2,6 +2,7 @@
 // Firebase-style error codes, expiring ID tokens refreshed near expiry, a session that survives
 // a "restart" (a new FakeAuth over the same backend), Google accounts, and failure injection.
 import { systemClock, type Clock } from '../../util/clock';
+import { EventStream } from '../../util/value_notifier';
 import {
   AuthError,
   GoogleSignInFailure,
@@ -226,7 +227,7 @@ export class FakeAuth implements AuthPlatform {
   readonly googleSignIn: FakeGoogleSignIn;
   private user: AuthUser | null = null;
   private token: { token: string; expiresAt: number } | null = null;
-  private listeners = new Set<(user: AuthUser | null) => void>();
+  private readonly userChanges = new EventStream<AuthUser | null>();
   private restored: Promise<void> | null = null;
 
   constructor(backend: FakeAuthBackend = new FakeAuthBackend()) {
@@ -251,8 +252,7 @@ export class FakeAuth implements AuthPlatform {
   }
 
   onUserChanged(listener: (user: AuthUser | null) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.userChanges.listen(listener);
   }
 
   currentIdToken(): Promise<string | null> {
@@ -338,7 +338,7 @@ export class FakeAuth implements AuthPlatform {
   private setUser(account: FakeAccount): AuthUser {
     const user = snapshot(account);
     this.user = user;
-    this.emit(user);
+    this.userChanges.emit(user);
     return user;
   }
 
@@ -347,11 +347,7 @@ export class FakeAuth implements AuthPlatform {
     this.token = null;
     this.backend.persistedUid = null;
     this.backend.persistedIdToken = null;
-    this.emit(null);
-  }
-
-  private emit(user: AuthUser | null): void {
-    for (const listener of [...this.listeners]) listener(user);
+    this.userChanges.emit(null);
   }
 }
 

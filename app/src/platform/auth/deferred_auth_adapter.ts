@@ -1,20 +1,19 @@
 // An AuthPlatform whose real adapter arrives later: Firebase's SDK is loaded and started only
 // after the app has begun, but screens hold the platform from the first moment. Until the
 // adapter is there, nobody is signed in; if it never comes, every operation fails with why.
+import { EventStream } from '../../util/value_notifier';
 import type { AuthCredential, AuthPlatform, AuthUser, GoogleAccount, GoogleSignIn } from './auth';
 
 export class DeferredAuth implements AuthPlatform {
   readonly googleSignIn: GoogleSignIn;
   private inner: AuthPlatform | null = null;
   private readonly loaded: Promise<AuthPlatform>;
-  private listeners = new Set<(user: AuthUser | null) => void>();
+  private readonly userChanges = new EventStream<AuthUser | null>();
 
   constructor(load: Promise<AuthPlatform>) {
     this.loaded = load.then((inner) => {
       this.inner = inner;
-      inner.onUserChanged((user) => {
-        for (const listener of [...this.listeners]) listener(user);
-      });
+      inner.onUserChanged((user) => this.userChanges.emit(user));
       return inner;
     });
     // A failed load surfaces through the operations; it must not be an unhandled rejection.
@@ -37,8 +36,7 @@ export class DeferredAuth implements AuthPlatform {
   }
 
   onUserChanged(listener: (user: AuthUser | null) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.userChanges.listen(listener);
   }
 
   currentIdToken(): Promise<string | null> {

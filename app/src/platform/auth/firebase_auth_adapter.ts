@@ -14,6 +14,7 @@ import {
   type UserCredential,
 } from 'firebase/auth';
 import { systemClock, type Clock } from '../../util/clock';
+import { EventStream } from '../../util/value_notifier';
 import {
   AuthError,
   GoogleSignInFailure,
@@ -59,7 +60,7 @@ export interface FirebaseAuthAdapterOptions {
 
 export class FirebaseAuthAdapter implements AuthPlatform {
   readonly googleSignIn: GoogleSignIn;
-  private listeners = new Set<(user: AuthUser | null) => void>();
+  private readonly userChanges = new EventStream<AuthUser | null>();
   private refreshing: Promise<string> | null = null;
 
   constructor(
@@ -74,7 +75,7 @@ export class FirebaseAuthAdapter implements AuthPlatform {
     // Firebase calls this once after restoring the kept session and after every change.
     onAuthStateChanged(auth, (user) => {
       const value = user ? snapshot(user) : null;
-      for (const listener of [...this.listeners]) listener(value);
+      this.userChanges.emit(value);
     });
   }
 
@@ -88,8 +89,7 @@ export class FirebaseAuthAdapter implements AuthPlatform {
   }
 
   onUserChanged(listener: (user: AuthUser | null) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.userChanges.listen(listener);
   }
 
   async currentIdToken(): Promise<string | null> {

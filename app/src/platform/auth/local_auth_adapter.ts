@@ -2,6 +2,7 @@
 // token are kept in a Storage (localStorage in the browser) so the session survives a restart
 // without the network, as Firebase's web SDK keeps its own in the browser's storage.
 import { systemClock, type Clock } from '../../util/clock';
+import { EventStream } from '../../util/value_notifier';
 import { HttpTimeoutError, type HttpClient } from '../http/http';
 import {
   AuthError,
@@ -80,7 +81,7 @@ export class LocalAuthAdapter implements AuthPlatform {
   private epoch = 0;
   private refreshing: Promise<string | null> | null = null;
   private restored: Promise<void> | null = null;
-  private listeners = new Set<(user: AuthUser | null) => void>();
+  private readonly userChanges = new EventStream<AuthUser | null>();
 
   constructor(options: LocalAuthAdapterOptions) {
     this.base = options.accountApiBase.replace(/\/+$/, '');
@@ -105,8 +106,7 @@ export class LocalAuthAdapter implements AuthPlatform {
   }
 
   onUserChanged(listener: (user: AuthUser | null) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.userChanges.listen(listener);
   }
 
   async currentIdToken(): Promise<string | null> {
@@ -187,7 +187,7 @@ export class LocalAuthAdapter implements AuthPlatform {
       this.epoch++;
       this.session = null;
       this.user = null;
-      this.emit(null);
+      this.userChanges.emit(null);
       return;
     }
     if (current && stored.uid === current.uid) {
@@ -325,7 +325,7 @@ export class LocalAuthAdapter implements AuthPlatform {
       this.user.email !== user.email ||
       this.user.displayName !== user.displayName;
     if (changed) this.user = user;
-    if (announce) this.emit(this.user);
+    if (announce) this.userChanges.emit(this.user);
   }
 
   private drop(): void {
@@ -336,7 +336,7 @@ export class LocalAuthAdapter implements AuthPlatform {
     } catch (error) {
       this.log(`Could not clear the kept session: ${String(error)}`);
     }
-    this.emit(null);
+    this.userChanges.emit(null);
   }
 
   private save(session: Session): void {
@@ -369,10 +369,6 @@ export class LocalAuthAdapter implements AuthPlatform {
       // nothing more to do
     }
     return null;
-  }
-
-  private emit(user: AuthUser | null): void {
-    for (const listener of [...this.listeners]) listener(user);
   }
 }
 
