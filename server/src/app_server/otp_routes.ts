@@ -1,11 +1,12 @@
 // POST /api/otp_send.php and /api/otp_register.php: registration by a six-digit code e-mailed
 // to the address. Every answer is {"ok", "message"} plus "retryAfter"/"resendIn"/"expired".
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { AccountError, checkEmail, type Accounts } from '../accounts/accounts.js';
 import { WindowLimiter } from '../http/rate_limiter.js';
 import type { Mailer } from '../mail/mailer.js';
 import { CODE_LIFETIME_MS, type OtpCodes, RESEND_COOLDOWN_MS } from './otp_codes.js';
+import { answer } from './script_answer.js';
 
 // Sends of a code per e-mail, and per client address (many addresses from one client).
 const SENDS_PER_EMAIL = 5;
@@ -156,18 +157,6 @@ export function registerOtpRoutes(
     request.log.info(`account created for ${email}`);
     return answer(reply, 200, 'Your account has been created.');
   });
-}
-
-function answer(
-  reply: FastifyReply,
-  status: number,
-  message: string,
-  extra: Record<string, unknown> = {},
-): FastifyReply {
-  return reply
-    .code(status)
-    .header('Cache-Control', 'no-store')
-    .send({ ok: status === 200, message, ...extra });
 }
 
 function emailOrNull(value: unknown): string | null {

@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts/accounts.js';
 import { bearerToken } from '../accounts/routes.js';
+import { answer } from './script_answer.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 // Room for the form's boundaries and part headers around the photo.
@@ -179,18 +180,6 @@ async function receiveForm(request: FastifyRequest, tmpDir: string): Promise<For
     throw error;
   }
   return { fields, imagePath };
-}
-
-function answer(
-  reply: FastifyReply,
-  status: number,
-  message: string,
-  extra: Record<string, unknown> = {},
-): FastifyReply {
-  return reply
-    .code(status)
-    .header('Cache-Control', 'no-store')
-    .send({ ok: status === 200, message, ...extra });
 }
 
 /** Writes the stream to `path` and flushes it to disk before anyone can rename it into place. */
