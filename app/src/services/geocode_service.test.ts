@@ -39,14 +39,9 @@ function service(opts: { token?: string; base?: string; clock?: FakeClock } = {}
   return { geocoder, cache, logs };
 }
 
-function answering(handler: CannedHandler): number {
-  server.handle(handler);
-  return server.requests.length;
-}
-
 describe('GeocodeService.reverse', () => {
   it('asks for the position longitude first with six decimals, and reads all three names from one locality', async () => {
-    const before = answering((_q, res) =>
+    const before = server.handle((_q, res) =>
       json(res, 200, {
         features: [
           locality('San Isidro', [ctx('place.1', 'Tagum'), ctx('region.2', 'Davao del Norte')]),
@@ -91,14 +86,14 @@ describe('GeocodeService.reverse', () => {
       new GeoPlace('', '42', ''),
     ],
   ])('%s', async (_what, features, expected) => {
-    answering((_q, res) => json(res, 200, { features }));
+    server.handle((_q, res) => json(res, 200, { features }));
     const { geocoder, cache } = service();
     expect(await geocoder.reverse(1, 2)).toEqual(expected);
     expect(cache.get('1.0000,2.0000')).toEqual(expected); // "no place" is cached too
   });
 
   it('positions in the same four-decimal cell share one request, also for "no place"', async () => {
-    const before = answering((_q, res) =>
+    const before = server.handle((_q, res) =>
       json(res, 200, { features: [{ place_type: ['region'], text: 'P' }] }),
     );
     const { geocoder } = service();
@@ -129,7 +124,7 @@ describe('GeocodeService.reverse', () => {
   ])(
     '%s gives no place and caches nothing, so the next call asks again',
     async (_what, handler) => {
-      const before = answering(handler);
+      const before = server.handle(handler);
       const { geocoder, cache } = service();
       expect(await geocoder.reverse(7, 125)).toBeNull();
       expect(cache.size).toBe(0);
@@ -141,7 +136,7 @@ describe('GeocodeService.reverse', () => {
   it('gives up after its time limit without caching', async () => {
     const clock = new FakeClock();
     const answer = gate();
-    const before = answering(async (_q, res) => {
+    const before = server.handle(async (_q, res) => {
       await answer.promise;
       json(res, 200, { features: [locality('Late')] });
     });
@@ -174,7 +169,7 @@ describe('GeocodeService.reverse', () => {
       expect(await geocoder.reverse(1, 2)).toBeNull();
     }
     expect(sent).toEqual([]);
-    const before = answering((_q, res) => json(res, 200, { features: [locality('B')] }));
+    const before = server.handle((_q, res) => json(res, 200, { features: [locality('B')] }));
     expect(await service({ token: 'sk.secret' }).geocoder.reverse(1, 2)).toEqual(
       new GeoPlace('B', '', ''),
     );

@@ -36,14 +36,9 @@ function uploader(opts: { base?: string; clock?: FakeClock; auth?: typeof token 
   });
 }
 
-function answering(handler: CannedHandler): number {
-  server.handle(handler);
-  return server.requests.length;
-}
-
 describe('ScanImageService.uploadScanImage', () => {
   it('posts the multipart body byte for byte with an exact length and the Bearer token', async () => {
-    const before = answering((_q, res) =>
+    const before = server.handle((_q, res) =>
       json(res, 200, { ok: true, imageUrl: 'uploads/u1/r1.jpg' }),
     );
     expect(await uploader().uploadScanImage(jpeg, 'r1_1', 'u1')).toBe('uploads/u1/r1.jpg');
@@ -79,7 +74,7 @@ describe('ScanImageService.uploadScanImage', () => {
     backend.addAccount('ranger@example.org', 'secret-pass');
     const auth = new FakeAuth(backend);
     await auth.signInWithEmailAndPassword('ranger@example.org', 'secret-pass');
-    const before = answering((_q, res) =>
+    const before = server.handle((_q, res) =>
       json(res, 200, { ok: true, imageUrl: 'https://cdn/x.jpg' }),
     );
     await uploader({ auth }).uploadScanImage(jpeg, 'r1', 'u1');
@@ -140,7 +135,7 @@ describe('ScanImageService.uploadScanImage', () => {
       'Upload failed: the answer is not valid UTF-8 (HTTP 200).',
     ],
   ])('%s fails with its text', async (_what, handler, message) => {
-    answering(handler);
+    server.handle(handler);
     await expect(uploader().uploadScanImage(jpeg, 'r1', 'u1')).rejects.toThrow(message);
   });
 
@@ -172,13 +167,13 @@ describe('ScanImageService.uploadScanImage', () => {
   });
 
   it('passes network failures and time-outs on', async () => {
-    answering((_q, r) => drop(r));
+    server.handle((_q, r) => drop(r));
     await expect(uploader().uploadScanImage(jpeg, 'r1', 'u1')).rejects.toBeInstanceOf(
       HttpNetworkError,
     );
     const clock = new FakeClock();
     const answer = gate();
-    const before = answering(async (_q, r) => {
+    const before = server.handle(async (_q, r) => {
       await answer.promise;
       json(r, 200, { ok: true, imageUrl: 'late' });
     });

@@ -19,8 +19,11 @@ export type CannedHandler = (
 export interface CannedServer {
   readonly url: string;
   readonly requests: ReceivedRequest[];
-  /** Handler for the next requests (the last one given stays in use). */
-  handle(handler: CannedHandler): void;
+  /**
+   * Handler for the next requests (the last one given stays in use). Returns how many requests
+   * came before, so that a test can look at the ones it caused.
+   */
+  handle(handler: CannedHandler): number;
   close(): Promise<void>;
 }
 
@@ -77,6 +80,7 @@ export async function startCannedServer(handler?: CannedHandler): Promise<Canned
     requests,
     handle(next) {
       current = next;
+      return requests.length;
     },
     close() {
       for (const socket of sockets) socket.destroy();
