@@ -19,6 +19,23 @@ let fx: QueueFixture;
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 afterEach(() => fx.cleanup());
 
+/** Makes every upload wait until release(); reached() returns once the first one waits. */
+function holdUploads(): { reached: () => Promise<void>; release: () => void } {
+  let release!: () => void;
+  const hold = new Promise<void>((resolve) => (release = resolve));
+  let holding = false;
+  fx.uploader.before = () => {
+    holding = true;
+    return hold;
+  };
+  return {
+    async reached() {
+      while (!holding) await tick();
+    },
+    release,
+  };
+}
+
 /** Documents whose operations a test can fail or hold. */
 class FaultyDocuments implements Documents {
   hook: ((op: string, path: string) => Promise<void> | void) | null = null;
@@ -390,17 +407,11 @@ describe('races', () => {
   it('a second sync while one runs returns 0 at once; the first finishes the work', async () => {
     fx = await queueFixture();
     await fx.queue.enqueue(tagArgs());
-    let release!: () => void;
-    const hold = new Promise<void>((resolve) => (release = resolve));
-    let holding = false;
-    fx.uploader.before = () => {
-      holding = true;
-      return hold;
-    };
+    const uploads = holdUploads();
     const first = fx.queue.syncPending('u1');
-    while (!holding) await tick();
+    await uploads.reached();
     expect(await fx.another().syncPending('u1')).toBe(0);
-    release();
+    uploads.release();
     expect(await first).toBe(1);
     expect(Object.keys(ownerNode())).toHaveLength(1);
   });
@@ -408,17 +419,11 @@ describe('races', () => {
   it('an enqueue during a sync is kept for the next run, and the synced item still leaves', async () => {
     fx = await queueFixture();
     await fx.queue.enqueue(tagArgs({ title: 'before' }));
-    let release!: () => void;
-    const hold = new Promise<void>((resolve) => (release = resolve));
-    let holding = false;
-    fx.uploader.before = () => {
-      holding = true;
-      return hold;
-    };
+    const uploads = holdUploads();
     const run = fx.queue.syncPending('u1');
-    while (!holding) await tick();
+    await uploads.reached();
     await fx.another().enqueue(tagArgs({ title: 'during' }));
-    release();
+    uploads.release();
     expect(await run).toBe(1);
     expect((await queueFileItems()).map((i) => i.title)).toEqual(['during']);
     fx.uploader.before = null;
@@ -433,18 +438,12 @@ describe('races', () => {
   it('a sync in another tab while one runs returns 0 at once; the item is uploaded once', async () => {
     fx = await queueFixture();
     await writeQueue([savedOffline], savedOfflinePhotos);
-    let release!: () => void;
-    const hold = new Promise<void>((resolve) => (release = resolve));
-    let holding = false;
-    fx.uploader.before = () => {
-      holding = true;
-      return hold;
-    };
+    const uploads = holdUploads();
     const first = fx.queue.syncPending('u1');
-    while (!holding) await tick();
+    await uploads.reached();
     const otherTab = fx.restart(); // same files and locks, its own sync flag
     expect(await otherTab.syncPending('u1')).toBe(0);
-    release();
+    uploads.release();
     expect(await first).toBe(1);
     expect(Object.keys(ownerNode())).toHaveLength(1);
     expect(fx.uploader.uploads).toHaveLength(2);
