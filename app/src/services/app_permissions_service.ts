@@ -49,21 +49,13 @@ export class AppPermissionsService {
 
   async locationStatus(): Promise<PermissionStatus> {
     const answer = await this.permissions.checkLocationPermission();
-    switch (answer) {
-      case 'always':
-      case 'whileInUse':
-        return 'granted';
-      case 'deniedForever':
-        return 'permanentlyDenied';
-      case 'denied':
-        return 'denied';
-      case 'unableToDetermine':
-        return this.permissions.status('locationWhenInUse');
-    }
+    // The location service cannot tell: ask the permission facility itself.
+    if (answer === 'unableToDetermine') return this.permissions.status('locationWhenInUse');
+    return fromLocationPermission(answer);
   }
 
   async requestLocation(): Promise<PermissionStatus> {
-    return fromRequest(await this.permissions.requestLocationPermission());
+    return fromLocationPermission(await this.permissions.requestLocationPermission());
   }
 
   /** False where the platform has no settings page for the app (the web). */
@@ -72,7 +64,8 @@ export class AppPermissionsService {
   }
 }
 
-function fromRequest(answer: LocationPermission): PermissionStatus {
+/** The location service's answer as a permission status; one it cannot tell counts as denied. */
+function fromLocationPermission(answer: LocationPermission): PermissionStatus {
   switch (answer) {
     case 'always':
     case 'whileInUse':
