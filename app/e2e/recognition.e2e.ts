@@ -37,6 +37,17 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** One contract case in a page of its own on the lab page's (cross-origin isolated) origin. */
+async function runInLabPage(bundle: string, name: string): Promise<void> {
+  const contractPage = await browser.newPage();
+  try {
+    await contractPage.goto(`${server.url}/lab.html`);
+    await runContractCase(contractPage, bundle, name);
+  } finally {
+    await contractPage.close();
+  }
+}
+
 async function patchPhoto(key: string): Promise<string> {
   const c = SpeciesColors.of(key);
   const [w, h] = [640, 480];
@@ -108,15 +119,7 @@ describe('WebImageCodecs contract in Chromium', () => {
     bundle = await bundleForPage('app/e2e/pages/image_codecs_contract_page.ts');
   });
   for (const { name } of imageCodecsContract(unused)) {
-    it(name, async () => {
-      const contractPage = await browser.newPage();
-      try {
-        await contractPage.goto(`${server.url}/lab.html`);
-        await runContractCase(contractPage, bundle, name);
-      } finally {
-        await contractPage.close();
-      }
-    });
+    it(name, () => runInLabPage(bundle, name));
   }
 });
 
@@ -128,15 +131,7 @@ describe('WebWorkerRunner contract in Chromium', () => {
     bundle = `window.sylvaraWorkerSource = ${JSON.stringify(host)};\n${pageBundle}`;
   });
   for (const { name } of workerContract(unused)) {
-    it(name, async () => {
-      const contractPage = await browser.newPage();
-      try {
-        await contractPage.goto(`${server.url}/lab.html`);
-        await runContractCase(contractPage, bundle, name);
-      } finally {
-        await contractPage.close();
-      }
-    });
+    it(name, () => runInLabPage(bundle, name));
   }
 });
 
@@ -174,14 +169,6 @@ describe('WebOnnxRuntime contract in Chromium', () => {
     bundle = `window.sylvaraOnnxFixture = ${JSON.stringify(fixture)};\n${pageBundle}`;
   });
   for (const { name } of onnxContract(unused)) {
-    it(name, async () => {
-      const contractPage = await browser.newPage();
-      try {
-        await contractPage.goto(`${server.url}/lab.html`);
-        await runContractCase(contractPage, bundle, name);
-      } finally {
-        await contractPage.close();
-      }
-    });
+    it(name, () => runInLabPage(bundle, name));
   }
 });
