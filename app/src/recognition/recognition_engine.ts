@@ -10,6 +10,7 @@ import type {
   OnnxRuntime,
   OnnxSession,
   OnnxSessionOptions,
+  OnnxTensor,
 } from '../platform/onnx/onnx';
 import type { Processors } from '../platform/worker/worker';
 import { systemClock, type Clock } from '../util/clock';
@@ -198,21 +199,10 @@ export class RecognitionEngine {
   }
 
   /** One detector run on a 512 input: decoded boxes, with tensor, run options and outputs released. */
-  async detect(input: Float32Array, session: OnnxSession, inputName: string): Promise<Detection[]> {
-    const { runtime } = this.deps;
-    const tensor = runtime.createTensor(input, [1, 3, detectorInputSize, detectorInputSize]);
-    const runOptions = runtime.createRunOptions();
-    try {
-      const outputs = await this.runSession(session, runOptions, { [inputName]: tensor });
-      try {
-        return decodeYoloDetections(outputs[0] ?? null, detectorInputSize);
-      } finally {
-        releaseAll(outputs);
-      }
-    } finally {
-      tensor.release();
-      runOptions.release();
-    }
+  detect(input: Float32Array, session: OnnxSession, inputName: string): Promise<Detection[]> {
+    return this.runOnInput(session, inputName, input, detectorInputSize, (output) =>
+      decodeYoloDetections(output, detectorInputSize),
+    );
   }
 
   async runYoloInference(
@@ -242,23 +232,14 @@ export class RecognitionEngine {
       this.deps.prepare(classifierPrepRequest(photo)),
     );
     if (!input) return null;
-    const { runtime } = this.deps;
-    const tensor = runtime.createTensor(input, [1, 3, classifierInputSize, classifierInputSize]);
-    const runOptions = runtime.createRunOptions();
-    let values: number[];
-    try {
-      const outputs = await this.timed('classifierRun', () =>
-        this.runSession(session, runOptions, { [inputName]: tensor }),
-      );
-      try {
-        values = flattenOutput(outputs[0] ?? null);
-      } finally {
-        releaseAll(outputs);
-      }
-    } finally {
-      tensor.release();
-      runOptions.release();
-    }
+    const values = await this.runOnInput(
+      session,
+      inputName,
+      input,
+      classifierInputSize,
+      flattenOutput,
+      'classifierRun',
+    );
     if (values.length === 0) return null;
     this.cnnHasUnknownClass = values.length === 6;
     return values;
@@ -318,6 +299,35 @@ export class RecognitionEngine {
           : Promise.resolve(null),
       cnnProbabilities: (photo) => engine.cnnProbabilities(photo),
     };
+  }
+
+  /**
+   * Runs the session on one square image input and reads its first output; the tensor, run
+   * options and outputs are released whatever happens. `timing` names the run alone.
+   */
+  private async runOnInput<T>(
+    session: OnnxSession,
+    inputName: string,
+    input: Float32Array,
+    size: number,
+    read: (output: OnnxTensor | null) => T,
+    timing?: string,
+  ): Promise<T> {
+    const { runtime } = this.deps;
+    const tensor = runtime.createTensor(input, [1, 3, size, size]);
+    const runOptions = runtime.createRunOptions();
+    try {
+      const run = () => this.runSession(session, runOptions, { [inputName]: tensor });
+      const outputs = await (timing === undefined ? run() : this.timed(timing, run));
+      try {
+        return read(outputs[0] ?? null);
+      } finally {
+        releaseAll(outputs);
+      }
+    } finally {
+      tensor.release();
+      runOptions.release();
+    }
   }
 
   private async timed<T>(step: string, work: () => Promise<T>): Promise<T> {
