@@ -231,12 +231,17 @@ export class TreeRecord {
   /** Where the tree is, for showing: the place names when known, else the label. */
   get displayLocation(): string {
     if (this.barangay === '' && this.municipality === '') return this.locationName;
-    const parts: string[] = [];
-    if (this.barangay !== '') parts.push(`Brgy. ${this.barangay}`);
-    if (this.municipality !== '') parts.push(this.municipality);
-    if (this.province !== '') parts.push(this.province);
-    return parts.join(', ');
+    return placeNamesText(this.barangay, this.municipality, this.province);
   }
+}
+
+/** "Brgy. <barangay>, <municipality>, <province>", leaving out the names that are empty. */
+export function placeNamesText(barangay: string, municipality: string, province: string): string {
+  const parts: string[] = [];
+  if (barangay !== '') parts.push(`Brgy. ${barangay}`);
+  if (municipality !== '') parts.push(municipality);
+  if (province !== '') parts.push(province);
+  return parts.join(', ');
 }
 
 /** Latitude and longitude with six decimals each, as records store the position. */

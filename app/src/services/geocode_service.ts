@@ -1,6 +1,7 @@
 // Reverse geocoding of a position into barangay, municipality and province through the Mapbox
 // v5 reverse API (or any server that answers in its shape). Never fails: any problem is "no
 // place". Answers of successful responses are cached app-wide by four-decimal cell.
+import { placeNamesText } from '../models/tree_record';
 import { textOf } from '../util/text_of';
 import type { HttpClient } from '../platform/http/http';
 
@@ -18,11 +19,7 @@ export class GeoPlace {
   }
 
   get display(): string {
-    const parts: string[] = [];
-    if (this.barangay !== '') parts.push(`Brgy. ${this.barangay}`);
-    if (this.municipality !== '') parts.push(this.municipality);
-    if (this.province !== '') parts.push(this.province);
-    return parts.join(', ');
+    return placeNamesText(this.barangay, this.municipality, this.province);
   }
 }
 
