@@ -1,5 +1,6 @@
 // The web connectivity adapter in Chromium: offline emulation drives navigator.onLine and its
 // events, and the reachability probe answers for the app's own origin and a closed port.
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
@@ -22,6 +23,18 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
+
+/** A loopback server on its own port (another origin than the page's); "/" gives `status`. */
+async function otherOrigin(status: number): Promise<{ url: string; server: Server }> {
+  const other = createHttpServer((req, res) => {
+    if (req.url === '/' && status === 302) res.writeHead(302, { Location: '/elsewhere' });
+    else res.writeHead(req.url === '/' ? status : 404);
+    res.end();
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  const { port } = other.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, server: other };
+}
 
 /** A loopback port with nothing listening on it (bound, then released). */
 async function closedPort(): Promise<number> {
@@ -73,6 +86,25 @@ describe('WebConnectivity in Chromium', () => {
       expect(answers).toEqual([true, false]);
     } finally {
       await close();
+    }
+  });
+
+  it('the probe is true for a database on another origin, whatever it answers', async () => {
+    const { page, close } = await openPage();
+    const others = await Promise.all([otherOrigin(404), otherOrigin(302)]);
+    try {
+      const answers = await page.evaluate(
+        async (urls) => {
+          const connectivity = window.sylvaraConnectivity;
+          if (!connectivity) return [];
+          return Promise.all(urls.map((url) => connectivity.probe(url, 4000)));
+        },
+        others.map((o) => o.url),
+      );
+      expect(answers).toEqual([true, true]);
+    } finally {
+      await close();
+      await Promise.all(others.map((o) => new Promise((resolve) => o.server.close(resolve))));
     }
   });
 });

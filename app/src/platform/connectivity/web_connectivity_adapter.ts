@@ -75,7 +75,8 @@ export class WebConnectivity implements ConnectivityPlatform {
         mode: 'no-cors',
         credentials: 'omit',
         cache: 'no-store',
-        redirect: 'manual',
+        // no-cors allows only "follow": any other redirect mode fails every cross-origin probe.
+        redirect: 'follow',
         signal: controller.signal,
       });
       return true;
