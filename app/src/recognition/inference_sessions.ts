@@ -25,15 +25,17 @@ export function buildSessionOptions(
   } catch {
     // the model still loads with the runtime's default level
   }
+  // XNNPACK is told the computed count even when the runtime refused it as intra-op setting.
   let threads: number | null = null;
+  let intraOpSet = false;
   try {
-    const n = inferenceThreadCount(processors.coreCount());
-    options.setIntraOpNumThreads(n);
-    threads = n;
+    threads = inferenceThreadCount(processors.coreCount());
+    options.setIntraOpNumThreads(threads);
+    intraOpSet = true;
   } catch {
-    threads = null;
+    // the runtime's default intra-op count stays
   }
-  if (threads !== null) {
+  if (intraOpSet) {
     try {
       options.setInterOpNumThreads(1);
     } catch {

@@ -92,7 +92,7 @@ describe('session options', () => {
     ],
     [
       'intraOpNumThreads',
-      [{ name: 'xnnpack', options: { intra_op_num_threads: '0' } }],
+      [{ name: 'xnnpack', options: { intra_op_num_threads: '1' } }],
       { graphOptimizationLevel: 'all', interOpNumThreads: undefined },
     ],
     ['executionProvider', [], { graphOptimizationLevel: 'all', intraOpNumThreads: 1 }],
@@ -104,6 +104,27 @@ describe('session options', () => {
     const o = runtime.sessions[0]!.options;
     expect(o.providers).toEqual(providers);
     expect(o).toMatchObject(rest);
+  });
+
+  it('gives XNNPACK 0 threads and skips inter-op when the core count cannot be read', async () => {
+    const { runtime, assets } = setUp();
+    const engine = new RecognitionEngine({
+      runtime,
+      assets,
+      processors: {
+        coreCount: () => {
+          throw new Error('no core count');
+        },
+      },
+      prepare: () => Promise.resolve(null),
+      clock: new FakeClock(),
+      log: () => undefined,
+    });
+    await engine.loadModel();
+    expect(engine.modelReady).toBe(true);
+    const o = runtime.sessions[0]!.options;
+    expect([o.intraOpNumThreads, o.interOpNumThreads]).toEqual([undefined, undefined]);
+    expect(o.providers).toEqual([{ name: 'xnnpack', options: { intra_op_num_threads: '0' } }]);
   });
 
   it('shares one options object between detector and classifier', async () => {
