@@ -223,6 +223,7 @@ describe('loading the detector', () => {
       null,
     ]);
     expect(s.runtime.sessions.every((x) => x.released)).toBe(true);
+    expect(s.runtime.releaseLog).toContain('environment');
   });
 });
 

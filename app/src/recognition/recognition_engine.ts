@@ -121,7 +121,15 @@ export class RecognitionEngine {
       // finds and shares them.
       this.sessionOptions ??= this.buildSessionOptions();
       const options = this.sessionOptions;
-      this.environment ??= await this.deps.runtime.createEnvironment();
+      if (!this.environment) {
+        const environment = await this.deps.runtime.createEnvironment();
+        // dispose() has run already and would never release one stored now.
+        if (!this.open) {
+          environment.release();
+          return;
+        }
+        this.environment = environment;
+      }
       const bytes = await this.deps.assets.read(detectorAssetPath);
       created = await this.deps.runtime.createSession(bytes, options);
       const name = created.inputNames[0];
