@@ -91,7 +91,7 @@ async function writeQueue(
   await writeFile(join(fx.root, 'pending_uploads.json'), JSON.stringify(items));
 }
 
-const queueFileItems = async (): Promise<QueueItem[]> => fx.queue.store.readItems();
+const queueFileItems = async (): Promise<QueueItem[]> => fx.store.readItems();
 const photoFiles = async (): Promise<string[]> =>
   readdir(join(fx.root, 'pending_images')).catch(() => []);
 const ownerNode = (uid = 'u1') =>
@@ -391,14 +391,10 @@ describe('syncPending', () => {
   it('clears its running mark when an unexpected error escapes, and passes the error on', async () => {
     fx = await queueFixture();
     await fx.queue.enqueue(tagArgs());
-    let throws = true;
     const queue = fx.queue;
-    queue.deps.isSignedIn = () => {
-      if (throws) throw new Error('auth state unavailable');
-      return true;
-    };
-    await expect(queue.syncPending('u1')).rejects.toThrow('auth state unavailable');
-    throws = false;
+    fx.connectivity.linkQueryError = new Error('link state unavailable');
+    await expect(queue.syncPending('u1')).rejects.toThrow('link state unavailable');
+    fx.connectivity.linkQueryError = null;
     expect(await queue.syncPending('u1')).toBe(1);
   });
 });
