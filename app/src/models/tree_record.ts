@@ -117,53 +117,37 @@ export interface RecordDefaults {
   readonly longitude: number | undefined;
 }
 
+/** A database node or a cached file object (TreeRecord.fromMap); a node without "kind" is an old scan. */
+const storedDefaults: RecordDefaults = {
+  uid: '',
+  kind: 'scan',
+  status: 'protected',
+  reviewStatus: 'pending',
+  title: 'Unknown Tree',
+  scientific: '-',
+  confidence: 0,
+  locationName: 'Unknown',
+  coordinates: '-',
+  speciesId: undefined,
+  latitude: undefined,
+  longitude: undefined,
+};
+
 /**
- * Defaults by reader, side by side. They differ on purpose: a queued save shown while it waits
- * says "Pending upload", while synchronisation writes "Unknown" and the species key "unknown"
- * so that the database node is complete; a stored node without "kind" is an old scan.
+ * Defaults by reader, each written as its difference from the stored one. They differ on
+ * purpose: a queued save shown while it waits says "Pending upload", while synchronisation
+ * writes "Unknown", the species key "unknown" and a position so that the database node is
+ * complete.
  */
 export const RECORD_DEFAULTS = {
-  /** A database node or a cached file object (TreeRecord.fromMap). */
-  stored: {
-    uid: '',
-    kind: 'scan',
-    status: 'protected',
-    reviewStatus: 'pending',
-    title: 'Unknown Tree',
-    scientific: '-',
-    confidence: 0,
-    locationName: 'Unknown',
-    coordinates: '-',
-    speciesId: undefined,
-    latitude: undefined,
-    longitude: undefined,
-  },
+  stored: storedDefaults,
   /** A queued save shown among the records while it waits (its review status is always pending). */
-  queuedShown: {
-    uid: '',
-    kind: 'tag',
-    status: 'protected',
-    reviewStatus: 'pending',
-    title: 'Pending upload',
-    scientific: '-',
-    confidence: 0,
-    locationName: 'Unknown',
-    coordinates: '-',
-    speciesId: undefined,
-    latitude: undefined,
-    longitude: undefined,
-  },
+  queuedShown: { ...storedDefaults, kind: 'tag', title: 'Pending upload' },
   /** A queued save as synchronisation writes it to the database. */
   queuedUpload: {
-    uid: '',
+    ...storedDefaults,
     kind: 'tag',
-    status: 'protected',
-    reviewStatus: 'pending',
     title: 'Unknown',
-    scientific: '-',
-    confidence: 0,
-    locationName: 'Unknown',
-    coordinates: '-',
     speciesId: 'unknown',
     latitude: 0,
     longitude: 0,
