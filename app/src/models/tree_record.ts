@@ -117,7 +117,7 @@ export interface RecordDefaults {
   readonly longitude: number | undefined;
 }
 
-/** A database node or a cached file object (TreeRecord.fromMap); a node without "kind" is an old scan. */
+/** A database node or a cached file object (TreeRecord.fromMap). */
 const storedDefaults: RecordDefaults = {
   uid: '',
   kind: 'scan',

@@ -238,7 +238,7 @@ export class OfflineQueueService {
   }
 
   /** The record a waiting save shows as; null for saved and photo-only items and without a position. */
-  static recordFromQueueItem(stored: QueueItem, now: number): TreeRecord | null {
+  private static recordFromQueueItem(stored: QueueItem, now: number): TreeRecord | null {
     const item = readQueueItem(stored);
     if (item.recordSaved) return null;
     const { latitude, longitude } = item;

@@ -388,6 +388,30 @@ describe('syncPending', () => {
     });
   });
 
+  it('writes an item that holds only its ids with the upload defaults', async () => {
+    fx = await queueFixture();
+    fx.geocoder.place = null;
+    await writeQueue([{ localId: 'local_1_1', uid: 'u1', remoteId: 'R1' }]);
+    expect(await fx.queue.syncPending('u1')).toBe(1);
+    expect(ownerNode().R1).toEqual({
+      uid: 'u1',
+      kind: 'tag',
+      status: 'protected',
+      title: 'Unknown',
+      scientific: '-',
+      confidence: 0,
+      locationName: 'Unknown',
+      coordinates: '-',
+      latitude: 0,
+      longitude: 0,
+      speciesId: 'unknown',
+      scanStatus: 'pending',
+      reviewStatus: 'pending',
+      createdAt: fx.clock.now(),
+    });
+    expect(fx.geocoder.asked).toEqual([[0, 0]]);
+  });
+
   it('clears its running mark when an unexpected error escapes, and passes the error on', async () => {
     fx = await queueFixture();
     await fx.queue.enqueue(tagArgs());
