@@ -25,22 +25,8 @@ export const SYNC_LOCK = 'pending_uploads_sync';
  */
 export type QueueItem = Record<string, unknown>;
 
-/** A queued save as enqueue writes it, keys in file order. */
-export type QueuedSaveItem = { readonly localId: string } & Pick<
-  TreeRecordData,
-  | 'uid'
-  | 'kind'
-  | 'status'
-  | 'title'
-  | 'scientific'
-  | 'confidence'
-  | 'locationName'
-  | 'coordinates'
-  | 'latitude'
-  | 'longitude'
-  | 'speciesId'
-  | 'reviewStatus'
-> & {
+/** A queued save as enqueue writes it (its keys in their file order are enqueue's). */
+export type QueuedSaveItem = { readonly localId: string } & Omit<TreeRecordData, PlaceNameField> & {
     readonly imageFiles: string[];
     /** Local ISO 8601 date-time without a zone (localIsoTime). */
     readonly createdAt: string;
@@ -76,7 +62,8 @@ export type DecodedQueueItem = Maybe<Omit<QueuedSaveItem, 'imageFiles' | 'record
 /** The one way to read a stored item; each reader applies its own defaults (RECORD_DEFAULTS). */
 export function readQueueItem(item: QueueItem): DecodedQueueItem {
   const files = item.imageFiles;
-  return {
+  // Every key is named here, so that a key added to the item types cannot be left unread.
+  const decoded = {
     localId: stringField(item, 'localId'),
     uid: stringField(item, 'uid'),
     kind: enumByName(TREE_RECORD_KINDS, item.kind),
@@ -98,7 +85,8 @@ export function readQueueItem(item: QueueItem): DecodedQueueItem {
     recordSaved: item.recordSaved === true,
     photoOnly: item.photoOnly === true,
     imageFiles: Array.isArray(files) ? files.map((f) => (isPhotoName(f) ? f : null)) : [],
-  };
+  } satisfies Record<keyof DecodedQueueItem, unknown>;
+  return decoded;
 }
 
 /** What the queue file held, as far as it could be read. */
