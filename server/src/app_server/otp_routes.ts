@@ -3,9 +3,15 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { AccountError, checkEmail, type Accounts } from '../accounts/accounts.js';
+import type { HashSlot } from '../accounts/passwords.js';
 import { WindowLimiter } from '../http/rate_limiter.js';
 import type { Mailer } from '../mail/mailer.js';
-import { CODE_LIFETIME_MS, type OtpCodes, RESEND_COOLDOWN_MS } from './otp_codes.js';
+import {
+  CODE_LIFETIME_MS,
+  type CheckResult,
+  type OtpCodes,
+  RESEND_COOLDOWN_MS,
+} from './otp_codes.js';
 import { answer } from './script_answer.js';
 
 // Sends of a code per e-mail, and per client address (many addresses from one client).
@@ -46,25 +52,33 @@ export function registerOtpRoutes(
     if (accounts.hasEmail(email)) {
       return answer(reply, 409, 'An account with this e-mail already exists. Sign in instead.');
     }
-    const clientWait = sendsPerClient.waitSeconds(request.ip);
-    if (clientWait > 0) {
+    // Counted before the mail goes out (and taken back if it does not), so that requests
+    // overlapping a slow SMTP server cannot all pass the limits.
+    const forClient = sendsPerClient.take(request.ip);
+    if (!forClient.ok) {
       return answer(
         reply,
         429,
-        `Too many codes were requested from this network. Try again in ${minutes(clientWait)}.`,
+        `Too many codes were requested from this network. Try again in ${minutes(forClient.waitSeconds)}.`,
       );
     }
-    const emailWait = sendsPerEmail.waitSeconds(email);
-    if (emailWait > 0) {
+    const forEmail = sendsPerEmail.take(email);
+    if (!forEmail.ok) {
+      forClient.release();
       return answer(
         reply,
         429,
-        `Too many codes were sent to this e-mail. Use the last code or try again in ${minutes(emailWait)}.`,
-        { retryAfter: emailWait },
+        `Too many codes were sent to this e-mail. Use the last code or try again in ${minutes(forEmail.waitSeconds)}.`,
+        { retryAfter: forEmail.waitSeconds },
       );
     }
-    const issued = codes.issue(email);
+    const notCounted = (): void => {
+      forClient.release();
+      forEmail.release();
+    };
+    const issued = codes.issue(email, request.ip);
     if (!issued.ok) {
+      notCounted();
       return answer(
         reply,
         429,
@@ -76,11 +90,10 @@ export function registerOtpRoutes(
       await mailer.send(codeMessage(email, issued.code));
     } catch (error) {
       issued.undo();
+      notCounted();
       logMailFailure(request.log, email, error);
       return answer(reply, 502, 'The code e-mail could not be sent. Try again in a few minutes.');
     }
-    sendsPerEmail.record(email);
-    sendsPerClient.record(request.ip);
     request.log.info(`code sent to ${email}`);
     return answer(
       reply,
@@ -126,37 +139,56 @@ export function registerOtpRoutes(
       );
     }
     checksPerClient.record(request.ip);
-
-    const check = codes.consume(email, code);
-    switch (check.kind) {
-      case 'none':
-        return answer(
-          reply,
-          400,
-          'There is no code for this e-mail (or it was already used). Request a new code.',
-        );
-      case 'expired':
-        return answer(reply, 400, 'This code has expired. Request a new code.', { expired: true });
-      case 'locked':
-        return answer(reply, 429, 'Too many wrong codes. Request a new code.');
-      case 'wrong':
-        return answer(
-          reply,
-          400,
-          `The code is not correct. ${check.triesLeft} ${check.triesLeft === 1 ? 'try' : 'tries'} left.`,
-        );
-      case 'ok':
-        break;
+    // The place in the hashing line comes first: a code is used up only when the account can
+    // then be made, not lost to a busy server.
+    let slot: HashSlot;
+    try {
+      slot = accounts.hashSlot();
+    } catch (error) {
+      if (error instanceof AccountError) return answer(reply, 429, error.message);
+      throw error;
     }
     try {
-      await accounts.createUser(email, password, name);
+      const refusal = codeRefusal(codes.consume(email, code, request.ip));
+      if (refusal) return answer(reply, refusal.status, refusal.message, refusal.extra);
+      await accounts.createUser(email, password, name, slot);
     } catch (error) {
       if (error instanceof AccountError) return answer(reply, 400, error.message);
       throw error;
+    } finally {
+      slot.release();
     }
     request.log.info(`account created for ${email}`);
     return answer(reply, 200, 'Your account has been created.');
   });
+}
+
+/** The answer for a code that was not accepted; null when it was. */
+function codeRefusal(
+  check: CheckResult,
+): { status: number; message: string; extra?: Record<string, unknown> } | null {
+  switch (check.kind) {
+    case 'none':
+      return {
+        status: 400,
+        message: 'There is no code for this e-mail (or it was already used). Request a new code.',
+      };
+    case 'expired':
+      return {
+        status: 400,
+        message: 'This code has expired. Request a new code.',
+        extra: { expired: true },
+      };
+    case 'locked':
+      return { status: 429, message: 'Too many wrong codes. Request a new code.' };
+    case 'wrong':
+      return {
+        status: 400,
+        message: `The code is not correct. ${check.triesLeft} ${check.triesLeft === 1 ? 'try' : 'tries'} left.`,
+      };
+    case 'ok':
+      return null;
+  }
 }
 
 function emailOrNull(value: unknown): string | null {
