@@ -1,10 +1,17 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, registerAndSignIn, startTestServer, type TestServer } from '../test_helpers.js';
+import {
+  call,
+  heldHasher,
+  postFrom,
+  registerAndSignIn,
+  startTestServer,
+  type TestServer,
+} from '../test_helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -210,6 +217,148 @@ describe('ID tokens', () => {
       expect(refreshed.status).toBe(200);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+const signIn = (email: string, password: string) =>
+  server.post('/api/auth/sign_in', { email, password });
+const codesOf = (answers: { json: Record<string, unknown> }[]) =>
+  answers.map((a) => (a.json.error as { code?: string } | undefined)?.code ?? 'ok');
+
+describe('attacks on sign-in and sessions', () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'hundreds of parallel wrong guesses with the right password among them',
+      async () => {
+        await registerAndSignIn(server, 'dan@example.com', 'right-pass');
+        const answers = await Promise.all([
+          ...Array.from({ length: 200 }, (_, i) => signIn('dan@example.com', `wrong-${i}`)),
+          signIn('dan@example.com', 'right-pass'),
+        ]);
+        const codes = codesOf(answers);
+        expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(10);
+        expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(191);
+        expect(answers.at(-1)?.status).toBe(429);
+      },
+    ],
+    [
+      'wrong guesses for many e-mails from one address',
+      async () => {
+        await registerAndSignIn(server, 'eve@example.com', 'right-pass');
+        const from = (address: string, email: string, password: string) =>
+          postFrom(address, `${server.url}/api/auth/sign_in`, { email, password });
+        for (let batch = 0; batch < 2; batch++) {
+          const answers = await Promise.all(
+            Array.from({ length: 25 }, (_, i) =>
+              from('127.0.0.2', `made-up-${batch}-${i}@example.com`, 'guess-pass'),
+            ),
+          );
+          expect(new Set(codesOf(answers))).toEqual(new Set(['invalid-credential']));
+        }
+        const blocked = await from('127.0.0.2', 'eve@example.com', 'right-pass');
+        expect(blocked.status).toBe(429);
+        expect(blocked.json).toMatchObject({ error: { code: 'too-many-requests' } });
+        expect(String((blocked.json.error as { message: string }).message)).toMatch(/network/);
+        // Other addresses are not held back by it.
+        expect((await from('127.0.0.3', 'eve@example.com', 'right-pass')).status).toBe(200);
+      },
+    ],
+    [
+      'the ID token of a signed-out session',
+      async () => {
+        const first = await registerAndSignIn(server, 'fay@example.com', 'right-pass');
+        const second = (await signIn('fay@example.com', 'right-pass')).json;
+        await server.post('/api/auth/sign_out', { refreshToken: first.refreshToken });
+        const after = await me(first.idToken);
+        expect(after.status).toBe(401);
+        expect(after.json).toMatchObject({ error: { code: 'invalid-id-token' } });
+        // Only that session ended.
+        expect((await me(second.idToken as string)).status).toBe(200);
+      },
+    ],
+    [
+      'a refresh token after the signing key file was deleted',
+      async () => {
+        const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-key-gone-'));
+        try {
+          await server.close();
+          server = await startTestServer({ dataDir });
+          const gus = await registerAndSignIn(server, 'gus@example.com');
+          await server.close();
+          rmSync(join(dataDir, 'id_token_signing_key.json'));
+          server = await startTestServer({ dataDir });
+          const refreshed = await server.post('/api/auth/refresh', {
+            refreshToken: gus.refreshToken,
+          });
+          expect(refreshed.status).toBe(400);
+          expect(refreshed.json).toMatchObject({ error: { code: 'invalid-refresh-token' } });
+          expect((await me(gus.idToken)).status).toBe(401);
+          expect((await signIn('gus@example.com', 'secret-pass')).status).toBe(200);
+        } finally {
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      },
+    ],
+    [
+      'a sign-in while password hashing is full',
+      async () => {
+        const hasher = heldHasher();
+        await server.close();
+        server = await startTestServer({
+          deps: { passwordHasher: hasher, limits: { hashing: { running: 1, waiting: 0 } } },
+        });
+        await registerAndSignIn(server, 'hal@example.com', 'right-pass');
+        const waiting = hasher.hold();
+        const first = signIn('hal@example.com', 'right-pass');
+        await waiting;
+        const second = await signIn('hal@example.com', 'right-pass');
+        expect(second.status).toBe(429);
+        expect(second.json).toMatchObject({ error: { code: 'too-many-requests' } });
+        hasher.letGo();
+        expect((await first).status).toBe(200);
+        // Refused without a check, so it counted as no failure.
+        expect((await signIn('hal@example.com', 'right-pass')).status).toBe(200);
+      },
+    ],
+  ])('refuses %s', async (_name, attack) => {
+    await attack();
+  });
+});
+
+describe('data directory', () => {
+  it('keeps what it stores to this user, and tightens a directory made before', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-modes-'));
+    try {
+      for (const sub of ['tmp', 'uploads', 'outbox']) mkdirSync(join(dataDir, sub), 0o755);
+      writeFileSync(join(dataDir, 'sylvara.sqlite'), '');
+      chmodSync(join(dataDir, 'sylvara.sqlite'), 0o644);
+      await server.close();
+      server = await startTestServer({ dataDir });
+      await registerAndSignIn(server, 'ivy@example.com');
+      const mode = (path: string) => statSync(join(dataDir, path)).mode & 0o777;
+      for (const file of [
+        'sylvara.sqlite',
+        'sylvara.sqlite-wal',
+        'sylvara.sqlite-shm',
+        'id_token_signing_key.json',
+      ]) {
+        expect(mode(file), file).toBe(0o600);
+      }
+      for (const folder of ['tmp', 'uploads', 'outbox']) expect(mode(folder), folder).toBe(0o700);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('makes a new data directory private', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'sylvara-new-'));
+    try {
+      await server.close();
+      server = await startTestServer({ dataDir: join(parent, 'data') });
+      expect(statSync(join(parent, 'data')).mode & 0o777).toBe(0o700);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });
