@@ -74,10 +74,12 @@ describe('abuse of sign-in and upload', () => {
         }),
       ),
     );
-    expect(checks - before).toBeGreaterThan(0);
-    expect(checks - before).toBeLessThanOrEqual(10);
+    const refused = answers.filter((a) => errorCode(a.json) === 'too-many-requests');
+    expect(refused.length).toBeGreaterThanOrEqual(GUESSES - 10);
     expect(answers[GUESSES / 2]?.json).toMatchObject({ error: { code: 'too-many-requests' } });
     expect(answers.filter((a) => a.status === 200)).toHaveLength(0);
+    expect(checks - before).toBeGreaterThan(0);
+    expect(checks - before).toBeLessThanOrEqual(10);
   });
 
   it('serves a normal upload during a sign-in flood and cuts a trickled one', async () => {
@@ -107,8 +109,9 @@ describe('abuse of sign-in and upload', () => {
       }),
     );
 
-    // Once the hashing line is full, the normal user's upload and a trickled one go in.
-    await vi.waitFor(() => expect(answers.get('too-many-requests') ?? 0).toBeGreaterThan(0));
+    // Once the flood is under way, the normal user's upload and a trickled one go in.
+    const answered = () => [...answers.values()].reduce((sum, n) => sum + n, 0);
+    await vi.waitFor(() => expect(answered()).toBeGreaterThanOrEqual(FLOOD_ADDRESSES));
     const form = multipart(appForm(user.uid, '-Otrickle', JPEG));
     const trickle = openUpload(server.url, form, user.idToken);
     trickle.send(form.body.subarray(0, 400));
