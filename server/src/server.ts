@@ -4,7 +4,12 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { join } from 'node:path';
-import { Accounts, DEFAULT_HASHING, type HashingLimits } from './accounts/accounts.js';
+import {
+  Accounts,
+  DEFAULT_HASHING,
+  type HashingLimits,
+  SIGN_IN_FAILURES_PER_CLIENT,
+} from './accounts/accounts.js';
 import type { PasswordHasher } from './accounts/passwords.js';
 import { registerAccountRoutes } from './accounts/routes.js';
 import { OtpCodes } from './app_server/otp_codes.js';
@@ -47,6 +52,8 @@ export interface ServerLimits {
   /** Photo uploads one client address may have running at once. */
   uploadsPerClient: number;
   hashing: HashingLimits;
+  /** Failed (or still running) sign-ins per client address in 15 minutes. */
+  signInFailuresPerClient: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -58,6 +65,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   // The app uploads one photo at a time per phone; a few phones may share an address.
   uploadsPerClient: 4,
   hashing: DEFAULT_HASHING,
+  signInFailuresPerClient: SIGN_IN_FAILURES_PER_CLIENT,
 };
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -127,6 +135,7 @@ export async function startServer(
       dataDir: config.dataDir,
       now,
       hashing: limits.hashing,
+      failuresPerClient: limits.signInFailuresPerClient,
       hasher: deps.passwordHasher,
     });
     registerAccountRoutes(app, accounts);

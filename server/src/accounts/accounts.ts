@@ -30,8 +30,9 @@ const MAX_NAME_LENGTH = 200;
 const SIGN_IN_FAILURES = 10;
 const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 // Failed sign-ins per client address (any e-mails) in the same window: far above what a
-// field office behind one address mistypes, far below a guessing or hashing flood.
-const SIGN_IN_FAILURES_PER_CLIENT = 50;
+// field office behind one address mistypes, far below a guessing or hashing flood. Attempts
+// still being checked count too, so it is also a bound on sign-ins at once from one address.
+export const SIGN_IN_FAILURES_PER_CLIENT = 50;
 
 /** How much password hashing may run and wait at once (see HashingGate). */
 export interface HashingLimits {
@@ -115,9 +116,10 @@ export class Accounts {
     private readonly now: () => number,
     private readonly hasher: PasswordHasher,
     hashing: HashingLimits,
+    failuresPerClient: number,
   ) {
     this.signInFailures = new WindowLimiter(SIGN_IN_FAILURES, SIGN_IN_WINDOW_MS, now);
-    this.clientFailures = new WindowLimiter(SIGN_IN_FAILURES_PER_CLIENT, SIGN_IN_WINDOW_MS, now);
+    this.clientFailures = new WindowLimiter(failuresPerClient, SIGN_IN_WINDOW_MS, now);
     this.hashing = new HashingGate(hashing.running, hashing.waiting);
   }
 
@@ -127,6 +129,7 @@ export class Accounts {
     now?: () => number;
     hasher?: PasswordHasher;
     hashing?: HashingLimits;
+    failuresPerClient?: number;
   }): Promise<Accounts> {
     deps.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts_users (
@@ -155,6 +158,7 @@ export class Accounts {
       deps.now ?? Date.now,
       deps.hasher ?? argon2Hasher,
       deps.hashing ?? DEFAULT_HASHING,
+      deps.failuresPerClient ?? SIGN_IN_FAILURES_PER_CLIENT,
     );
   }
 
