@@ -14,6 +14,7 @@ import type { PasswordHasher } from './accounts/passwords.js';
 import { registerAccountRoutes } from './accounts/routes.js';
 import { OtpCodes } from './app_server/otp_codes.js';
 import { registerOtpRoutes } from './app_server/otp_routes.js';
+import { OtpService } from './app_server/otp_service.js';
 import { registerUploadRoutes } from './app_server/upload_routes.js';
 import { openDatabase, prepareDataDir } from './data_dir.js';
 import { AdminAreas } from './geocoder/admin_areas.js';
@@ -139,13 +140,16 @@ export async function startServer(
       hasher: deps.passwordHasher,
     });
     registerAccountRoutes(app, accounts);
-    registerOtpRoutes(app, {
-      accounts,
-      codes: new OtpCodes(db, now),
-      mailer,
-      now,
-      sendsPerClient: config.otpClientLimit,
-    });
+    registerOtpRoutes(
+      app,
+      new OtpService({
+        accounts,
+        codes: new OtpCodes(db, now),
+        mailer,
+        now,
+        sendsPerClient: config.otpClientLimit,
+      }),
+    );
     await registerUploadRoutes(app, {
       accounts,
       dataDir: config.dataDir,

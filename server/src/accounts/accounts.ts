@@ -435,7 +435,7 @@ export function checkEmail(email: unknown): string {
   return normalised;
 }
 
-function checkPassword(password: unknown): void {
+export function checkPassword(password: unknown): asserts password is string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
     throw new AccountError(
       'weak-password',
@@ -450,7 +450,7 @@ function checkPassword(password: unknown): void {
   }
 }
 
-function checkDisplayName(name: unknown): string {
+export function checkDisplayName(name: unknown): string {
   const trimmed = typeof name === 'string' ? name.trim() : '';
   if (trimmed.length > MAX_NAME_LENGTH) {
     throw new AccountError(
