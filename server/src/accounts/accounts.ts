@@ -318,7 +318,7 @@ export class Accounts {
         issuer: ISSUER,
         audience: AUDIENCE,
         currentDate: new Date(this.now()),
-        requiredClaims: ['sub', 'exp', 'iat', 'sid'],
+        requiredClaims: ['sub', 'exp', 'iat'],
       });
       sub = payload.sub;
       sid = payload.sid;
@@ -328,6 +328,9 @@ export class Accounts {
     const row = sub ? this.findByUid(sub) : undefined;
     if (!row || row.disabled) return 'invalid';
     // One indexed lookup: a signed-out session's ID tokens stop at once, not at their expiry.
+    // Tokens without a session id were signed before sessions existed; they are never made
+    // any more and are gone within one token lifetime of the upgrade.
+    if (sid === undefined) return { uid: row.uid, email: row.email };
     const live =
       typeof sid === 'string' &&
       this.db
