@@ -1,16 +1,31 @@
 // The data directory: created on first start, checked for read and write access, and home of
-// the one SQLite file every module shares.
-import { accessSync, constants, mkdirSync, readdirSync, rmSync } from 'node:fs';
+// the one SQLite file every module shares. What the server makes there is for this user only
+// (folders 0700, files 0600): it holds password hashes, the signing key and people's photos.
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { StartupError } from './startup_error.js';
 
 export function prepareDataDir(dataDir: string): void {
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // A folder given by the operator keeps its mode; one made here is private.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
     for (const sub of ['tmp', 'uploads', 'outbox']) {
-      mkdirSync(join(dataDir, sub), { recursive: true });
+      mkdirSync(join(dataDir, sub), { recursive: true, mode: 0o700 });
+      // Closing the folder is enough for what is inside: no walk over every photo.
+      makePrivate(join(dataDir, sub), 0o700);
     }
     // Uploads cut off by a crash; nothing can be writing there before the server listens.
     for (const name of readdirSync(join(dataDir, 'tmp'))) {
@@ -26,6 +41,9 @@ export function prepareDataDir(dataDir: string): void {
 export function openDatabase(dataDir: string): Database.Database {
   const file = join(dataDir, 'sylvara.sqlite');
   try {
+    // SQLite gives the -wal and -shm files the database file's mode, so this covers all three.
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+    for (const suffix of ['', '-wal', '-shm']) makePrivate(`${file}${suffix}`, 0o600);
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
@@ -34,6 +52,23 @@ export function openDatabase(dataDir: string): Database.Database {
     return db;
   } catch (error) {
     throw new StartupError(`Cannot open the database ${file} (${describe(error)}).`);
+  }
+}
+
+/** Removes group and other access from a file or folder of ours made by an earlier version. */
+export function makePrivate(path: string, mode: number): void {
+  let info;
+  try {
+    info = statSync(path);
+  } catch {
+    return;
+  }
+  // Not ours (a shared mount) or already private: leave it as it is.
+  if ((info.mode & 0o077) === 0 || info.uid !== process.getuid?.()) return;
+  try {
+    chmodSync(path, mode);
+  } catch {
+    // A read-only mount: the start goes on and the access check decides.
   }
 }
 

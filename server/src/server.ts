@@ -4,10 +4,17 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { join } from 'node:path';
-import { Accounts } from './accounts/accounts.js';
+import {
+  Accounts,
+  DEFAULT_HASHING,
+  type HashingLimits,
+  SIGN_IN_FAILURES_PER_CLIENT,
+} from './accounts/accounts.js';
+import type { PasswordHasher } from './accounts/passwords.js';
 import { registerAccountRoutes } from './accounts/routes.js';
 import { OtpCodes } from './app_server/otp_codes.js';
 import { registerOtpRoutes } from './app_server/otp_routes.js';
+import { OtpService } from './app_server/otp_service.js';
 import { registerUploadRoutes } from './app_server/upload_routes.js';
 import { openDatabase, prepareDataDir } from './data_dir.js';
 import { AdminAreas } from './geocoder/admin_areas.js';
@@ -30,7 +37,37 @@ export interface ServerDeps {
   now?: () => number;
   /** Replaces SMTP / the outbox. */
   mailer?: Mailer;
+  /** Replaces argon2 (tests count the work done). */
+  passwordHasher?: PasswordHasher;
+  /** Tighter limits for tests; production uses DEFAULT_LIMITS. */
+  limits?: Partial<ServerLimits>;
 }
+
+export interface ServerLimits {
+  /** A whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** The request line and headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** How often Node looks for requests past the two limits above. */
+  timeoutCheckMs: number;
+  /** Photo uploads one client address may have running at once. */
+  uploadsPerClient: number;
+  hashing: HashingLimits;
+  /** Failed (or still running) sign-ins per client address in 15 minutes. */
+  signInFailuresPerClient: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  // The app writes a photo with no time limit of its own; 5 minutes is a 10 MB photo at
+  // 34 kB/s (a weak mobile link) and ends a body trickled a byte at a time.
+  requestTimeoutMs: 5 * 60_000,
+  headersTimeoutMs: 30_000,
+  timeoutCheckMs: 5_000,
+  // The app uploads one photo at a time per phone; a few phones may share an address.
+  uploadsPerClient: 4,
+  hashing: DEFAULT_HASHING,
+  signInFailuresPerClient: SIGN_IN_FAILURES_PER_CLIENT,
+};
 
 const JSON_BODY_LIMIT = 64 * 1024;
 const CLOSE_GRACE_MS = 10_000;
@@ -40,6 +77,7 @@ export async function startServer(
   deps: ServerDeps = {},
 ): Promise<RunningServer> {
   const now = deps.now ?? Date.now;
+  const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   // Checked before anything is opened, so that a bad file stops the start cleanly.
   const areas = config.geocoderAreasFile
     ? AdminAreas.load(config.geocoderAreasFile)
@@ -64,6 +102,11 @@ export async function startServer(
     },
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: 'idle',
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: limits.timeoutCheckMs,
+    },
   });
   let closed = false;
   const close = async (): Promise<void> => {
@@ -88,16 +131,30 @@ export async function startServer(
     registerErrorHandler(app);
     app.get('/healthz', () => ({ ok: true }));
 
-    const accounts = await Accounts.open({ db, dataDir: config.dataDir, now });
-    registerAccountRoutes(app, accounts);
-    registerOtpRoutes(app, {
-      accounts,
-      codes: new OtpCodes(db, now),
-      mailer,
+    const accounts = await Accounts.open({
+      db,
+      dataDir: config.dataDir,
       now,
-      sendsPerClient: config.otpClientLimit,
+      hashing: limits.hashing,
+      failuresPerClient: limits.signInFailuresPerClient,
+      hasher: deps.passwordHasher,
     });
-    await registerUploadRoutes(app, { accounts, dataDir: config.dataDir });
+    registerAccountRoutes(app, accounts);
+    registerOtpRoutes(
+      app,
+      new OtpService({
+        accounts,
+        codes: new OtpCodes(db, now),
+        mailer,
+        now,
+        sendsPerClient: config.otpClientLimit,
+      }),
+    );
+    await registerUploadRoutes(app, {
+      accounts,
+      dataDir: config.dataDir,
+      uploadsPerClient: limits.uploadsPerClient,
+    });
     registerGeocoderRoutes(app, areas);
     registerRealtime(app, { db, verifyIdToken: (token) => accounts.verifyIdToken(token), now });
 

@@ -37,6 +37,14 @@ const EXPECTED_PLACE = {
 };
 // A child that does not answer within this is taken as hung (the test's own limit is longer).
 const GROUP_ANSWER_MS = 50_000;
+// All phones sign in and upload in the same instant from one address; the server's hashing
+// line (32 waiting), sign-ins per address (50) and uploads at once per address (4) would turn
+// most away, as they should a flood from one client.
+const LOAD_LIMITS = {
+  hashing: { running: 2, waiting: 1000 },
+  signInFailuresPerClient: 1000,
+  uploadsPerClient: 1000,
+};
 
 export interface SyncLoadOptions extends LoadSize {
   /** 0: every phone in this process; n: the phones split into n child processes. */
@@ -243,10 +251,11 @@ export async function startSyncLoad(options: SyncLoadOptions): Promise<SyncLoad>
         APP_DIST: join(dataDir, 'no-app'),
         GEOCODER_AREAS_FILE: AREAS_FILE,
       }),
+      { limits: LOAD_LIMITS },
     );
     // Accounts are made in-process: registration by e-mailed code is rate-limited per client.
     accountsDb = openDatabase(dataDir);
-    const accounts = await Accounts.open({ db: accountsDb, dataDir });
+    const accounts = await Accounts.open({ db: accountsDb, dataDir, hashing: LOAD_LIMITS.hashing });
     const serverUrl = server.url;
     const made: PhoneAccount[] = await Promise.all(
       Array.from({ length: size.phones }, async (_, index) => {

@@ -1,10 +1,26 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { generateKeyPair, SignJWT } from 'jose';
+import { generateKeyPair, importJWK, type JWK, SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, registerAndSignIn, startTestServer, type TestServer } from '../test_helpers.js';
+import {
+  call,
+  heldHasher,
+  lastCode,
+  postFrom,
+  registerAndSignIn,
+  startTestServer,
+  type TestServer,
+} from '../test_helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -210,6 +226,197 @@ describe('ID tokens', () => {
       expect(refreshed.status).toBe(200);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+const signIn = (email: string, password: string) =>
+  server.post('/api/auth/sign_in', { email, password });
+const codesOf = (answers: { json: Record<string, unknown> }[]) =>
+  answers.map((a) => (a.json.error as { code?: string } | undefined)?.code ?? 'ok');
+
+describe('attacks on sign-in and sessions', () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'hundreds of parallel wrong guesses with the right password among them',
+      async () => {
+        await registerAndSignIn(server, 'dan@example.com', 'right-pass');
+        const answers = await Promise.all([
+          ...Array.from({ length: 200 }, (_, i) => signIn('dan@example.com', `wrong-${i}`)),
+          signIn('dan@example.com', 'right-pass'),
+        ]);
+        const codes = codesOf(answers);
+        expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(10);
+        expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(191);
+        expect(answers.at(-1)?.status).toBe(429);
+      },
+    ],
+    [
+      'wrong guesses for many e-mails from one address',
+      async () => {
+        await registerAndSignIn(server, 'eve@example.com', 'right-pass');
+        const from = (address: string, email: string, password: string) =>
+          postFrom(address, `${server.url}/api/auth/sign_in`, { email, password });
+        for (let batch = 0; batch < 2; batch++) {
+          const answers = await Promise.all(
+            Array.from({ length: 25 }, (_, i) =>
+              from('127.0.0.2', `made-up-${batch}-${i}@example.com`, 'guess-pass'),
+            ),
+          );
+          expect(new Set(codesOf(answers))).toEqual(new Set(['invalid-credential']));
+        }
+        const blocked = await from('127.0.0.2', 'eve@example.com', 'right-pass');
+        expect(blocked.status).toBe(429);
+        expect(blocked.json).toMatchObject({ error: { code: 'too-many-requests' } });
+        expect(String((blocked.json.error as { message: string }).message)).toMatch(/network/);
+        // Other addresses are not held back by it.
+        expect((await from('127.0.0.3', 'eve@example.com', 'right-pass')).status).toBe(200);
+      },
+    ],
+    [
+      'the ID token of a signed-out session',
+      async () => {
+        const first = await registerAndSignIn(server, 'fay@example.com', 'right-pass');
+        const second = (await signIn('fay@example.com', 'right-pass')).json;
+        await server.post('/api/auth/sign_out', { refreshToken: first.refreshToken });
+        const after = await me(first.idToken);
+        expect(after.status).toBe(401);
+        expect(after.json).toMatchObject({ error: { code: 'invalid-id-token' } });
+        // Only that session ended.
+        expect((await me(second.idToken as string)).status).toBe(200);
+      },
+    ],
+    [
+      'a refresh token after the signing key file was deleted',
+      async () => {
+        const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-key-gone-'));
+        try {
+          await server.close();
+          server = await startTestServer({ dataDir });
+          const gus = await registerAndSignIn(server, 'gus@example.com');
+          await server.close();
+          rmSync(join(dataDir, 'id_token_signing_key.json'));
+          server = await startTestServer({ dataDir });
+          const refreshed = await server.post('/api/auth/refresh', {
+            refreshToken: gus.refreshToken,
+          });
+          expect(refreshed.status).toBe(400);
+          expect(refreshed.json).toMatchObject({ error: { code: 'invalid-refresh-token' } });
+          expect((await me(gus.idToken)).status).toBe(401);
+          expect((await signIn('gus@example.com', 'secret-pass')).status).toBe(200);
+        } finally {
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      },
+    ],
+    [
+      'a sign-in while password hashing is full',
+      async () => {
+        const hasher = heldHasher();
+        await server.close();
+        server = await startTestServer({
+          deps: { passwordHasher: hasher, limits: { hashing: { running: 1, waiting: 0 } } },
+        });
+        await registerAndSignIn(server, 'hal@example.com', 'right-pass');
+        const waiting = hasher.hold();
+        const first = signIn('hal@example.com', 'right-pass');
+        await waiting;
+        const second = await signIn('hal@example.com', 'right-pass');
+        expect(second.status).toBe(429);
+        expect(second.json).toMatchObject({ error: { code: 'too-many-requests' } });
+        hasher.letGo();
+        expect((await first).status).toBe(200);
+        // Refused without a check, so it counted as no failure.
+        expect((await signIn('hal@example.com', 'right-pass')).status).toBe(200);
+      },
+    ],
+  ])('refuses %s', async (_name, attack) => {
+    await attack();
+  });
+});
+
+describe('a data directory from before sessions', () => {
+  it('keeps its refresh tokens, ID tokens and codes working', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-upgrade-'));
+    try {
+      await server.close();
+      server = await startTestServer({ dataDir });
+      const ana = await registerAndSignIn(server, 'ana@example.com');
+      await server.post('/api/otp_send.php', { email: 'ben@example.com' });
+      const benCode = lastCode(server, 'ben@example.com');
+      await server.close();
+      // The tables as the earlier version made them, and an ID token as it signed them.
+      const db = new Database(join(dataDir, 'sylvara.sqlite'));
+      db.exec(`
+        DROP INDEX accounts_refresh_tokens_sid;
+        ALTER TABLE accounts_refresh_tokens DROP COLUMN sid;
+        ALTER TABLE accounts_refresh_tokens DROP COLUMN kid;
+        ALTER TABLE otp_codes DROP COLUMN sender;
+        ALTER TABLE otp_codes DROP COLUMN other_wrong_tries;
+      `);
+      db.close();
+      const keyFile = JSON.parse(
+        readFileSync(join(dataDir, 'id_token_signing_key.json'), 'utf8'),
+      ) as { kid: string; jwk: JWK };
+      const claims = JSON.parse(
+        Buffer.from(ana.idToken.split('.')[1] ?? '', 'base64url').toString(),
+      ) as Record<string, unknown>;
+      delete claims.sid;
+      const oldToken = await new SignJWT(claims)
+        .setProtectedHeader({ alg: 'ES256', kid: keyFile.kid, typ: 'JWT' })
+        .sign(await importJWK(keyFile.jwk, 'ES256'));
+
+      server = await startTestServer({ dataDir });
+      expect((await me(oldToken)).status).toBe(200);
+      const refreshed = await server.post('/api/auth/refresh', { refreshToken: ana.refreshToken });
+      expect(refreshed.status).toBe(200);
+      expect((await me(refreshed.json.idToken as string)).status).toBe(200);
+      const made = await server.post('/api/otp_register.php', {
+        email: 'ben@example.com',
+        code: benCode,
+        password: 'secret-pass',
+        fullName: 'Ben',
+      });
+      expect(made.json.ok).toBe(true);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('data directory', () => {
+  it('keeps what it stores to this user, and tightens a directory made before', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-modes-'));
+    try {
+      for (const sub of ['tmp', 'uploads', 'outbox']) mkdirSync(join(dataDir, sub), 0o755);
+      writeFileSync(join(dataDir, 'sylvara.sqlite'), '');
+      chmodSync(join(dataDir, 'sylvara.sqlite'), 0o644);
+      await server.close();
+      server = await startTestServer({ dataDir });
+      await registerAndSignIn(server, 'ivy@example.com');
+      const mode = (path: string) => statSync(join(dataDir, path)).mode & 0o777;
+      for (const file of [
+        'sylvara.sqlite',
+        'sylvara.sqlite-wal',
+        'sylvara.sqlite-shm',
+        'id_token_signing_key.json',
+      ]) {
+        expect(mode(file), file).toBe(0o600);
+      }
+      for (const folder of ['tmp', 'uploads', 'outbox']) expect(mode(folder), folder).toBe(0o700);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('makes a new data directory private', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'sylvara-new-'));
+    try {
+      await server.close();
+      server = await startTestServer({ dataDir: join(parent, 'data') });
+      expect(statSync(join(parent, 'data')).mode & 0o777).toBe(0o700);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });

@@ -1,13 +1,23 @@
 // User accounts: e-mail + password users in SQLite, short-lived ES256 ID tokens and rotating
-// refresh tokens (only their SHA-256 is stored).
+// refresh tokens (only their SHA-256 is stored). A sign-in starts a session: its refresh tokens
+// carry the session id and the signing key's id, its ID tokens the session id, so that signing
+// out or replacing the key ends both at once.
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { z } from 'zod';
 import { WindowLimiter } from '../http/rate_limiter.js';
 import { newSecret, newUid } from './ids.js';
-import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
-import { loadOrCreateSigningKey, type SigningKey } from './signing_key.js';
+import {
+  argon2Hasher,
+  burnPasswordCheck,
+  HashingGate,
+  type HashSlot,
+  type PasswordHasher,
+} from './passwords.js';
+import { loadOrCreateSigningKey, SIGNING_KEY_FILE, type SigningKey } from './signing_key.js';
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 const REFRESH_TOKEN_LIFETIME_MS = 90 * 24 * 3600 * 1000;
@@ -19,6 +29,19 @@ const MAX_NAME_LENGTH = 200;
 // Failed sign-ins per e-mail before further tries are refused for a while.
 const SIGN_IN_FAILURES = 10;
 const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+// Failed sign-ins per client address (any e-mails) in the same window: far above what a
+// field office behind one address mistypes, far below a guessing or hashing flood. Attempts
+// still being checked count too, so it is also a bound on sign-ins at once from one address.
+export const SIGN_IN_FAILURES_PER_CLIENT = 50;
+
+/** How much password hashing may run and wait at once (see HashingGate). */
+export interface HashingLimits {
+  running: number;
+  waiting: number;
+}
+// Two of libuv's four threads: file writes of uploads keep the other two. 32 waiting is about
+// a quarter of a second of work at ~17 ms per hash.
+export const DEFAULT_HASHING: HashingLimits = { running: 2, waiting: 32 };
 
 export type AccountErrorCode =
   | 'invalid-email'
@@ -69,21 +92,44 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+const BUSY = (): AccountError =>
+  new AccountError('too-many-requests', 'The server is busy. Try again in a moment.');
+const ACCOUNT_LOCKED = (): AccountError =>
+  new AccountError(
+    'too-many-requests',
+    'Too many failed sign-in attempts for this account. Wait a few minutes and try again.',
+  );
+const CLIENT_LOCKED = (): AccountError =>
+  new AccountError(
+    'too-many-requests',
+    'Too many failed sign-in attempts from this network. Wait a few minutes and try again.',
+  );
+
 export class Accounts {
   private readonly signInFailures: WindowLimiter;
+  private readonly clientFailures: WindowLimiter;
+  private readonly hashing: HashingGate;
 
   private constructor(
     private readonly db: Database,
     private readonly key: SigningKey,
     private readonly now: () => number,
+    private readonly hasher: PasswordHasher,
+    hashing: HashingLimits,
+    failuresPerClient: number,
   ) {
     this.signInFailures = new WindowLimiter(SIGN_IN_FAILURES, SIGN_IN_WINDOW_MS, now);
+    this.clientFailures = new WindowLimiter(failuresPerClient, SIGN_IN_WINDOW_MS, now);
+    this.hashing = new HashingGate(hashing.running, hashing.waiting);
   }
 
   static async open(deps: {
     db: Database;
     dataDir: string;
     now?: () => number;
+    hasher?: PasswordHasher;
+    hashing?: HashingLimits;
+    failuresPerClient?: number;
   }): Promise<Accounts> {
     deps.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts_users (
@@ -102,19 +148,54 @@ export class Accounts {
       );
       CREATE INDEX IF NOT EXISTS accounts_refresh_tokens_uid ON accounts_refresh_tokens(uid);
     `);
+    addSessionColumns(deps.db);
+    const keyExisted = existsSync(join(deps.dataDir, SIGNING_KEY_FILE));
     const key = await loadOrCreateSigningKey(deps.dataDir);
-    return new Accounts(deps.db, key, deps.now ?? Date.now);
+    bindRefreshTokensToKey(deps.db, key.kid, keyExisted);
+    return new Accounts(
+      deps.db,
+      key,
+      deps.now ?? Date.now,
+      deps.hasher ?? argon2Hasher,
+      deps.hashing ?? DEFAULT_HASHING,
+      deps.failuresPerClient ?? SIGN_IN_FAILURES_PER_CLIENT,
+    );
   }
 
-  /** Creates an e-mail account. Throws AccountError for a bad e-mail, weak password or taken e-mail. */
-  async createUser(email: string, password: string, fullName: string): Promise<{ uid: string }> {
+  /**
+   * A place in the hashing line, taken before work that must not be done when the server is
+   * too busy to hash (a code is used up only when the account can then be made).
+   */
+  hashSlot(): HashSlot {
+    const slot = this.hashing.enter();
+    if (!slot) throw BUSY();
+    return slot;
+  }
+
+  /**
+   * Creates an e-mail account. Throws AccountError for a bad e-mail, weak password or taken
+   * e-mail, and too-many-requests when hashing is full. Hashes in `slot` when given one.
+   */
+  async createUser(
+    email: string,
+    password: string,
+    fullName: string,
+    slot?: HashSlot,
+  ): Promise<{ uid: string }> {
     const normalised = checkEmail(email);
     checkPassword(password);
     const displayName = checkDisplayName(fullName);
     if (this.findByEmail(normalised)) {
       throw new AccountError('email-already-in-use', 'An account with this e-mail already exists.');
     }
-    const passwordHash = await hashPassword(password);
+    const own = slot ?? this.hashSlot();
+    let passwordHash: string;
+    try {
+      await own.turn;
+      passwordHash = await this.hasher.hash(password);
+    } finally {
+      own.release();
+    }
     const uid = newUid();
     try {
       this.db
@@ -135,45 +216,66 @@ export class Accounts {
     return { uid };
   }
 
-  async signIn(email: string, password: string): Promise<Session> {
+  /**
+   * Each try is counted as a failure for the e-mail and for the client address before the
+   * password is hashed, and taken back when it succeeds: overlapping guesses cannot all pass
+   * the check while the first ones are still being hashed. `client` is the caller's address.
+   */
+  async signIn(email: string, password: string, client = 'in-process'): Promise<Session> {
     const normalised = checkEmail(email);
     if (typeof password !== 'string' || password.length === 0) {
       throw new AccountError('invalid-argument', 'Enter your password.');
     }
-    if (this.signInFailures.waitSeconds(normalised) > 0) {
-      throw new AccountError(
-        'too-many-requests',
-        'Too many failed sign-in attempts for this account. Wait a few minutes and try again.',
-      );
+    const forAccount = this.signInFailures.take(normalised);
+    if (!forAccount.ok) throw ACCOUNT_LOCKED();
+    const forClient = this.clientFailures.take(client);
+    if (!forClient.ok) {
+      forAccount.release();
+      throw CLIENT_LOCKED();
     }
-    const row = this.findByEmail(normalised);
-    const ok = row
-      ? await verifyPassword(row.password_hash, password)
-      : (await burnPasswordCheck(password), false);
+    const slot = this.hashing.enter();
+    if (!slot) {
+      forAccount.release();
+      forClient.release();
+      throw BUSY();
+    }
+    let row: UserRow | undefined;
+    let ok = false;
+    try {
+      await slot.turn;
+      row = this.findByEmail(normalised);
+      if (row) ok = await this.hasher.verify(row.password_hash, password);
+      else await burnPasswordCheck(this.hasher, password);
+    } finally {
+      slot.release();
+    }
     if (!row || !ok) {
-      this.signInFailures.record(normalised);
       throw new AccountError('invalid-credential', 'The e-mail or password is incorrect.');
     }
+    forClient.release();
+    forAccount.release();
     if (row.disabled) throw new AccountError('user-disabled', 'This account has been disabled.');
     this.signInFailures.reset(normalised);
-    return this.issueSession(row, null);
+    return this.issueSession(row, { sid: newSecret(), replacing: null });
   }
 
   async refresh(refreshToken: string): Promise<Session> {
     const tokenHash = sha256(refreshToken);
     const found = this.db
-      .prepare('SELECT uid, expires_at FROM accounts_refresh_tokens WHERE token_hash = ?')
-      .get(tokenHash) as { uid: string; expires_at: number } | undefined;
-    if (!found || found.expires_at <= this.now()) {
+      .prepare('SELECT uid, expires_at, sid, kid FROM accounts_refresh_tokens WHERE token_hash = ?')
+      .get(tokenHash) as { uid: string; expires_at: number; sid: string; kid: string } | undefined;
+    // A token from before the signing key was replaced belongs to a session that ended then.
+    if (!found || found.expires_at <= this.now() || found.kid !== this.key.kid) {
       throw new AccountError('invalid-refresh-token', 'Your session has ended. Sign in again.');
     }
     const row = this.findByUid(found.uid);
     if (!row)
       throw new AccountError('invalid-refresh-token', 'Your session has ended. Sign in again.');
     if (row.disabled) throw new AccountError('user-disabled', 'This account has been disabled.');
-    return this.issueSession(row, tokenHash);
+    return this.issueSession(row, { sid: found.sid, replacing: tokenHash });
   }
 
+  /** Ends the refresh token's session: its refresh token and its ID tokens stop working. */
   signOut(refreshToken: string): void {
     this.db
       .prepare('DELETE FROM accounts_refresh_tokens WHERE token_hash = ?')
@@ -209,6 +311,7 @@ export class Accounts {
   async checkIdToken(token: string): Promise<IdTokenCheck> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return 'invalid';
     let sub: string | undefined;
+    let sid: unknown;
     try {
       const { payload } = await jwtVerify(token, this.key.publicKey, {
         algorithms: ['ES256'],
@@ -218,17 +321,34 @@ export class Accounts {
         requiredClaims: ['sub', 'exp', 'iat'],
       });
       sub = payload.sub;
+      sid = payload.sid;
     } catch (error) {
       return error instanceof joseErrors.JWTExpired ? 'expired' : 'invalid';
     }
     const row = sub ? this.findByUid(sub) : undefined;
     if (!row || row.disabled) return 'invalid';
+    // One indexed lookup: a signed-out session's ID tokens stop at once, not at their expiry.
+    // Tokens without a session id were signed before sessions existed; they are never made
+    // any more and are gone within one token lifetime of the upgrade.
+    if (sid === undefined) return { uid: row.uid, email: row.email };
+    const live =
+      typeof sid === 'string' &&
+      this.db
+        .prepare(
+          'SELECT 1 FROM accounts_refresh_tokens WHERE sid = ? AND uid = ? AND expires_at > ?',
+        )
+        .get(sid, row.uid, this.now()) !== undefined;
+    if (!live) return 'invalid';
     return { uid: row.uid, email: row.email };
   }
 
-  private async issueSession(row: UserRow, replacing: string | null): Promise<Session> {
+  private async issueSession(
+    row: UserRow,
+    session: { sid: string; replacing: string | null },
+  ): Promise<Session> {
+    const { sid, replacing } = session;
     const nowSeconds = Math.floor(this.now() / 1000);
-    const idToken = await new SignJWT({ email: row.email, name: row.display_name })
+    const idToken = await new SignJWT({ email: row.email, name: row.display_name, sid })
       .setProtectedHeader({ alg: 'ES256', kid: this.key.kid, typ: 'JWT' })
       .setSubject(row.uid)
       .setIssuer(ISSUER)
@@ -247,9 +367,16 @@ export class Accounts {
       }
       this.db
         .prepare(
-          'INSERT INTO accounts_refresh_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+          'INSERT INTO accounts_refresh_tokens (token_hash, uid, created_at, expires_at, sid, kid) VALUES (?, ?, ?, ?, ?, ?)',
         )
-        .run(sha256(refreshToken), row.uid, this.now(), this.now() + REFRESH_TOKEN_LIFETIME_MS);
+        .run(
+          sha256(refreshToken),
+          row.uid,
+          this.now(),
+          this.now() + REFRESH_TOKEN_LIFETIME_MS,
+          sid,
+          this.key.kid,
+        );
       this.db.prepare('DELETE FROM accounts_refresh_tokens WHERE expires_at <= ?').run(this.now());
       return true;
     });
@@ -275,6 +402,34 @@ export class Accounts {
   }
 }
 
+/** Tables from before sessions: each refresh token becomes a session of its own. */
+function addSessionColumns(db: Database): void {
+  const columns = db.prepare('PRAGMA table_info(accounts_refresh_tokens)').all() as {
+    name: string;
+  }[];
+  if (!columns.some((c) => c.name === 'sid')) {
+    db.exec(`
+      ALTER TABLE accounts_refresh_tokens ADD COLUMN sid TEXT;
+      ALTER TABLE accounts_refresh_tokens ADD COLUMN kid TEXT;
+      UPDATE accounts_refresh_tokens SET sid = token_hash;
+    `);
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS accounts_refresh_tokens_sid ON accounts_refresh_tokens(sid)');
+}
+
+/**
+ * Deleting the key file signs everybody out: tokens of another key are removed. Tokens from
+ * before keys were recorded belong to the key that was there at this start, if there was one.
+ */
+function bindRefreshTokensToKey(db: Database, kid: string, keyExisted: boolean): void {
+  db.transaction(() => {
+    if (keyExisted) {
+      db.prepare('UPDATE accounts_refresh_tokens SET kid = ? WHERE kid IS NULL').run(kid);
+    }
+    db.prepare('DELETE FROM accounts_refresh_tokens WHERE kid IS NOT ?').run(kid);
+  })();
+}
+
 export function checkEmail(email: unknown): string {
   const normalised = typeof email === 'string' ? normaliseEmail(email) : '';
   if (normalised.length > 254 || !emailSchema.safeParse(normalised).success) {
@@ -283,7 +438,7 @@ export function checkEmail(email: unknown): string {
   return normalised;
 }
 
-function checkPassword(password: unknown): void {
+export function checkPassword(password: unknown): asserts password is string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
     throw new AccountError(
       'weak-password',
@@ -298,7 +453,7 @@ function checkPassword(password: unknown): void {
   }
 }
 
-function checkDisplayName(name: unknown): string {
+export function checkDisplayName(name: unknown): string {
   const trimmed = typeof name === 'string' ? name.trim() : '';
   if (trimmed.length > MAX_NAME_LENGTH) {
     throw new AccountError(

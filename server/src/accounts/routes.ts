@@ -56,7 +56,7 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts):
 
   app.post('/api/auth/sign_in', async (request) => {
     const body = parseWith(signInBody, request.body);
-    return run(() => accounts.signIn(body.email, body.password));
+    return run(() => accounts.signIn(body.email, body.password, request.ip));
   });
 
   app.post('/api/auth/refresh', async (request) => {

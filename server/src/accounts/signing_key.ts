@@ -8,6 +8,7 @@ import { newSecret } from './ids.js';
 import { StartupError } from '../startup_error.js';
 
 export interface SigningKey {
+  /** Random per key: refresh tokens are bound to it, so a new key ends every session. */
   kid: string;
   privateKey: CryptoKey;
   publicKey: CryptoKey;

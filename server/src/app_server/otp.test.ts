@@ -1,7 +1,13 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readOutbox, type Mailer } from '../mail/mailer.js';
-import { lastCode, startTestServer, type TestServer } from '../test_helpers.js';
+import {
+  heldHasher,
+  lastCode,
+  postFrom,
+  startTestServer,
+  type TestServer,
+} from '../test_helpers.js';
 
 let server: TestServer;
 afterEach(async () => {
@@ -227,5 +233,98 @@ describe('one-time-code registration', () => {
     // No cooldown was started by the failed send, and the first code still works.
     failing = false;
     expect((await register({ code: sentCodes[0] })).json.ok).toBe(true);
+  });
+});
+
+describe('attacks on the code scripts', () => {
+  const registerFrom = (address: string, body: Record<string, unknown>) =>
+    postFrom(address, `${server.url}/api/otp_register.php`, {
+      email: 'ana@example.com',
+      password: 'secret-pass',
+      fullName: 'Ana Cruz',
+      ...body,
+    });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'concurrent sends past the per-client limit while the mail is slow',
+      async () => {
+        // Every mail waits until all requests have been answered or are waiting for mail.
+        const held: (() => void)[] = [];
+        let answered = 0;
+        const letGoWhenAllIn = () => {
+          if (held.length + answered === 10) for (const go of held.splice(0)) go();
+        };
+        const mailer: Mailer = {
+          send: () =>
+            new Promise<void>((resolve) => {
+              held.push(resolve);
+              letGoWhenAllIn();
+            }),
+          close() {},
+        };
+        server = await startTestServer({ env: { OTP_CLIENT_LIMIT: '3' }, deps: { mailer } });
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            send(`user${i}@example.com`).then((a) => {
+              answered++;
+              letGoWhenAllIn();
+              return a;
+            }),
+          ),
+        );
+        expect(answers.filter((a) => a.json.ok === true)).toHaveLength(3);
+        expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+      },
+    ],
+    [
+      "a stranger's five wrong codes for someone else's e-mail",
+      async () => {
+        server = await startTestServer();
+        await send('ana@example.com');
+        const code = lastCode(server, 'ana@example.com');
+        const stranger = [];
+        for (let i = 0; i < 5; i++) {
+          stranger.push((await registerFrom('127.0.0.2', { code: otherCode(code) })).json.message);
+        }
+        expect(stranger.at(-1)).toBe('Too many wrong codes. Request a new code.');
+        // Other strangers share that count; nobody gets more than five guesses per address.
+        expect((await registerFrom('127.0.0.3', { code })).json).toEqual({
+          ok: false,
+          message: 'Too many wrong codes. Request a new code.',
+        });
+        // The address that asked for the code keeps its own five tries.
+        expect((await register({ code: otherCode(code) })).json.message).toBe(
+          'The code is not correct. 4 tries left.',
+        );
+        expect((await register({ code })).json.ok).toBe(true);
+      },
+    ],
+    [
+      'a registration while password hashing is full, which keeps the code',
+      async () => {
+        const hasher = heldHasher();
+        server = await startTestServer({
+          deps: { passwordHasher: hasher, limits: { hashing: { running: 1, waiting: 0 } } },
+        });
+        await send('ana@example.com');
+        await send('ben@example.com');
+        const inside = hasher.hold();
+        const first = register({ code: lastCode(server, 'ana@example.com') });
+        await inside;
+        const benCode = lastCode(server, 'ben@example.com');
+        const busy = await register({ email: 'ben@example.com', code: benCode });
+        expect(busy.status).toBe(429);
+        expect(busy.json).toEqual({
+          ok: false,
+          message: 'The server is busy. Try again in a moment.',
+        });
+        hasher.letGo();
+        expect((await first).json.ok).toBe(true);
+        expect((await register({ email: 'ben@example.com', code: benCode })).json.ok).toBe(true);
+      },
+    ],
+  ])('refuses %s', async (_name, attack) => {
+    await attack();
   });
 });

@@ -1,5 +1,8 @@
 // Six-digit registration codes, one live code per e-mail. Only an HMAC of the code is stored;
-// a code is valid for 10 minutes, allows 5 wrong tries and is used once.
+// a code is valid for 10 minutes and is used once. It allows 5 wrong tries from the client
+// address that asked for it and, counted apart, 5 from all other addresses together: a
+// stranger who knows the e-mail cannot lock the code for the person who asked for it, and
+// nobody gets more than 5 guesses from one address.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 
@@ -13,7 +16,11 @@ interface CodeRow {
   salt: Buffer;
   sent_at: number;
   expires_at: number;
+  /** Client address that asked for the code. */
+  sender: string;
+  /** Wrong tries from the sender's address, and from every other address. */
   wrong_tries: number;
+  other_wrong_tries: number;
 }
 
 export type IssueResult =
@@ -41,10 +48,17 @@ export class OtpCodes {
         wrong_tries INTEGER NOT NULL DEFAULT 0
       );
     `);
+    const columns = db.prepare('PRAGMA table_info(otp_codes)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'sender')) {
+      db.exec(`
+        ALTER TABLE otp_codes ADD COLUMN sender TEXT NOT NULL DEFAULT '';
+        ALTER TABLE otp_codes ADD COLUMN other_wrong_tries INTEGER NOT NULL DEFAULT 0;
+      `);
+    }
   }
 
   /** Makes a new code for the e-mail unless one was sent inside the cooldown. */
-  issue(email: string): IssueResult {
+  issue(email: string, sender: string): IssueResult {
     return this.db.transaction((): IssueResult => {
       const now = this.now();
       const previous = this.find(email);
@@ -65,7 +79,9 @@ export class OtpCodes {
         salt,
         sent_at: now,
         expires_at: now + CODE_LIFETIME_MS,
+        sender,
         wrong_tries: 0,
+        other_wrong_tries: 0,
       };
       this.put(row);
       // Codes nobody used: keep a day so that "expired" can still be told apart from "none".
@@ -83,20 +99,22 @@ export class OtpCodes {
     })();
   }
 
-  /** Checks a code; a wrong code counts against the tries, a right one is used up. */
-  consume(email: string, code: string): CheckResult {
+  /** Checks a code; a wrong code counts against the client's tries, a right one is used up. */
+  consume(email: string, code: string, client: string): CheckResult {
     return this.db.transaction((): CheckResult => {
       const row = this.find(email);
       if (!row) return { kind: 'none' };
-      if (row.wrong_tries >= MAX_WRONG_TRIES) return { kind: 'locked' };
+      const column = client === row.sender ? 'wrong_tries' : 'other_wrong_tries';
+      const wrongSoFar = row[column];
+      if (wrongSoFar >= MAX_WRONG_TRIES) return { kind: 'locked' };
       if (this.now() >= row.expires_at) return { kind: 'expired' };
       const given = hmac(row.salt, code);
       if (given.length === row.code_hash.length && timingSafeEqual(given, row.code_hash)) {
         this.db.prepare('DELETE FROM otp_codes WHERE email = ?').run(email);
         return { kind: 'ok' };
       }
-      const tries = row.wrong_tries + 1;
-      this.db.prepare('UPDATE otp_codes SET wrong_tries = ? WHERE email = ?').run(tries, email);
+      const tries = wrongSoFar + 1;
+      this.db.prepare(`UPDATE otp_codes SET ${column} = ? WHERE email = ?`).run(tries, email);
       return tries >= MAX_WRONG_TRIES
         ? { kind: 'locked' }
         : { kind: 'wrong', triesLeft: MAX_WRONG_TRIES - tries };
@@ -111,11 +129,14 @@ export class OtpCodes {
   private put(row: CodeRow): void {
     this.db
       .prepare(
-        `INSERT INTO otp_codes (email, code_hash, salt, sent_at, expires_at, wrong_tries)
-         VALUES (@email, @code_hash, @salt, @sent_at, @expires_at, @wrong_tries)
+        `INSERT INTO otp_codes
+           (email, code_hash, salt, sent_at, expires_at, sender, wrong_tries, other_wrong_tries)
+         VALUES (@email, @code_hash, @salt, @sent_at, @expires_at, @sender, @wrong_tries,
+           @other_wrong_tries)
          ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
            sent_at = excluded.sent_at, expires_at = excluded.expires_at,
-           wrong_tries = excluded.wrong_tries`,
+           sender = excluded.sender, wrong_tries = excluded.wrong_tries,
+           other_wrong_tries = excluded.other_wrong_tries`,
       )
       .run(row);
   }

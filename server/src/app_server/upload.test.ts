@@ -1,55 +1,29 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  appForm,
   call,
+  JPEG,
+  multipart,
+  openUpload,
+  type Part,
   registerAndSignIn,
   startTestServer,
   type SignedIn,
   type TestServer,
 } from '../test_helpers.js';
 
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(2000, 7),
-  Buffer.from([0xff, 0xd9]),
-]);
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-
-interface Part {
-  name: string;
-  value: string | Buffer;
-  filename?: string;
-  type?: string;
-}
-
-/** The form exactly as the app builds it: uid, recordId, then the photo. */
-function appForm(uid: string, recordId: string, bytes: Buffer, type = 'image/jpeg'): Part[] {
-  return [
-    { name: 'uid', value: uid },
-    { name: 'recordId', value: recordId },
-    { name: 'image', value: bytes, filename: `${recordId}.jpg`, type },
-  ];
-}
-
-function multipart(parts: Part[]): { body: Buffer; contentType: string } {
-  const boundary = `----sylvara${Date.now()}000`;
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const file = part.filename === undefined ? '' : `; filename="${part.filename}"`;
-    const type = part.type === undefined ? '' : `\r\nContent-Type: ${part.type}`;
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"${file}${type}\r\n\r\n`,
-      ),
-      Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value),
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
-}
 
 let server: TestServer;
 let ana: SignedIn;
@@ -78,6 +52,9 @@ function upload(
   });
 }
 
+const partFiles = (dataDir: string) =>
+  readdirSync(join(dataDir, 'tmp')).filter((name) => name.endsWith('.part'));
+
 /** Every file under uploads/ and tmp/, so a test can see that nothing was left behind. */
 function storedFiles(): string[] {
   const list = (dir: string): string[] =>
@@ -102,6 +79,9 @@ describe('photo upload', () => {
     expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await response.arrayBuffer()).equals(JPEG)).toBe(true);
+    const stored = join(server.dataDir, answer.json.imageUrl as string);
+    expect(statSync(stored).mode & 0o777).toBe(0o600);
+    expect(statSync(join(stored, '..')).mode & 0o777).toBe(0o700);
     const etag = response.headers.get('etag') ?? '';
     const again = await fetch(`${server.url}/${answer.json.imageUrl as string}`, {
       headers: { 'if-none-match': etag },
@@ -214,6 +194,49 @@ describe('photo upload', () => {
     expect(answer.json.ok).toBe(false);
     expect(String(answer.json.message)).toMatch(message);
     expect(storedFiles()).toEqual(before);
+  });
+
+  it('refuses a fifth upload at once from one address and takes the four others', async () => {
+    const forms = [1, 2, 3, 4].map((n) => multipart(appForm(ana.uid, `-Oheld${n}`, JPEG)));
+    // Up to the middle of the photo: each is inside the server, writing its temporary file.
+    const held = forms.map((form) => {
+      const upload = openUpload(server.url, form, ana.idToken);
+      upload.send(form.body.subarray(0, form.body.length - 1000));
+      return upload;
+    });
+    await vi.waitFor(() => expect(partFiles(server.dataDir)).toHaveLength(4));
+    const fifth = await upload(appForm(ana.uid, '-Ofifth', JPEG));
+    expect(fifth.status).toBe(429);
+    expect(fifth.json).toEqual({
+      ok: false,
+      message:
+        'Too many uploads at once from this network. Try again when the others have finished.',
+    });
+    forms.forEach((form, i) => held[i]?.send(form.body.subarray(form.body.length - 1000)));
+    for (const { answer } of held) expect((await answer).status).toBe(200);
+    expect((await upload(appForm(ana.uid, '-Ofifth', JPEG))).status).toBe(200);
+  });
+
+  it('cuts an upload whose body is trickled a byte at a time and keeps nothing of it', async () => {
+    const slow = await startTestServer({
+      deps: { limits: { requestTimeoutMs: 400, headersTimeoutMs: 400, timeoutCheckMs: 50 } },
+    });
+    try {
+      const cara = await registerAndSignIn(slow, 'cara@example.com');
+      const form = multipart(appForm(cara.uid, '-Otrickle', JPEG));
+      const upload = openUpload(slow.url, form, cara.idToken);
+      upload.send(form.body.subarray(0, 400));
+      let at = 400;
+      // Far slower than any real link, but never silent for long.
+      const drip = setInterval(() => upload.send(form.body.subarray(at, ++at)), 20);
+      const answer = await upload.answer.finally(() => clearInterval(drip));
+      expect([0, 408]).toContain(answer.status);
+      expect(at).toBeLessThan(form.body.length);
+      await vi.waitFor(() => expect(partFiles(slow.dataDir)).toEqual([]));
+      expect(readdirSync(join(slow.dataDir, 'uploads'))).toEqual([]);
+    } finally {
+      await slow.close();
+    }
   });
 
   it('rejects an oversized body streamed without a length', async () => {

@@ -19,8 +19,10 @@ const TOO_LARGE = `The photo is too large: at most ${MAX_IMAGE_BYTES / (1024 * 1
 
 export async function registerUploadRoutes(
   app: FastifyInstance,
-  deps: { accounts: Accounts; dataDir: string },
+  deps: { accounts: Accounts; dataDir: string; uploadsPerClient: number },
 ): Promise<void> {
+  // Counted from the first byte of the request to its answer, so that slow bodies count too.
+  const running = new Map<string, number>();
   const uploadsDir = join(deps.dataDir, 'uploads');
   const tmpDir = join(deps.dataDir, 'tmp');
   await app.register(multipart, {
@@ -36,6 +38,26 @@ export async function registerUploadRoutes(
   });
 
   app.post('/api/upload_scan_image.php', async (request, reply) => {
+    const client = request.ip;
+    const count = running.get(client) ?? 0;
+    if (count >= deps.uploadsPerClient) {
+      return answer(
+        reply,
+        429,
+        'Too many uploads at once from this network. Try again when the others have finished.',
+      );
+    }
+    running.set(client, count + 1);
+    try {
+      return await handleUpload(request, reply);
+    } finally {
+      const left = (running.get(client) ?? 1) - 1;
+      if (left > 0) running.set(client, left);
+      else running.delete(client);
+    }
+  });
+
+  const handleUpload = async (request: FastifyRequest, reply: FastifyReply) => {
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > MAX_BODY_BYTES) {
       return answer(reply, 413, TOO_LARGE);
@@ -61,7 +83,7 @@ export async function registerUploadRoutes(
     if ('problem' in form) return answer(reply, form.status, form.problem);
     const outcome = await storePhoto(form, signedIn.uid, uploadsDir);
     return answer(reply, outcome.status, outcome.message, outcome.extra);
-  });
+  };
 
   app.get<{ Params: { uid: string; file: string } }>(
     '/uploads/:uid/:file',
@@ -121,7 +143,7 @@ async function storePhoto(
       return { status: 415, message: 'Only JPEG photos are accepted.' };
     }
     const folder = join(uploadsDir, uid);
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     // rename() replaces an earlier photo of the same record in one step.
     await rename(temp, join(folder, `${recordId}.jpg`));
     temp = null;
@@ -184,7 +206,7 @@ async function receiveForm(request: FastifyRequest, tmpDir: string): Promise<For
 
 /** Writes the stream to `path` and flushes it to disk before anyone can rename it into place. */
 async function writeDurably(source: NodeJS.ReadableStream, path: string): Promise<void> {
-  const handle = await open(path, 'wx', 0o644);
+  const handle = await open(path, 'wx', 0o600);
   try {
     for await (const chunk of source) await handle.write(chunk as Buffer);
     await handle.sync();

@@ -1,5 +1,7 @@
 // Sliding-window limits kept in memory: at most `limit` hits per key in any `windowMs`.
 // A restart forgets them, which only ever loosens a limit for one window.
+export type Take = { ok: true; release(): void } | { ok: false; waitSeconds: number };
+
 export class WindowLimiter {
   private readonly hits = new Map<string, number[]>();
 
@@ -17,9 +19,32 @@ export class WindowLimiter {
     return Math.max(1, Math.ceil((oldest + this.windowMs - this.now()) / 1000));
   }
 
-  record(key: string): void {
+  /**
+   * Checks and counts a hit in one step, so that requests that overlap while they wait for
+   * slow work (hashing, mail) cannot all pass the check before any of them is counted.
+   * `release` takes the hit back, for work that turned out not to count.
+   */
+  take(key: string): Take {
+    const waitSeconds = this.waitSeconds(key);
+    if (waitSeconds > 0) return { ok: false, waitSeconds };
+    const at = this.now();
+    this.record(key, at);
+    let released = false;
+    return {
+      ok: true,
+      release: () => {
+        if (released) return;
+        released = true;
+        const list = this.hits.get(key);
+        const index = list?.lastIndexOf(at) ?? -1;
+        if (list && index >= 0) list.splice(index, 1);
+      },
+    };
+  }
+
+  record(key: string, at = this.now()): void {
     const recent = this.recent(key);
-    recent.push(this.now());
+    recent.push(at);
     this.hits.set(key, recent);
     if (this.hits.size > 10_000) this.sweep();
   }

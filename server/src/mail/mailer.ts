@@ -25,7 +25,7 @@ export class OutboxMailer implements Mailer {
     private readonly dir: string,
     private readonly now: () => number = Date.now,
   ) {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
   send(message: MailMessage): Promise<void> {

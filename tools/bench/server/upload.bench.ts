@@ -23,6 +23,8 @@ const server = await startServer(
     LOG_LEVEL: 'silent',
     APP_DIST: join(dataDir, 'none'),
   }),
+  // All clients share one address; the server allows 4 uploads at once per address.
+  { limits: { uploadsPerClient: CLIENTS } },
 );
 
 try {
