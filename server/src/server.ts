@@ -13,6 +13,7 @@ import { openDatabase, prepareDataDir } from './data_dir.js';
 import { AdminAreas } from './geocoder/admin_areas.js';
 import { registerGeocoderRoutes } from './geocoder/routes.js';
 import { registerRealtime } from './realtime/index.js';
+import type { RealtimeLimits } from './realtime/realtime_hub.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { registerErrorHandler } from './http/errors.js';
 import { registerStaticHosting } from './http/static_hosting.js';
@@ -30,6 +31,8 @@ export interface ServerDeps {
   now?: () => number;
   /** Replaces SMTP / the outbox. */
   mailer?: Mailer;
+  /** Limits of the realtime endpoint (connections, listens, sign-in grace period). */
+  realtime?: Partial<RealtimeLimits>;
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -99,7 +102,12 @@ export async function startServer(
     });
     await registerUploadRoutes(app, { accounts, dataDir: config.dataDir });
     registerGeocoderRoutes(app, areas);
-    registerRealtime(app, { db, verifyIdToken: (token) => accounts.verifyIdToken(token), now });
+    registerRealtime(app, {
+      db,
+      verifyIdToken: (token) => accounts.verifyIdToken(token),
+      now,
+      ...(deps.realtime ? { limits: deps.realtime } : {}),
+    });
 
     await registerStaticHosting(app, config.appDist);
     await listen(app, config);
