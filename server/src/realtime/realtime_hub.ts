@@ -6,6 +6,7 @@
 // waiting to be handled, listens and connections per user and per client address.
 import { canRead, writeDenial } from './access_rules.js';
 import { ListenIndex, type ListenEntry, type ListenTarget } from './listen_index.js';
+import { ReadCache } from './read_cache.js';
 import type { FrameError } from './protocol.js';
 import { parseClientFrame, PROTOCOL_VERSION, type ClientFrame } from './protocol.js';
 import type { TreeStore, TreeWrite } from './tree_store.js';
@@ -99,10 +100,13 @@ export class RealtimeHub {
   /** @internal */
   readonly listenIndex = new ListenIndex();
   /** @internal */
+  readonly reads: ReadCache;
+  /** @internal */
   readonly limits: RealtimeLimits;
 
   constructor(private readonly deps: HubDeps) {
     this.limits = { ...DEFAULT_LIMITS, ...deps.limits };
+    this.reads = new ReadCache(deps.store);
   }
 
   /** A session for a new socket, or null when its address has too many (the socket is closed). */
@@ -329,7 +333,7 @@ export class Session implements ListenTarget {
         case 'get': {
           const path = parsePath(frame.path);
           this.checkRead(path);
-          this.ack(frame.id, { value: this.deps.store.read(path) });
+          this.sendWithValue(`{"t":"ack","id":${frame.id},"ok":true,"value":`, path);
           return;
         }
         case 'set': {
@@ -424,7 +428,7 @@ export class Session implements ListenTarget {
   /** A socket nobody signed in on holds a file descriptor and memory for nothing. */
   private startSignInTimer(): void {
     if (this.signInTimer !== undefined) return;
-    const seconds = Math.round(this.limits.signInGraceMs / 1000);
+    const seconds = this.limits.signInGraceMs / 1000;
     this.signInTimer = setTimeout(
       () => this.terminate(CLOSE_SIGN_IN_TIMEOUT, `not signed in within ${seconds} s`),
       this.limits.signInGraceMs,
@@ -460,7 +464,15 @@ export class Session implements ListenTarget {
     this.listens.set(id, entry);
     this.hub.listenIndex.add(entry);
     this.ack(id, {});
-    this.send({ t: 'data', q: id, value: this.deps.store.read(path) });
+    this.sendWithValue(`{"t":"data","q":${id},"value":`, path);
+  }
+
+  /** `head` + the value at `path` + "}", the value shared with every other reader of the path. */
+  private sendWithValue(head: string, path: readonly string[]): void {
+    if (this.closed) return;
+    const value = this.hub.reads.read(path);
+    if (value.length < SHARE_FROM_BYTES) this.socket.send([`${head}${value.toString()}}`]);
+    else this.socket.send([head, value, '}']);
   }
 
   private dropListen(q: number): void {
@@ -522,6 +534,7 @@ export class Session implements ListenTarget {
       return;
     }
     if (writes.length > 0 && this.deps.store.write(writes, applied)) {
+      this.hub.reads.invalidate(writes);
       this.hub.listenIndex.fanOut(writes);
     }
     this.flush();
