@@ -16,7 +16,13 @@ const own = (node: object, key: string): boolean => Object.prototype.hasOwnPrope
 
 /** Sets `key` on `map` as an own property, also for keys such as "__proto__". */
 export function defineChild<T>(map: { [key: string]: T }, key: string, value: T): void {
-  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  // Only "__proto__" is a setter on Object.prototype; any other key assigns an own property, and
+  // plain assignment keeps hot paths (a change to a 10,000-record cache) fast.
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    map[key] = value;
+  }
 }
 
 /** The child under `key`, among own properties only. */
