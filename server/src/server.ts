@@ -13,7 +13,7 @@ import { openDatabase, prepareDataDir } from './data_dir.js';
 import { AdminAreas } from './geocoder/admin_areas.js';
 import { registerGeocoderRoutes } from './geocoder/routes.js';
 import { registerRealtime } from './realtime/index.js';
-import type { RealtimeLimits } from './realtime/realtime_hub.js';
+import type { RealtimeLimits } from './realtime/realtime_limits.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { registerErrorHandler } from './http/errors.js';
 import { registerStaticHosting } from './http/static_hosting.js';

@@ -5,7 +5,8 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from './protocol.js';
-import { RealtimeHub, type HubSocket, type RealtimeLimits } from './realtime_hub.js';
+import { RealtimeHub, type HubSocket } from './realtime_hub.js';
+import type { RealtimeLimits } from './realtime_limits.js';
 import { TreeStore } from './tree_store.js';
 
 export interface RealtimeDeps {

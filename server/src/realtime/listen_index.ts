@@ -83,6 +83,33 @@ export class ListenIndex {
   }
 }
 
+// Parts of a change frame below this size are copied together into one piece; larger ones are
+// sent as they are, shared by every socket that gets them.
+export const SHARE_FROM_BYTES = 16 * 1024;
+
+/**
+ * `{"t":"change","q":…,"changes":[…]}` as parts: small pieces copied together, large ones kept
+ * as the buffers shared with the other listens they went to.
+ */
+export function changeFrame(q: number, pieces: readonly Buffer[]): Array<string | Buffer> {
+  const parts: Array<string | Buffer> = [];
+  let small: Buffer[] = [Buffer.from(`{"t":"change","q":${q},"changes":[`)];
+  const comma = Buffer.from(',');
+  pieces.forEach((piece, i) => {
+    if (i > 0) small.push(comma);
+    if (piece.length < SHARE_FROM_BYTES) {
+      small.push(piece);
+      return;
+    }
+    parts.push(Buffer.concat(small));
+    small = [];
+    parts.push(piece);
+  });
+  small.push(Buffer.from(']}'));
+  parts.push(Buffer.concat(small));
+  return parts;
+}
+
 function changePiece(path: string, value: TreeNode | null): Buffer {
   return Buffer.from(`{"path":${JSON.stringify(path)},"value":${JSON.stringify(value)}}`);
 }

@@ -9,7 +9,7 @@ import {
   type SignedIn,
   type TestServer,
 } from '../test_helpers.js';
-import { DEFAULT_LIMITS } from './realtime_hub.js';
+import { DEFAULT_LIMITS } from './realtime_limits.js';
 import { RawClient } from './test_support/raw_client.js';
 
 const SIGN_IN_GRACE_MS = 300;

@@ -5,8 +5,24 @@
 // What one client may cost is bounded (see RealtimeLimits): bytes waiting to go out, requests
 // waiting to be handled, listens and connections per user and per client address.
 import { canRead, writeDenial } from './access_rules.js';
-import { ListenIndex, type ListenEntry, type ListenTarget } from './listen_index.js';
+import {
+  changeFrame,
+  ListenIndex,
+  SHARE_FROM_BYTES,
+  type ListenEntry,
+  type ListenTarget,
+} from './listen_index.js';
 import { ReadCache } from './read_cache.js';
+import { RequestQueue } from './request_queue.js';
+import {
+  CLOSE_AUTH_EXPIRED,
+  CLOSE_SIGN_IN_TIMEOUT,
+  CLOSE_SLOW_CONSUMER,
+  CLOSE_TOO_MANY_CONNECTIONS,
+  CLOSE_UNSUPPORTED_VERSION,
+  DEFAULT_LIMITS,
+  type RealtimeLimits,
+} from './realtime_limits.js';
 import type { FrameError } from './protocol.js';
 import { parseClientFrame, PROTOCOL_VERSION, type ClientFrame } from './protocol.js';
 import type { TreeStore, TreeWrite } from './tree_store.js';
@@ -37,41 +53,6 @@ export interface HubSocket {
   readonly address: string;
 }
 
-/** What one connection, user and client address may hold. Documented in server/README.md. */
-export interface RealtimeLimits {
-  /** Unsent bytes above which a session handles no further request until they went out. */
-  readonly pauseAtBufferedBytes: number;
-  /** Unsent bytes above which a session is closed with 4003 (it reads afresh on reconnect). */
-  readonly maxBufferedBytes: number;
-  /** How long a session may wait for its unsent bytes to go out before it is closed with 4003. */
-  readonly slowReaderMs: number;
-  /** Received frames (or their bytes) waiting to be handled above which reading pauses. */
-  readonly pauseAtQueuedFrames: number;
-  readonly pauseAtQueuedBytes: number;
-  /** Received frames waiting to be handled above which the socket is closed with 4004. */
-  readonly maxQueuedFrames: number;
-  readonly listensPerConnection: number;
-  readonly listensPerUser: number;
-  readonly connectionsPerUser: number;
-  readonly connectionsPerAddress: number;
-  /** A socket without a signed-in user for this long is closed with 4005. */
-  readonly signInGraceMs: number;
-}
-
-export const DEFAULT_LIMITS: RealtimeLimits = {
-  pauseAtBufferedBytes: 4 * 1024 * 1024,
-  maxBufferedBytes: 64 * 1024 * 1024,
-  slowReaderMs: 30_000,
-  pauseAtQueuedFrames: 100,
-  pauseAtQueuedBytes: 16 * 1024 * 1024,
-  maxQueuedFrames: 1000,
-  listensPerConnection: 500,
-  listensPerUser: 1000,
-  connectionsPerUser: 20,
-  connectionsPerAddress: 256,
-  signInGraceMs: 30_000,
-};
-
 export interface HubDeps {
   store: TreeStore;
   verifyIdToken(token: string): Promise<{ uid: string } | null>;
@@ -79,19 +60,7 @@ export interface HubDeps {
   limits?: Partial<RealtimeLimits>;
 }
 
-/** Close codes of the protocol (4000–4999 are ours). */
-export const CLOSE_PROTOCOL_ERROR = 4000;
-export const CLOSE_AUTH_EXPIRED = 4001;
-export const CLOSE_UNSUPPORTED_VERSION = 4002;
-export const CLOSE_SLOW_CONSUMER = 4003;
-export const CLOSE_TOO_MANY_REQUESTS = 4004;
-export const CLOSE_SIGN_IN_TIMEOUT = 4005;
-export const CLOSE_TOO_MANY_CONNECTIONS = 4006;
-
 const MAX_TIMER_MS = 2 ** 31 - 1;
-// Parts of a change frame below this size are copied together into one piece; larger ones are
-// sent as they are, shared by every socket that gets them.
-const SHARE_FROM_BYTES = 16 * 1024;
 
 export class RealtimeHub {
   private readonly sessions = new Set<Session>();
@@ -174,11 +143,7 @@ export class Session implements ListenTarget {
   /** Changes waiting for the next flush, per listen: shared pieces of JSON. */
   private pending = new Map<number, Buffer[]>();
   private flushScheduled = false;
-  private readonly inbox: string[] = [];
-  private inboxBytes = 0;
-  private running = false;
-  private paused = false;
-  private onDispose: (() => void) | undefined;
+  private readonly requests: RequestQueue;
   private closed = false;
   private readonly limits: RealtimeLimits;
 
@@ -188,28 +153,19 @@ export class Session implements ListenTarget {
     private readonly hub: RealtimeHub,
   ) {
     this.limits = hub.limits;
+    this.requests = new RequestQueue(
+      socket,
+      hub.limits,
+      (text) => this.handle(text),
+      (code, reason) => this.terminate(code, reason),
+    );
     this.startSignInTimer();
     this.send({ t: 'hello', v: PROTOCOL_VERSION, time: deps.now() });
   }
 
   /** One text frame from the client; handled strictly after the ones before it. */
   receive(text: string): void {
-    if (this.closed) return;
-    if (this.inbox.length >= this.limits.maxQueuedFrames) {
-      this.terminate(CLOSE_TOO_MANY_REQUESTS, 'too many requests in flight');
-      return;
-    }
-    this.inbox.push(text);
-    this.inboxBytes += text.length;
-    if (
-      !this.paused &&
-      (this.inbox.length > this.limits.pauseAtQueuedFrames ||
-        this.inboxBytes > this.limits.pauseAtQueuedBytes)
-    ) {
-      this.paused = true;
-      this.socket.pause();
-    }
-    if (!this.running) void this.run();
+    if (!this.closed) this.requests.push(text);
   }
 
   receiveBinary(): void {
@@ -238,64 +194,9 @@ export class Session implements ListenTarget {
     for (const entry of this.listens.values()) this.hub.listenIndex.remove(entry);
     this.listens.clear();
     this.pending.clear();
-    this.inbox.length = 0;
+    this.requests.stop();
     this.hub.assign(this, this.uid, null);
     this.hub.forget(this, this.socket.address);
-    this.onDispose?.();
-  }
-
-  private async run(): Promise<void> {
-    this.running = true;
-    try {
-      while (!this.closed && this.inbox.length > 0) {
-        // Answers not yet read count against this connection: build no more until they went out.
-        if (this.socket.bufferedAmount > this.limits.pauseAtBufferedBytes) {
-          if (!(await this.drained())) return;
-        }
-        const text = this.inbox.shift()!;
-        this.inboxBytes -= text.length;
-        if (
-          this.paused &&
-          this.inbox.length <= this.limits.pauseAtQueuedFrames / 2 &&
-          this.inboxBytes <= this.limits.pauseAtQueuedBytes / 2
-        ) {
-          this.paused = false;
-          this.socket.resume();
-        }
-        try {
-          await this.handle(text);
-        } catch (error) {
-          // A fault in one request must not stop the ones after it.
-          console.error('Realtime frame failed: ' + String(error));
-        }
-        // One client's pipelined requests must not hold the event loop from everybody else.
-        if (this.inbox.length > 0) await new Promise((resolve) => setImmediate(resolve));
-      }
-    } finally {
-      this.running = false;
-    }
-  }
-
-  /** Resolves true once the unsent bytes fell to the pause mark; false when the session closed. */
-  private drained(): Promise<boolean> {
-    return new Promise((resolve) => {
-      const done = (ok: boolean): void => {
-        clearTimeout(timer);
-        this.onDispose = undefined;
-        resolve(ok);
-      };
-      const timer = setTimeout(() => {
-        this.terminate(CLOSE_SLOW_CONSUMER, 'client too slow to read its answers');
-        done(false);
-      }, this.limits.slowReaderMs);
-      this.onDispose = () => done(false);
-      const check = (): void => {
-        if (this.closed) done(false);
-        else if (this.socket.bufferedAmount <= this.limits.pauseAtBufferedBytes) done(true);
-        else this.socket.onDrain(check);
-      };
-      this.socket.onDrain(check);
-    });
   }
 
   private async handle(text: string): Promise<void> {
@@ -585,29 +486,6 @@ export class Session implements ListenTarget {
     if (this.closed) return;
     this.socket.send([JSON.stringify(frame)]);
   }
-}
-
-/**
- * `{"t":"change","q":…,"changes":[…]}` as parts: small pieces copied together, large ones kept
- * as the buffers shared with the other listens they went to.
- */
-function changeFrame(q: number, pieces: readonly Buffer[]): Array<string | Buffer> {
-  const parts: Array<string | Buffer> = [];
-  let small: Buffer[] = [Buffer.from(`{"t":"change","q":${q},"changes":[`)];
-  const comma = Buffer.from(',');
-  pieces.forEach((piece, i) => {
-    if (i > 0) small.push(comma);
-    if (piece.length < SHARE_FROM_BYTES) {
-      small.push(piece);
-      return;
-    }
-    parts.push(Buffer.concat(small));
-    small = [];
-    parts.push(piece);
-  });
-  small.push(Buffer.from(']}'));
-  parts.push(Buffer.concat(small));
-  return parts;
 }
 
 function readDenial(path: readonly string[], uid: string | null = null): string {

@@ -217,7 +217,9 @@ export function databaseContract(name: string, makeEnv: () => Promise<DatabaseCo
         .set(JSON.parse('{"__proto__":{"polluted":"yes"},"constructor":"c","toString":"t"}'));
       await env.db
         .ref(`${base}/r1`)
-        .update(JSON.parse('{"prototype/hasOwnProperty":1,"__proto__/x":2}'));
+        .update(
+          JSON.parse('{"prototype/hasOwnProperty":1,"__proto__/x":2}') as Record<string, unknown>,
+        );
       await env.db.ref(`${base}/constructor`).set({ valueOf: 'v', title: 'Narra' });
       const expected: unknown = JSON.parse(
         '{"constructor":{"title":"Narra","valueOf":"v"},"r1":{"__proto__":{"polluted":"yes","x":2},"constructor":"c","prototype":{"hasOwnProperty":1},"toString":"t"}}',

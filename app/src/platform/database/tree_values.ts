@@ -19,7 +19,12 @@ export function defineChild<T>(map: { [key: string]: T }, key: string, value: T)
   // Only "__proto__" is a setter on Object.prototype; any other key assigns an own property, and
   // plain assignment keeps hot paths (a change to a 10,000-record cache) fast.
   if (key === '__proto__') {
-    Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(map, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   } else {
     map[key] = value;
   }

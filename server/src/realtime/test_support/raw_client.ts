@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { registerRealtime } from '../index.js';
-import type { RealtimeLimits } from '../realtime_hub.js';
+import type { RealtimeLimits } from '../realtime_limits.js';
 
 export type Frame = Record<string, unknown> & { t: string };
 
