@@ -10,8 +10,8 @@ export const MAX_DEPTH = 32;
 export const MAX_KEY_BYTES = 768;
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 /**
- * Leaves one write may hold (an update counts all its values together). Storing costs about
- * 8 µs per leaf on one thread, so this keeps any write under about 0.2 s of the event loop; the
+ * Leaves one write may hold (an update counts all its values together). Parsing, checking and
+ * storing take about 5 µs per leaf, so this keeps any write near 0.1 s of the event loop; the
  * app's own writes hold a few dozen.
  */
 export const MAX_WRITE_LEAVES = 20_000;
