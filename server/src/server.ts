@@ -20,6 +20,7 @@ import { openDatabase, prepareDataDir } from './data_dir.js';
 import { AdminAreas } from './geocoder/admin_areas.js';
 import { registerGeocoderRoutes } from './geocoder/routes.js';
 import { registerRealtime } from './realtime/index.js';
+import type { RealtimeLimits } from './realtime/realtime_limits.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { registerErrorHandler } from './http/errors.js';
 import { registerStaticHosting } from './http/static_hosting.js';
@@ -41,6 +42,8 @@ export interface ServerDeps {
   passwordHasher?: PasswordHasher;
   /** Tighter limits for tests; production uses DEFAULT_LIMITS. */
   limits?: Partial<ServerLimits>;
+  /** Limits of the realtime endpoint (connections, listens, sign-in grace period). */
+  realtime?: Partial<RealtimeLimits>;
 }
 
 export interface ServerLimits {
@@ -156,7 +159,12 @@ export async function startServer(
       uploadsPerClient: limits.uploadsPerClient,
     });
     registerGeocoderRoutes(app, areas);
-    registerRealtime(app, { db, verifyIdToken: (token) => accounts.verifyIdToken(token), now });
+    registerRealtime(app, {
+      db,
+      verifyIdToken: (token) => accounts.verifyIdToken(token),
+      now,
+      ...(deps.realtime ? { limits: deps.realtime } : {}),
+    });
 
     await registerStaticHosting(app, config.appDist);
     await listen(app, config);

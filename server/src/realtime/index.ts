@@ -5,13 +5,16 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from './protocol.js';
-import { RealtimeHub } from './realtime_hub.js';
+import { RealtimeHub, type HubSocket } from './realtime_hub.js';
+import type { RealtimeLimits } from './realtime_limits.js';
 import { TreeStore } from './tree_store.js';
 
 export interface RealtimeDeps {
   db: Database;
   verifyIdToken(token: string): Promise<{ uid: string } | null>;
   now?: () => number;
+  /** Tests lower these (a short sign-in grace period, say); production uses the defaults. */
+  limits?: Partial<RealtimeLimits>;
 }
 
 const PING_INTERVAL_MS = 30_000;
@@ -21,7 +24,12 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): void
   const now = deps.now ?? Date.now;
   const store = new TreeStore(deps.db);
   store.pruneAppliedWrites(now());
-  const hub = new RealtimeHub({ store, verifyIdToken: (t) => deps.verifyIdToken(t), now });
+  const hub = new RealtimeHub({
+    store,
+    verifyIdToken: (t) => deps.verifyIdToken(t),
+    now,
+    ...(deps.limits ? { limits: deps.limits } : {}),
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakSet<WebSocket>();
 
@@ -32,7 +40,8 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): void
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = hub.open(ws);
+      const session = hub.open(hubSocket(ws, socket, request.socket.remoteAddress ?? ''));
+      if (!session) return;
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
       ws.on('message', (data, isBinary) => {
@@ -69,6 +78,23 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): void
     for (const ws of wss.clients) ws.terminate();
     wss.close(() => done());
   });
+}
+
+function hubSocket(ws: WebSocket, socket: Duplex, address: string): HubSocket {
+  return {
+    send(parts) {
+      // One message in fragments, so that a shared buffer is written as it is, not copied.
+      parts.forEach((part, i) => ws.send(part, { binary: false, fin: i === parts.length - 1 }));
+    },
+    close: (code, reason) => ws.close(code, reason),
+    get bufferedAmount() {
+      return ws.bufferedAmount;
+    },
+    pause: () => ws.pause(),
+    resume: () => ws.resume(),
+    onDrain: (callback) => socket.once('drain', callback),
+    address,
+  };
 }
 
 function rawToString(data: Buffer | ArrayBuffer | Buffer[]): string {

@@ -35,7 +35,11 @@ const clientFrame = z.discriminatedUnion('t', [
     t: z.literal('update'),
     id: requestId,
     path,
-    values: z.record(z.string(), z.unknown()),
+    // Not z.record: it drops a "__proto__" key, and every key of a write is data to store.
+    values: z.custom<Record<string, unknown>>(
+      (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
+      'expected a map of relative paths to values',
+    ),
     seq,
   }),
   z.object({ t: z.literal('listen'), id: requestId, path }),

@@ -22,6 +22,7 @@ describe('realtime database bad input', () => {
   let ben: { uid: string; token: string };
   let expiredToken: string;
   let admin: RawClient;
+  let config: ReturnType<typeof loadConfig>;
 
   const signIn = async (
     accounts: Accounts,
@@ -33,7 +34,7 @@ describe('realtime database bad input', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'sylvara-rtdb-bad-'));
-    const config = loadConfig({
+    config = loadConfig({
       PORT: '0',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'silent',
@@ -251,6 +252,118 @@ describe('realtime database bad input', () => {
       (u) => ({ t: 'update', path: `tree_records/${u.ana}`, values: { r2: { a: 1 }, 'r2/a': 2 } }),
       { code: 'invalid-path', message: /overlap/ },
     ],
+    ...(
+      [
+        [
+          '"scanStatus" = "approved" in a whole record',
+          (u) => ({
+            t: 'set',
+            path: `tree_records/${u.ana}/r2`,
+            value: { uid: u.ana, scanStatus: 'approved', reviewStatus: 'pending' },
+          }),
+          /"scanStatus" of record "r2" may only be written as "pending"/,
+        ],
+        [
+          '"reviewStatus" = "approved" by update of the record',
+          (u) => ({
+            t: 'update',
+            path: `tree_records/${u.ana}/r2`,
+            values: { imageUrl: 'uploads/x.jpg', reviewStatus: 'approved' },
+          }),
+          /"reviewStatus"/,
+        ],
+        [
+          '"scanStatus" = "rejected" at its own path',
+          (u) => ({ t: 'set', path: `tree_records/${u.ana}/r2/scanStatus`, value: 'rejected' }),
+          /"scanStatus"/,
+        ],
+        [
+          '"reviewStatus" made a map below its path',
+          (u) => ({
+            t: 'set',
+            path: `tree_records/${u.ana}/r2/reviewStatus/by`,
+            value: 'approved',
+          }),
+          /"reviewStatus"/,
+        ],
+        [
+          'a "reviewComment" from the owner',
+          (u) => ({
+            t: 'update',
+            path: `tree_records/${u.ana}/r2`,
+            values: { reviewComment: 'Looks right' },
+          }),
+          /"reviewComment" of record "r2" is written by reviewers only/,
+        ],
+        [
+          'a review written from the owner node above',
+          (u) => ({
+            t: 'set',
+            path: `tree_records/${u.ana}`,
+            value: { r2: { title: 'Narra', scanStatus: 'approved', reviewStatus: 'approved' } },
+          }),
+          /"scanStatus" of record "r2"/,
+        ],
+        [
+          'a review by update keys from the owner node',
+          (u) => ({
+            t: 'update',
+            path: `tree_records/${u.ana}`,
+            values: { 'r2/title': 'Narra', 'r3/reviewComment': 'ok' },
+          }),
+          /"reviewComment" of record "r3"/,
+        ],
+        [
+          'a record whose "uid" is another user\'s',
+          (u) => ({
+            t: 'set',
+            path: `tree_records/${u.ana}/r2`,
+            value: { uid: u.ben, title: 'Narra', reviewStatus: 'pending' },
+          }),
+          /"uid" of record "r2" must be the uid of the record's owner/,
+        ],
+        [
+          'a record "uid" changed at its own path',
+          (u) => ({ t: 'set', path: `tree_records/${u.ana}/r2/uid`, value: 'someone' }),
+          /"uid"/,
+        ],
+      ] satisfies Array<[string, Row[2], RegExp]>
+    ).map(([name, frame, message]): Row => [
+      name,
+      'ana',
+      frame,
+      { code: 'permission-denied', message },
+    ]),
+    [
+      'update keys overlapping across a sibling that sorts between them',
+      'ana',
+      (u) => ({
+        t: 'update',
+        path: `tree_records/${u.ana}/r2`,
+        values: { a: 1, 'a-b': 2, 'a/b': 3 },
+      }),
+      { code: 'invalid-path', message: /r2\/a" contains ".*r2\/a\/b"/ },
+    ],
+    [
+      'a set of more than 20,000 values',
+      'ana',
+      (u) => ({
+        t: 'set',
+        path: `tree_records/${u.ana}/r2`,
+        value: Object.fromEntries(Array.from({ length: 20_001 }, (_, i) => [`k${i}`, i])),
+      }),
+      { code: 'too-large', message: /more than 20000 values/ },
+    ],
+    [
+      'an update of more than 20,000 keys, even deleting ones',
+      'ana',
+      (u) => ({
+        t: 'update',
+        path: `tree_records/${u.ana}`,
+        values: Object.fromEntries(Array.from({ length: 20_001 }, (_, i) => [`r${i}`, null])),
+      }),
+      { code: 'too-large', message: /more than 20000 values/ },
+    ],
     [
       'a set without a value',
       'ana',
@@ -295,6 +408,68 @@ describe('realtime database bad input', () => {
       expect(await everything()).toEqual(before);
     },
   );
+
+  it('stores keys named like object properties as plain data, before and after a restart', async () => {
+    const prototypeNames = Object.getOwnPropertyNames(Object.prototype).sort();
+    const before = await everything();
+    const client = await RawClient.connect(url);
+    await client.auth(ana.token);
+    const own = `tree_records/${ana.uid}/r7`;
+    // As the attack sent them: raw text, so that "__proto__" arrives as a key.
+    for (const frame of [
+      `{"t":"set","id":1,"path":"${own}/__proto__/exp","value":1}`,
+      `{"t":"set","id":2,"path":"${own}/constructor","value":{"prototype":{"toString":"t"}}}`,
+      `{"t":"update","id":3,"path":"${own}","values":{"__proto__/sub":"x","hasOwnProperty":{"__proto__":{"valueOf":2}}}}`,
+      `{"t":"set","id":4,"path":"${own}/title","value":"Narra"}`,
+    ]) {
+      client.sendRaw(frame);
+      const id = Number(/"id":(\d+)/.exec(frame)![1]);
+      expect(await client.next((f) => f.t === 'ack' && f.id === id)).toMatchObject({ ok: true });
+    }
+    client.close();
+    const stored =
+      '{"__proto__":{"exp":1,"sub":"x"},"constructor":{"prototype":{"toString":"t"}},"hasOwnProperty":{"__proto__":{"valueOf":2}},"title":"Narra"}';
+    const expectStored = async (): Promise<void> => {
+      const reader = await RawClient.connect(url);
+      // Both users still sign in: ID tokens are checked as before.
+      expect(await reader.auth(ben.token)).toMatchObject({ ok: true });
+      const answer = await reader.request({ t: 'get', path: own });
+      expect(JSON.stringify(sortKeys(answer.value))).toBe(
+        JSON.stringify(sortKeys(JSON.parse(stored))),
+      );
+      expect(
+        await reader.request({ t: 'get', path: `${own}/constructor/prototype/constructor` }),
+      ).toMatchObject({ ok: true, value: null });
+      expect(await reader.request({ t: 'get', path: `${own}/toString` })).toMatchObject({
+        ok: true,
+        value: null,
+      });
+      reader.close();
+      expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(prototypeNames);
+      // Everything else is as it was.
+      const records = (await everything()) as [
+        Record<string, Record<string, unknown>>,
+        unknown,
+        unknown,
+      ];
+      const withoutR7 = { ...records[0], [ana.uid]: undefined };
+      expect([JSON.parse(JSON.stringify(withoutR7)), records[1], records[2]]).toEqual(before);
+    };
+    await expectStored();
+    // SQLite rows read back into a tree after a restart.
+    admin.close();
+    await server.close();
+    server = await startServer(config);
+    url = `${server.url.replace('http', 'ws')}/db`;
+    admin = await RawClient.connect(url);
+    await expectStored();
+    // The keys can be removed like any other.
+    const cleaner = await RawClient.connect(url);
+    await cleaner.auth(ana.token);
+    expect(await cleaner.request({ t: 'set', path: own, value: null })).toMatchObject({ ok: true });
+    cleaner.close();
+    expect(await everything()).toEqual(before);
+  });
 
   it.each<[string, string | Buffer, RegExp]>([
     ['text that is not JSON', '{"t":"set",', /not valid JSON/],
@@ -349,3 +524,16 @@ describe('realtime database bad input', () => {
     }
   });
 });
+
+/** Same data with keys in one order, so that two trees can be compared as text. */
+function sortKeys(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value).sort()) {
+    Object.defineProperty(out, key, {
+      value: sortKeys((value as Record<string, unknown>)[key]),
+      enumerable: true,
+    });
+  }
+  return out;
+}

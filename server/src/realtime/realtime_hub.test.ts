@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { RawClient, startRealtimeOnly, testToken } from './test_support/raw_client.js';
 
 const NOW = 1_766_000_000_000;
@@ -148,5 +149,101 @@ describe('realtime endpoint', () => {
       code: 'unsupported-version',
     });
     expect((await client.waitClosed()).code).toBe(4002);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['the written node', 'tree_records/u1/r1', { title: 'Molave' }],
+    ['a node above it', 'tree_records/u1', { r1: { title: 'Molave' }, r2: { title: 'Bangkal' } }],
+    ['a node below it', 'tree_records/u1/r1/title', 'Molave'],
+  ])(
+    'reads %s afresh after a write, also when it was read before',
+    async (_what, path, expected) => {
+      const client = await connect('u1');
+      const paths = [
+        'tree_records/u1',
+        'tree_records/u1/r1',
+        'tree_records/u1/r1/title',
+        'tree_records/u1/r2',
+      ];
+      await client.request({
+        t: 'set',
+        path: 'tree_records/u1',
+        value: { r1: { title: 'Narra' }, r2: { title: 'Bangkal' } },
+      });
+      for (const p of paths) await client.request({ t: 'get', path: p });
+      await client.request({ t: 'set', path: 'tree_records/u1/r1/title', value: 'Molave' });
+      expect(await client.request({ t: 'get', path })).toMatchObject({ ok: true, value: expected });
+      // A sibling's cached value is still right.
+      expect(await client.request({ t: 'get', path: 'tree_records/u1/r2' })).toMatchObject({
+        value: { title: 'Bangkal' },
+      });
+    },
+  );
+});
+
+describe('realtime endpoint limits', () => {
+  const opened: Array<{ close(): void }> = [];
+  afterEach(() => {
+    for (const c of opened.splice(0)) c.close();
+  });
+
+  it('closes connections beyond the per-address limit with 4006', async () => {
+    const server = await startRealtimeOnly(Date.now, { connectionsPerAddress: 2 });
+    try {
+      for (let i = 0; i < 2; i++) opened.push(await RawClient.connect(server.url));
+      const refused = new WebSocket(server.url);
+      const [code, reason] = await new Promise<[number, string]>((resolve) =>
+        refused.on('close', (c, r) => resolve([c, r.toString()])),
+      );
+      expect([code, reason]).toEqual([4006, 'more than 2 connections from this address']);
+    } finally {
+      for (const c of opened.splice(0)) c.close();
+      await server.close();
+    }
+  });
+
+  it('closes a listener that falls behind with 4003, and one that does not read its answers', async () => {
+    const server = await startRealtimeOnly(Date.now, {
+      maxBufferedBytes: 4 * 1024 * 1024,
+      pauseAtBufferedBytes: 1024 * 1024,
+      // A reader with 1 MiB unread is closed at once, so that the test needs no waiting.
+      slowReaderMs: 0,
+    });
+    try {
+      const writer = await RawClient.connect(server.url);
+      opened.push(writer);
+      await writer.auth(testToken('u1'));
+      const big = { note: 'x'.repeat(1024 * 1024) };
+      const slowListener = await RawClient.connect(server.url);
+      const slowReader = await RawClient.connect(server.url);
+      opened.push(slowListener, slowReader);
+      await slowListener.auth(testToken('u2'));
+      await slowReader.auth(testToken('u3'));
+      for (let i = 0; i < 40; i++) await slowListener.listen('tree_records');
+      await writer.request({ t: 'set', path: 'tree_records/u1/r1', value: big });
+      slowListener.ws.pause();
+      slowReader.ws.pause();
+      // 40 listens × 1 MiB per write: far past the kernel's buffers and the 4 MiB mark.
+      for (let i = 0; i < 3; i++) {
+        await writer.request({ t: 'set', path: `tree_records/u1/r${i}`, value: big });
+      }
+      for (let id = 1; id <= 50; id++)
+        slowReader.sendRaw(JSON.stringify({ t: 'get', id, path: 'tree_records' }));
+      // Once they read again they see why they were closed.
+      slowListener.ws.resume();
+      expect(await slowListener.waitClosed()).toEqual({
+        code: 4003,
+        reason: 'client too slow to receive changes',
+      });
+      slowReader.ws.resume();
+      expect(await slowReader.waitClosed()).toEqual({
+        code: 4003,
+        reason: 'client too slow to read its answers',
+      });
+      expect(slowReader.frames.filter((f) => f.t === 'ack').length).toBeLessThan(50);
+    } finally {
+      for (const c of opened.splice(0)) c.close();
+      await server.close();
+    }
   });
 });

@@ -2,71 +2,126 @@
 // and fan-out of changes to every listen they touch. Changes for one session are coalesced and
 // sent on the next turn of the event loop; a writer's own changes are flushed before its ack, so
 // a client sees the change on its listens before the write resolves.
+// What one client may cost is bounded (see RealtimeLimits): bytes waiting to go out, requests
+// waiting to be handled, listens and connections per user and per client address.
 import { canRead, writeDenial } from './access_rules.js';
+import {
+  changeFrame,
+  ListenIndex,
+  SHARE_FROM_BYTES,
+  type ListenEntry,
+  type ListenTarget,
+} from './listen_index.js';
+import { ReadCache } from './read_cache.js';
+import { RequestQueue } from './request_queue.js';
+import {
+  CLOSE_AUTH_EXPIRED,
+  CLOSE_SIGN_IN_TIMEOUT,
+  CLOSE_SLOW_CONSUMER,
+  CLOSE_TOO_MANY_CONNECTIONS,
+  CLOSE_UNSUPPORTED_VERSION,
+  DEFAULT_LIMITS,
+  type RealtimeLimits,
+} from './realtime_limits.js';
 import type { FrameError } from './protocol.js';
 import { parseClientFrame, PROTOCOL_VERSION, type ClientFrame } from './protocol.js';
 import type { TreeStore, TreeWrite } from './tree_store.js';
 import {
-  childAt,
-  isPrefix,
+  LeafBudget,
+  MAX_DEPTH,
   normalizeValue,
+  overlappingPaths,
   parsePath,
   RealtimeError,
-  type TreeNode,
 } from './tree_value.js';
 
 export interface HubSocket {
-  send(text: string): void;
+  /**
+   * Sends one text message made of `parts` in order. Buffers may be shared with other sockets
+   * (one change to many listeners) and must not be copied or changed.
+   */
+  send(parts: ReadonlyArray<string | Buffer>): void;
   close(code: number, reason: string): void;
+  /** Bytes accepted by send and not yet handed to the network. */
   readonly bufferedAmount: number;
+  /** Stops reading frames from the peer (TCP back-pressure), and starts again. */
+  pause(): void;
+  resume(): void;
+  /** Calls back once, when what was queued went out. */
+  onDrain(callback: () => void): void;
+  /** The peer's address, for the per-address connection limit. */
+  readonly address: string;
 }
 
 export interface HubDeps {
   store: TreeStore;
   verifyIdToken(token: string): Promise<{ uid: string } | null>;
   now: () => number;
+  limits?: Partial<RealtimeLimits>;
 }
 
-/** Close codes of the protocol (4000–4999 are ours). */
-export const CLOSE_PROTOCOL_ERROR = 4000;
-export const CLOSE_AUTH_EXPIRED = 4001;
-export const CLOSE_UNSUPPORTED_VERSION = 4002;
-export const CLOSE_SLOW_CONSUMER = 4003;
-export const CLOSE_TOO_MANY_REQUESTS = 4004;
-
-const MAX_QUEUED_FRAMES = 1000;
-const MAX_LISTENS = 500;
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-interface Listen {
-  readonly path: readonly string[];
-}
-
-interface Change {
-  path: string;
-  value: TreeNode | null;
-}
 
 export class RealtimeHub {
   private readonly sessions = new Set<Session>();
+  private readonly byUser = new Map<string, Set<Session>>();
+  private readonly byAddress = new Map<string, number>();
+  /** @internal */
+  readonly listenIndex = new ListenIndex();
+  /** @internal */
+  readonly reads: ReadCache;
+  /** @internal */
+  readonly limits: RealtimeLimits;
 
-  constructor(private readonly deps: HubDeps) {}
+  constructor(private readonly deps: HubDeps) {
+    this.limits = { ...DEFAULT_LIMITS, ...deps.limits };
+    this.reads = new ReadCache(deps.store);
+  }
 
-  open(socket: HubSocket): Session {
+  /** A session for a new socket, or null when its address has too many (the socket is closed). */
+  open(socket: HubSocket): Session | null {
+    const count = this.byAddress.get(socket.address) ?? 0;
+    if (count >= this.limits.connectionsPerAddress) {
+      socket.close(
+        CLOSE_TOO_MANY_CONNECTIONS,
+        `more than ${this.limits.connectionsPerAddress} connections from this address`,
+      );
+      return null;
+    }
+    this.byAddress.set(socket.address, count + 1);
     const session = new Session(socket, this.deps, this);
     this.sessions.add(session);
     return session;
   }
 
   /** @internal */
-  forget(session: Session): void {
-    this.sessions.delete(session);
+  forget(session: Session, address: string): void {
+    if (!this.sessions.delete(session)) return;
+    const count = (this.byAddress.get(address) ?? 1) - 1;
+    if (count > 0) this.byAddress.set(address, count);
+    else this.byAddress.delete(address);
   }
 
-  /** @internal Queues the changes of applied writes for every listen they touch. */
-  fanOut(writes: readonly TreeWrite[]): void {
-    for (const session of this.sessions) session.collect(writes);
+  /** @internal Moves a session from one user's set to another's. */
+  assign(session: Session, from: string | null, to: string | null): void {
+    if (from !== null) {
+      const set = this.byUser.get(from);
+      set?.delete(session);
+      if (set?.size === 0) this.byUser.delete(from);
+    }
+    if (to !== null) {
+      let set = this.byUser.get(to);
+      if (!set) {
+        set = new Set();
+        this.byUser.set(to, set);
+      }
+      set.add(session);
+    }
+  }
+
+  /** @internal */
+  sessionsOf(uid: string): ReadonlySet<Session> {
+    return this.byUser.get(uid) ?? new Set();
   }
 
   closeAll(code: number, reason: string): void {
@@ -78,39 +133,39 @@ export class RealtimeHub {
   }
 }
 
-export class Session {
+export class Session implements ListenTarget {
   private uid: string | null = null;
+  private expiresAt: number | undefined;
   private client: string | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listens = new Map<number, Listen>();
-  private pending = new Map<number, Change[]>();
+  private signInTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listens = new Map<number, ListenEntry>();
+  /** Changes waiting for the next flush, per listen: shared pieces of JSON. */
+  private pending = new Map<number, Buffer[]>();
   private flushScheduled = false;
-  private chain: Promise<void> = Promise.resolve();
-  private queued = 0;
+  private readonly requests: RequestQueue;
   private closed = false;
+  private readonly limits: RealtimeLimits;
 
   constructor(
     private readonly socket: HubSocket,
     private readonly deps: HubDeps,
     private readonly hub: RealtimeHub,
   ) {
+    this.limits = hub.limits;
+    this.requests = new RequestQueue(
+      socket,
+      hub.limits,
+      (text) => this.handle(text),
+      (code, reason) => this.terminate(code, reason),
+    );
+    this.startSignInTimer();
     this.send({ t: 'hello', v: PROTOCOL_VERSION, time: deps.now() });
   }
 
   /** One text frame from the client; handled strictly after the ones before it. */
   receive(text: string): void {
-    if (this.closed) return;
-    if (++this.queued > MAX_QUEUED_FRAMES) {
-      this.terminate(CLOSE_TOO_MANY_REQUESTS, 'too many requests in flight');
-      return;
-    }
-    this.chain = this.chain
-      .then(async () => {
-        this.queued--;
-        if (!this.closed) await this.handle(text);
-      })
-      // A fault in one request must not stop the ones after it.
-      .catch((error: unknown) => console.error('Realtime frame failed: ' + String(error)));
+    if (!this.closed) this.requests.push(text);
   }
 
   receiveBinary(): void {
@@ -132,11 +187,16 @@ export class Session {
   }
 
   private dispose(): void {
+    if (this.closed) return;
     this.closed = true;
     clearTimeout(this.expiryTimer);
+    clearTimeout(this.signInTimer);
+    for (const entry of this.listens.values()) this.hub.listenIndex.remove(entry);
     this.listens.clear();
     this.pending.clear();
-    this.hub.forget(this);
+    this.requests.stop();
+    this.hub.assign(this, this.uid, null);
+    this.hub.forget(this, this.socket.address);
   }
 
   private async handle(text: string): Promise<void> {
@@ -174,7 +234,7 @@ export class Session {
         case 'get': {
           const path = parsePath(frame.path);
           this.checkRead(path);
-          this.ack(frame.id, { value: this.deps.store.read(path) });
+          this.sendWithValue(`{"t":"ack","id":${frame.id},"ok":true,"value":`, path);
           return;
         }
         case 'set': {
@@ -192,8 +252,7 @@ export class Session {
           this.listen(frame.id, parsePath(frame.path));
           return;
         case 'unlisten':
-          this.listens.delete(frame.q);
-          this.pending.delete(frame.q);
+          this.dropListen(frame.q);
           this.ack(frame.id, {});
           return;
         case 'ping':
@@ -223,14 +282,21 @@ export class Session {
         'The ID token is invalid or expired; sign in again.',
       );
     }
+    const others = [...this.hub.sessionsOf(verified.uid)].filter((s) => s !== this);
+    if (others.length >= this.limits.connectionsPerUser) {
+      this.setUser(null, undefined);
+      throw new RealtimeError(
+        'too-many-requests',
+        `This account already has ${others.length} open connections, the most allowed; close another app session and sign in again.`,
+      );
+    }
     this.setUser(verified.uid, tokenExpiry(token));
     this.ack(id, { uid: verified.uid, ...(this.expiresAt ? { expiresAt: this.expiresAt } : {}) });
   }
 
-  private expiresAt: number | undefined;
-
   /** Changes who this session acts for; listens the new user may not read are cancelled. */
   private setUser(uid: string | null, expiresAt: number | undefined): void {
+    this.hub.assign(this, this.uid, uid);
     this.uid = uid;
     this.expiresAt = expiresAt;
     clearTimeout(this.expiryTimer);
@@ -243,10 +309,14 @@ export class Session {
       );
       this.expiryTimer.unref?.();
     }
+    if (uid === null) this.startSignInTimer();
+    else {
+      clearTimeout(this.signInTimer);
+      this.signInTimer = undefined;
+    }
     for (const [q, listen] of this.listens) {
       if (canRead(uid, listen.path)) continue;
-      this.listens.delete(q);
-      this.pending.delete(q);
+      this.dropListen(q);
       this.send({
         t: 'cancel',
         q,
@@ -254,6 +324,17 @@ export class Session {
         message: readDenial(listen.path, uid),
       });
     }
+  }
+
+  /** A socket nobody signed in on holds a file descriptor and memory for nothing. */
+  private startSignInTimer(): void {
+    if (this.signInTimer !== undefined) return;
+    const seconds = this.limits.signInGraceMs / 1000;
+    this.signInTimer = setTimeout(
+      () => this.terminate(CLOSE_SIGN_IN_TIMEOUT, `not signed in within ${seconds} s`),
+      this.limits.signInGraceMs,
+    );
+    this.signInTimer.unref?.();
   }
 
   private checkRead(path: readonly string[]): void {
@@ -266,20 +347,47 @@ export class Session {
     if (this.listens.has(id)) {
       throw new RealtimeError('bad-frame', `Listen id ${id} is already in use on this connection.`);
     }
-    if (this.listens.size >= MAX_LISTENS) {
+    if (this.listens.size >= this.limits.listensPerConnection) {
       throw new RealtimeError(
         'too-many-requests',
-        `At most ${MAX_LISTENS} listens per connection.`,
+        `At most ${this.limits.listensPerConnection} listens per connection.`,
       );
     }
-    this.listens.set(id, { path });
+    let ofUser = 0;
+    for (const session of this.hub.sessionsOf(this.uid!)) ofUser += session.listens.size;
+    if (ofUser >= this.limits.listensPerUser) {
+      throw new RealtimeError(
+        'too-many-requests',
+        `At most ${this.limits.listensPerUser} listens per user, across all connections.`,
+      );
+    }
+    const entry: ListenEntry = { target: this, q: id, path };
+    this.listens.set(id, entry);
+    this.hub.listenIndex.add(entry);
     this.ack(id, {});
-    this.send({ t: 'data', q: id, value: this.deps.store.read(path) });
+    this.sendWithValue(`{"t":"data","q":${id},"value":`, path);
+  }
+
+  /** `head` + the value at `path` + "}", the value shared with every other reader of the path. */
+  private sendWithValue(head: string, path: readonly string[]): void {
+    if (this.closed) return;
+    const value = this.hub.reads.read(path);
+    if (value.length < SHARE_FROM_BYTES) this.socket.send([`${head}${value.toString()}}`]);
+    else this.socket.send([head, value, '}']);
+  }
+
+  private dropListen(q: number): void {
+    const entry = this.listens.get(q);
+    if (!entry) return;
+    this.listens.delete(q);
+    this.pending.delete(q);
+    this.hub.listenIndex.remove(entry);
   }
 
   private updateWrites(base: string, values: Record<string, unknown>): TreeWrite[] {
     const basePath = parsePath(base);
     const now = this.deps.now();
+    const budget = new LeafBudget();
     const writes: TreeWrite[] = [];
     for (const [rel, value] of Object.entries(values)) {
       const relPath = parsePath(rel, 'update key');
@@ -290,65 +398,62 @@ export class Session {
         );
       }
       const path = [...basePath, ...relPath];
-      if (path.length > 32) {
-        throw new RealtimeError('too-deep', `"${path.join('/')}" is more than 32 levels deep.`);
-      }
-      writes.push({ path, value: normalizeValue(value, path.length, now) });
-    }
-    const sorted = writes.map((w) => w.path.join('/')).sort();
-    for (let i = 1; i < sorted.length; i++) {
-      if (sorted[i]!.startsWith(`${sorted[i - 1]!}/`)) {
+      if (path.length > MAX_DEPTH) {
         throw new RealtimeError(
-          'invalid-path',
-          `Update keys overlap: "${sorted[i - 1]!}" contains "${sorted[i]!}"; write each place once.`,
+          'too-deep',
+          `"${path.join('/')}" is more than ${MAX_DEPTH} levels deep.`,
         );
       }
+      // Each key is work (a deletion too), whatever its value holds.
+      budget.take(path);
+      writes.push({ path, value: normalizeValue(value, path.length, now, budget) });
+    }
+    const overlap = overlappingPaths(writes.map((w) => w.path));
+    if (overlap) {
+      throw new RealtimeError(
+        'invalid-path',
+        `Update keys overlap: "${overlap[0]}" contains "${overlap[1]}"; write each place once.`,
+      );
     }
     return writes;
   }
 
   private write(id: number, seq: number | undefined, writes: readonly TreeWrite[]): void {
-    const applied =
-      seq !== undefined && this.client !== null
-        ? { client: this.client, seq, at: this.deps.now() }
-        : undefined;
-    // A resend of a write that already landed (its ack was lost with the connection).
-    if (applied && this.deps.store.wasApplied(applied.client, applied.seq)) {
-      this.ack(id, { duplicate: true });
-      return;
-    }
     for (const w of writes) {
       const denial = writeDenial(this.uid, w.path, w.value);
       if (denial) throw new RealtimeError('permission-denied', denial);
     }
-    if (writes.length > 0 && this.deps.store.write(writes, applied)) this.hub.fanOut(writes);
+    // Bound to the signed-in user: another user's session reusing this client id and sequence
+    // number must not make this write look applied.
+    const applied =
+      seq !== undefined && this.client !== null && this.uid !== null
+        ? { uid: this.uid, client: this.client, seq, at: this.deps.now() }
+        : undefined;
+    // A resend of a write that already landed (its ack was lost with the connection).
+    if (applied && this.deps.store.wasApplied(applied)) {
+      this.ack(id, { duplicate: true });
+      return;
+    }
+    if (writes.length > 0 && this.deps.store.write(writes, applied)) {
+      this.hub.reads.invalidate(writes);
+      this.hub.listenIndex.fanOut(writes);
+    }
     this.flush();
     this.ack(id, {});
   }
 
   /** @internal */
-  collect(writes: readonly TreeWrite[]): void {
-    if (this.closed || this.listens.size === 0) return;
-    for (const [q, listen] of this.listens) {
-      for (const w of writes) {
-        let change: Change | null = null;
-        if (isPrefix(listen.path, w.path)) {
-          change = { path: w.path.slice(listen.path.length).join('/'), value: w.value };
-        } else if (isPrefix(w.path, listen.path)) {
-          change = { path: '', value: childAt(w.value, listen.path.slice(w.path.length)) };
-        }
-        if (!change) continue;
-        let list = this.pending.get(q);
-        if (!list) {
-          list = [];
-          this.pending.set(q, list);
-        }
-        // A change of the whole listened node makes the earlier ones moot.
-        if (change.path === '') list.length = 0;
-        list.push(change);
-      }
+  queueChange(q: number, piece: Buffer, whole: boolean): void {
+    if (this.closed) return;
+    let list = this.pending.get(q);
+    if (!list) {
+      list = [];
+      this.pending.set(q, list);
     }
-    if (this.pending.size > 0 && !this.flushScheduled) {
+    // A change of the whole listened node makes the earlier ones moot.
+    if (whole) list.length = 0;
+    list.push(piece);
+    if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
     }
@@ -359,10 +464,13 @@ export class Session {
     if (this.closed || this.pending.size === 0) return;
     const pending = this.pending;
     this.pending = new Map();
-    for (const [q, changes] of pending) this.send({ t: 'change', q, changes });
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      // The client cannot keep up; it will reconnect and read afresh.
-      this.terminate(CLOSE_SLOW_CONSUMER, 'client too slow to receive changes');
+    for (const [q, pieces] of pending) {
+      this.socket.send(changeFrame(q, pieces));
+      if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+        // The client cannot keep up; it will reconnect and read afresh.
+        this.terminate(CLOSE_SLOW_CONSUMER, 'client too slow to receive changes');
+        return;
+      }
     }
   }
 
@@ -376,7 +484,7 @@ export class Session {
 
   private send(frame: Record<string, unknown>): void {
     if (this.closed) return;
-    this.socket.send(JSON.stringify(frame));
+    this.socket.send([JSON.stringify(frame)]);
   }
 }
 

@@ -98,14 +98,52 @@ describe('TreeStore', () => {
     expect(store.read(['a'])).toEqual({ keep: 1 });
   });
 
-  it('applies a write once per client sequence number', () => {
+  it('applies a write once per user, client and sequence number', () => {
     const store = storeWith();
-    const applied = { client: 'client-0001', seq: 7, at: NOW };
+    const applied = { uid: 'u1', client: 'client-0001', seq: 7, at: NOW };
     expect(store.write([toWrite('n', 1)], applied)).toBe(true);
     expect(store.write([toWrite('n', 2)], applied)).toBe(false);
     expect(store.read(['n'])).toBe(1);
+    // Another user reusing the client id and sequence number is not taken for a resend.
+    expect(store.write([toWrite('m', 3)], { ...applied, uid: 'u2' })).toBe(true);
+    expect(store.read(['m'])).toBe(3);
     store.pruneAppliedWrites(NOW + 25 * 3600 * 1000);
-    expect(store.wasApplied('client-0001', 7)).toBe(false);
+    expect(store.wasApplied(applied)).toBe(false);
+  });
+
+  it('opens a data file whose applied-writes table predates users, keeping its rows', () => {
+    const db = new Database(':memory:');
+    db.exec(`
+      CREATE TABLE rtdb_applied_writes (
+        client TEXT NOT NULL, seq INTEGER NOT NULL, at INTEGER NOT NULL,
+        PRIMARY KEY (client, seq)
+      ) WITHOUT ROWID;
+      INSERT INTO rtdb_applied_writes VALUES ('client-0001', 7, ${NOW});
+    `);
+    const store = new TreeStore(db);
+    // The old row still stops a resend of its write, whoever is signed in now.
+    expect(store.wasApplied({ uid: 'u1', client: 'client-0001', seq: 7 })).toBe(true);
+    expect(
+      store.write([toWrite('n', 1)], { uid: 'u1', client: 'client-0001', seq: 8, at: NOW }),
+    ).toBe(true);
+    // Opening again leaves the new table as it is.
+    expect(new TreeStore(db).wasApplied({ uid: 'u1', client: 'client-0001', seq: 8 })).toBe(true);
+  });
+
+  it('keeps keys named like object properties as plain children, also when read back', () => {
+    const store = storeWith(
+      ['a', JSON.parse('{"__proto__":{"polluted":1},"constructor":{"x":2},"toString":"t"}')],
+      ['a/prototype/hasOwnProperty', 3],
+    );
+    const read = store.read(['a']) as Record<string, unknown>;
+    expect(JSON.parse(JSON.stringify(read))).toEqual(
+      JSON.parse(
+        '{"__proto__":{"polluted":1},"constructor":{"x":2},"toString":"t","prototype":{"hasOwnProperty":3}}',
+      ),
+    );
+    expect(store.read(['a', '__proto__', 'polluted'])).toBe(1);
+    expect(store.read(['a', 'constructor'])).toEqual(JSON.parse('{"x":2}'));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('reads a 10,000-record tree back whole', () => {

@@ -3,7 +3,7 @@
 // No stored path is a prefix of another: writing below a leaf removes the leaf, writing a leaf
 // removes what was below it.
 import type { Database, Statement } from 'better-sqlite3';
-import type { TreeNode } from './tree_value.js';
+import { newMap, type TreeMap, type TreeNode } from './tree_value.js';
 
 export interface TreeWrite {
   readonly path: readonly string[];
@@ -14,6 +14,14 @@ export interface TreeWrite {
 /** A write already applied for a client's sequence number (so a resend is not applied twice). */
 const WRITE_LOG_KEEP_MS = 24 * 60 * 60 * 1000;
 
+/** Who applied a write: the signed-in user, the client id of its app session, and the sequence. */
+export interface AppliedWrite {
+  readonly uid: string;
+  readonly client: string;
+  readonly seq: number;
+  readonly at: number;
+}
+
 export class TreeStore {
   private readonly selectExact: Statement<[string], { value: string }>;
   private readonly selectRange: Statement<[string, string], { path: string; value: string }>;
@@ -22,8 +30,8 @@ export class TreeStore {
   private readonly deleteRange: Statement<[string, string]>;
   private readonly deleteAll: Statement<[]>;
   private readonly insert: Statement<[string, string]>;
-  private readonly selectWrite: Statement<[string, number], { seq: number }>;
-  private readonly insertWrite: Statement<[string, number, number]>;
+  private readonly selectWrite: Statement<[string, string, number], { seq: number }>;
+  private readonly insertWrite: Statement<[string, string, number, number]>;
   private readonly pruneWrites: Statement<[number]>;
 
   constructor(private readonly db: Database) {
@@ -32,13 +40,8 @@ export class TreeStore {
         path TEXT PRIMARY KEY NOT NULL,
         value TEXT NOT NULL
       ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS rtdb_applied_writes (
-        client TEXT NOT NULL,
-        seq INTEGER NOT NULL,
-        at INTEGER NOT NULL,
-        PRIMARY KEY (client, seq)
-      ) WITHOUT ROWID;
     `);
+    bindAppliedWritesToUsers(db);
     this.selectExact = db.prepare('SELECT value FROM rtdb_nodes WHERE path = ?');
     this.selectRange = db.prepare(
       'SELECT path, value FROM rtdb_nodes WHERE path >= ? AND path < ? ORDER BY path',
@@ -48,11 +51,13 @@ export class TreeStore {
     this.deleteRange = db.prepare('DELETE FROM rtdb_nodes WHERE path >= ? AND path < ?');
     this.deleteAll = db.prepare('DELETE FROM rtdb_nodes');
     this.insert = db.prepare('INSERT INTO rtdb_nodes (path, value) VALUES (?, ?)');
+    // Rows from before writes were bound to users have uid '' and still count for their client
+    // (they are pruned within a day), so a resend across the upgrade is not applied twice.
     this.selectWrite = db.prepare(
-      'SELECT seq FROM rtdb_applied_writes WHERE client = ? AND seq = ?',
+      "SELECT seq FROM rtdb_applied_writes WHERE uid IN (?, '') AND client = ? AND seq = ?",
     );
     this.insertWrite = db.prepare(
-      'INSERT INTO rtdb_applied_writes (client, seq, at) VALUES (?, ?, ?)',
+      'INSERT INTO rtdb_applied_writes (uid, client, seq, at) VALUES (?, ?, ?, ?)',
     );
     this.pruneWrites = db.prepare('DELETE FROM rtdb_applied_writes WHERE at < ?');
   }
@@ -69,22 +74,19 @@ export class TreeStore {
    * Applies the writes in one transaction, in order. With a client id and sequence number, a
    * write already applied under them is skipped; returns false then.
    */
-  write(
-    writes: readonly TreeWrite[],
-    applied?: { client: string; seq: number; at: number },
-  ): boolean {
+  write(writes: readonly TreeWrite[], applied?: AppliedWrite): boolean {
     return this.db.transaction(() => {
       if (applied) {
-        if (this.selectWrite.get(applied.client, applied.seq)) return false;
-        this.insertWrite.run(applied.client, applied.seq, applied.at);
+        if (this.wasApplied(applied)) return false;
+        this.insertWrite.run(applied.uid, applied.client, applied.seq, applied.at);
       }
       for (const write of writes) this.writeOne(write);
       return true;
     })();
   }
 
-  wasApplied(client: string, seq: number): boolean {
-    return this.selectWrite.get(client, seq) !== undefined;
+  wasApplied(applied: Omit<AppliedWrite, 'at'>): boolean {
+    return this.selectWrite.get(applied.uid, applied.client, applied.seq) !== undefined;
   }
 
   pruneAppliedWrites(now: number): void {
@@ -119,15 +121,16 @@ function assemble(
   cut: number,
 ): TreeNode | null {
   if (rows.length === 0) return null;
-  const root: { [key: string]: TreeNode } = {};
+  // Prototype-less maps: a stored key such as "__proto__" stays an ordinary child.
+  const root = newMap();
   for (const row of rows) {
     const segments = row.path.slice(cut).split('/');
-    let node = root;
+    let node: TreeMap = root;
     for (let i = 0; i < segments.length - 1; i++) {
       const key = segments[i]!;
       let next = node[key];
       if (next === undefined || typeof next !== 'object') {
-        next = {};
+        next = newMap();
         node[key] = next;
       }
       node = next;
@@ -135,4 +138,34 @@ function assemble(
     node[segments[segments.length - 1]!] = JSON.parse(row.value) as TreeNode;
   }
   return root;
+}
+
+/**
+ * rtdb_applied_writes keyed by (uid, client, seq), so that one user's session cannot make
+ * another user's writes look applied by reusing its client id. A data file made before holds
+ * the table without "uid": it is rebuilt in place, its rows kept with uid ''.
+ */
+function bindAppliedWritesToUsers(db: Database): void {
+  db.transaction(() => {
+    const columns = db.prepare("SELECT name FROM pragma_table_info('rtdb_applied_writes')").all();
+    const hasTable = columns.length > 0;
+    if (hasTable && columns.some((c) => (c as { name: string }).name === 'uid')) return;
+    if (hasTable) db.exec('ALTER TABLE rtdb_applied_writes RENAME TO rtdb_applied_writes_unbound');
+    db.exec(`
+      CREATE TABLE rtdb_applied_writes (
+        uid TEXT NOT NULL,
+        client TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (uid, client, seq)
+      ) WITHOUT ROWID;
+    `);
+    if (hasTable) {
+      db.exec(`
+        INSERT INTO rtdb_applied_writes (uid, client, seq, at)
+          SELECT '', client, seq, at FROM rtdb_applied_writes_unbound;
+        DROP TABLE rtdb_applied_writes_unbound;
+      `);
+    }
+  })();
 }

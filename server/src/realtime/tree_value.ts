@@ -3,11 +3,33 @@
 // objects mean "nothing here"; server values resolved).
 
 export type Leaf = string | number | boolean;
-export type TreeNode = Leaf | { [key: string]: TreeNode };
+export type TreeMap = { [key: string]: TreeNode };
+export type TreeNode = Leaf | TreeMap;
 
 export const MAX_DEPTH = 32;
 export const MAX_KEY_BYTES = 768;
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+/**
+ * Leaves one write may hold (an update counts all its values together). Parsing, checking and
+ * storing take about 5 µs per leaf, so this keeps any write near 0.1 s of the event loop; the
+ * app's own writes hold a few dozen.
+ */
+export const MAX_WRITE_LEAVES = 20_000;
+
+/**
+ * A map of the tree. Keys come from outside ("__proto__", "constructor", "toString" are valid
+ * keys), so maps have no prototype: an outside key is always an own property and never reaches
+ * Object.prototype.
+ */
+export function newMap(): TreeMap {
+  return Object.create(null) as TreeMap;
+}
+
+/** The child under `key`, looking at own properties only. */
+export function ownChild(node: TreeNode | null, key: string): TreeNode | null {
+  if (node === null || typeof node !== 'object') return null;
+  return Object.prototype.hasOwnProperty.call(node, key) ? (node[key] ?? null) : null;
+}
 
 export type RealtimeErrorCode =
   | 'bad-frame'
@@ -80,8 +102,27 @@ export function parsePath(path: string, what = 'path'): string[] {
  * Checks a value written at a path `depth` levels deep and returns its stored form (null when it
  * holds nothing). Throws RealtimeError naming the offending place.
  */
-export function normalizeValue(value: unknown, depth: number, now: number): TreeNode | null {
-  return normalize(value, depth, now, []);
+export function normalizeValue(
+  value: unknown,
+  depth: number,
+  now: number,
+  budget: LeafBudget = new LeafBudget(),
+): TreeNode | null {
+  return normalize(value, depth, now, [], budget);
+}
+
+/** Counts the leaves of one write against MAX_WRITE_LEAVES, across all the values it holds. */
+export class LeafBudget {
+  private left = MAX_WRITE_LEAVES;
+
+  take(at: readonly string[]): void {
+    if (--this.left < 0) {
+      throw new RealtimeError(
+        'too-large',
+        `The write holds more than ${MAX_WRITE_LEAVES} values (counted up to "${at.join('/')}"); split it into smaller writes.`,
+      );
+    }
+  }
 }
 
 function normalize(
@@ -89,7 +130,9 @@ function normalize(
   depth: number,
   now: number,
   at: readonly string[],
+  budget: LeafBudget,
 ): TreeNode | null {
+  if (value !== null && typeof value !== 'object') budget.take(at);
   if (value === null) return null;
   switch (typeof value) {
     case 'boolean':
@@ -123,17 +166,20 @@ function normalize(
     : Object.entries(value as Record<string, unknown>);
   if (!Array.isArray(value) && Object.prototype.hasOwnProperty.call(value, '.sv')) {
     const sv = (value as Record<string, unknown>)['.sv'];
-    if (entries.length === 1 && sv === 'timestamp') return now;
+    if (entries.length === 1 && sv === 'timestamp') {
+      budget.take(at);
+      return now;
+    }
     throw new RealtimeError(
       'invalid-value',
       `${where(at)} holds an unsupported server value; only {".sv": "timestamp"} is known.`,
     );
   }
-  const out: { [key: string]: TreeNode } = {};
+  const out = newMap();
   let any = false;
   for (const [key, child] of entries) {
     checkKey(key, where(at));
-    const stored = normalize(child, depth, now, [...at, key]);
+    const stored = normalize(child, depth, now, [...at, key], budget);
     if (stored !== null) {
       out[key] = stored;
       any = true;
@@ -159,9 +205,29 @@ export function isPrefix(prefix: readonly string[], path: readonly string[]): bo
 /** The node at `rel` below `node`, or null. */
 export function childAt(node: TreeNode | null, rel: readonly string[]): TreeNode | null {
   let current: TreeNode | null = node;
-  for (const key of rel) {
-    if (current === null || typeof current !== 'object') return null;
-    current = current[key] ?? null;
-  }
+  for (const key of rel) current = ownChild(current, key);
   return current;
+}
+
+/**
+ * The first pair of paths where one is the other or lies below it, or null. Every prefix is
+ * looked up, so the order of the paths (and siblings such as "a-b" sorting between "a" and
+ * "a/b") does not matter.
+ */
+export function overlappingPaths(
+  paths: ReadonlyArray<readonly string[]>,
+): [outer: string, inner: string] | null {
+  const joined = new Set<string>();
+  for (const path of paths) {
+    const whole = path.join('/');
+    if (joined.has(whole)) return [whole, whole];
+    joined.add(whole);
+  }
+  for (const path of paths) {
+    for (let n = 1; n < path.length; n++) {
+      const prefix = path.slice(0, n).join('/');
+      if (joined.has(prefix)) return [prefix, path.join('/')];
+    }
+  }
+  return null;
 }

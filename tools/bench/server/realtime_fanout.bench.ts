@@ -54,8 +54,10 @@ interface Backend {
 
 async function backend(): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-fanout-'));
+  // All listeners sign in as one user: more connections than one person's devices would hold.
   const server = await startServer(
     loadConfig({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: join(dataDir, 'x') }),
+    { realtime: { connectionsPerUser: 2 * LISTENERS } },
   );
   const accountsDb = openDatabase(dataDir);
   const accounts = await Accounts.open({ db: accountsDb, dataDir });
@@ -129,9 +131,14 @@ async function fanOut(
   const b = await backend();
   const writer = adapter(b);
   if (preloaded > 0) {
-    const records: Record<string, unknown> = {};
-    for (let i = 0; i < preloaded; i++) records[writer.ref().push().key!] = record(i, b.uid);
-    await writer.ref(`tree_records/${b.uid}`).set(records);
+    // In batches: one write may hold at most 20,000 values.
+    for (let from = 0; from < preloaded; from += 1000) {
+      const records: Record<string, unknown> = {};
+      for (let i = from; i < Math.min(preloaded, from + 1000); i++) {
+        records[writer.ref().push().key!] = record(i, b.uid);
+      }
+      await writer.ref(`tree_records/${b.uid}`).update(records);
+    }
   }
   let started = 0;
   let count = 0;

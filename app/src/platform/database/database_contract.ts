@@ -207,6 +207,44 @@ export function databaseContract(name: string, makeEnv: () => Promise<DatabaseCo
       });
     });
 
+    it('stores keys named like object properties as plain data, in paths and in values', async () => {
+      const events = new Events();
+      const stop = env.db.ref(base).onValue(events.onValue, events.onError);
+      await events.until(1);
+      // Parsed, so that "__proto__" is an own key, as in a value that came over the network.
+      await env.db
+        .ref(`${base}/r1`)
+        .set(JSON.parse('{"__proto__":{"polluted":"yes"},"constructor":"c","toString":"t"}'));
+      await env.db
+        .ref(`${base}/r1`)
+        .update(
+          JSON.parse('{"prototype/hasOwnProperty":1,"__proto__/x":2}') as Record<string, unknown>,
+        );
+      await env.db.ref(`${base}/constructor`).set({ valueOf: 'v', title: 'Narra' });
+      const expected: unknown = JSON.parse(
+        '{"constructor":{"title":"Narra","valueOf":"v"},"r1":{"__proto__":{"polluted":"yes","x":2},"constructor":"c","prototype":{"hasOwnProperty":1},"toString":"t"}}',
+      );
+      await events.until(4);
+      expect(events.last).toEqual(expected);
+      expect((await env.db.ref(base).get()).value).toEqual(expected);
+      expect((await env.other.ref(`${base}/r1/__proto__/polluted`).get()).value).toBe('yes');
+      // A key that is not there is nothing, even when every object has a property of that name.
+      for (const absent of [
+        'r1/prototype/constructor',
+        'r1/hasOwnProperty',
+        'constructor/toString',
+      ]) {
+        expect(await env.db.ref(`${base}/${absent}`).get()).toMatchObject({
+          exists: false,
+          value: null,
+        });
+      }
+      expect(events.errors).toEqual([]);
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      expect(Object.prototype.hasOwnProperty.call(Object.prototype, 'x')).toBe(false);
+      stop();
+    });
+
     it.each<[string, (db: RealtimeDatabase, base: string) => Promise<unknown>]>([
       ['a key with "."', (db, b) => db.ref(b).set({ 'a.b': 1 })],
       ['a key with "#"', (db, b) => db.ref(b).update({ 'r#1': 1 })],
@@ -216,6 +254,10 @@ export function databaseContract(name: string, makeEnv: () => Promise<DatabaseCo
         (db, b) => db.ref(`${b}/r1`).set({ a: Number.POSITIVE_INFINITY }),
       ],
       ['overlapping update paths', (db, b) => db.ref(b).update({ r1: { a: 1 }, 'r1/a': 2 })],
+      [
+        'overlapping update paths with a sibling sorting between them',
+        (db, b) => db.ref(b).update({ a: 1, 'a-b': 2, 'a/b': 3 }),
+      ],
     ])('refuses %s with an error to the caller, storing nothing', async (_what, run) => {
       await expect(run(env.db, base)).rejects.toThrow(Error);
       expect((await env.db.ref(base).get()).exists).toBe(false);

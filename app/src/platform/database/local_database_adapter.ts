@@ -13,6 +13,8 @@ import {
   adoptStored,
   checkValue,
   childAt,
+  defineChild,
+  overlappingPaths,
   sameNode,
   setAt,
   splitPath,
@@ -607,24 +609,21 @@ class LocalReference extends PathReference {
           `update() at "${this.path}" needs a map of children.`,
         );
       }
-      const paths: string[] = [];
+      const paths: string[][] = [];
       for (const [key, value] of Object.entries(values)) {
         const rel = splitPath(key);
         if (rel.length === 0)
           throw new DatabaseError('invalid-path', `update() key "${key}" is empty.`);
         checkValue(value, this.parts.length + rel.length, `${this.path}/${key}`);
-        const joined = rel.join('/');
-        out[joined] = value;
-        paths.push(joined);
+        defineChild(out, rel.join('/'), value);
+        paths.push(rel);
       }
-      paths.sort();
-      for (let i = 1; i < paths.length; i++) {
-        if (paths[i]!.startsWith(`${paths[i - 1]!}/`)) {
-          throw new DatabaseError(
-            'invalid-path',
-            `update() paths overlap: "${paths[i - 1]!}" contains "${paths[i]!}".`,
-          );
-        }
+      const overlap = overlappingPaths(paths);
+      if (overlap) {
+        throw new DatabaseError(
+          'invalid-path',
+          `update() paths overlap: "${overlap[0]}" contains "${overlap[1]}".`,
+        );
       }
     } catch (error) {
       return Promise.reject(error as Error);

@@ -11,6 +11,7 @@ import type {
   Unsubscribe,
 } from './database';
 import { PushKeys } from './push_key';
+import { defineChild, ownChild } from './tree_values';
 
 export type MemoryDbOperation = 'set' | 'update' | 'get' | 'listen' | 'enableOfflineCache';
 
@@ -93,7 +94,7 @@ function toNode(value: unknown, now: number, where: string): Node | null {
     for (const [key, child] of entries) {
       checkKey(key, where);
       const node = toNode(child, now, `${where}/${key}`);
-      if (node !== null) tree[key] = node;
+      if (node !== null) defineChild(tree, key, node);
     }
     return Object.keys(tree).length > 0 ? tree : null;
   }
@@ -118,13 +119,13 @@ function toValue(node: Node | null): DbValue {
   if (allIndices && keys.length > 0 && maxIndex < 2 * keys.length) {
     const list: DbValue[] = [];
     for (let i = 0; i <= maxIndex; i++) {
-      const child = node[String(i)];
+      const child = ownChild(node, String(i));
       list.push(child === undefined ? null : toValue(child));
     }
     return list;
   }
   const out: { [key: string]: DbValue } = {};
-  for (const key of keys.sort(compareKeys)) out[key] = toValue(node[key] ?? null);
+  for (const key of keys.sort(compareKeys)) defineChild(out, key, toValue(node[key] ?? null));
   return out;
 }
 
@@ -145,7 +146,7 @@ function sameNode(a: Node | null | undefined, b: Node | null | undefined): boole
   if (typeof a !== 'object' || typeof b !== 'object') return false;
   const ak = Object.keys(a);
   if (ak.length !== Object.keys(b).length) return false;
-  return ak.every((k) => sameNode(a[k], b[k]));
+  return ak.every((k) => sameNode(a[k], ownChild(b, k)));
 }
 
 interface Listener {
@@ -217,7 +218,7 @@ export class MemoryDatabase implements RealtimeDatabase {
     let node: Node | null = this.root;
     for (const part of parts) {
       if (node === null || typeof node !== 'object') return null;
-      node = node[part] ?? null;
+      node = ownChild(node, part) ?? null;
     }
     return node;
   }
@@ -293,9 +294,9 @@ function replaceAt(
   if (at === parts.length) return value;
   const key = parts[at] as string;
   const tree: Tree = node !== null && typeof node === 'object' ? { ...node } : {};
-  const child = replaceAt(tree[key] ?? null, parts, at + 1, value);
+  const child = replaceAt(ownChild(tree, key) ?? null, parts, at + 1, value);
   if (child === null) delete tree[key];
-  else tree[key] = child;
+  else defineChild(tree, key, child);
   return Object.keys(tree).length > 0 ? tree : null;
 }
 

@@ -8,6 +8,32 @@ import { DatabaseError } from './database_error';
 export type StoredNode = string | number | boolean | { readonly [key: string]: StoredNode };
 
 export const MAX_DEPTH = 32;
+
+// Keys come from outside ("__proto__", "constructor", "toString" are valid keys). Maps stay plain
+// objects, so that app code can spread and print them, but every key is defined as an own data
+// property and looked up only among own properties: an outside key never reaches a prototype.
+const own = (node: object, key: string): boolean => Object.prototype.hasOwnProperty.call(node, key);
+
+/** Sets `key` on `map` as an own property, also for keys such as "__proto__". */
+export function defineChild<T>(map: { [key: string]: T }, key: string, value: T): void {
+  // Only "__proto__" is a setter on Object.prototype; any other key assigns an own property, and
+  // plain assignment keeps hot paths (a change to a 10,000-record cache) fast.
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    map[key] = value;
+  }
+}
+
+/** The child under `key`, among own properties only. */
+export function ownChild<T>(map: { readonly [key: string]: T }, key: string): T | undefined {
+  return own(map, key) ? map[key] : undefined;
+}
 const MAX_KEY_BYTES = 768;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
@@ -68,7 +94,7 @@ export function checkValue(value: unknown, depth: number, where: string): void {
   const entries = Array.isArray(value)
     ? value.map((v, i) => [String(i), v as unknown] as const)
     : Object.entries(value);
-  if (!Array.isArray(value) && '.sv' in value) {
+  if (!Array.isArray(value) && own(value, '.sv')) {
     if (entries.length === 1 && value['.sv'] === 'timestamp') return;
     throw new DatabaseError('invalid-value', `Value at "${where}" is an unknown server value.`);
   }
@@ -115,7 +141,7 @@ const derived = new WeakMap<object, { readonly from: object; readonly key: strin
 function sharesReadForm(node: { readonly [key: string]: StoredNode }): boolean {
   const hint = derived.get(node);
   if (!hint || rendered.get(hint.from) !== hint.from || INDEX_KEY.test(hint.key)) return false;
-  const child = node[hint.key];
+  const child = ownChild(node, hint.key);
   // A removed key may leave only list indices behind: judged in full.
   if (child === undefined || toDbValue(child) !== child) return false;
   const last = lastKeys.get(hint.from);
@@ -151,7 +177,7 @@ export function toDbValue(node: StoredNode | null): DbValue {
   if (allIndices && maxIndex < 2 * keys.length) {
     const list: DbValue[] = [];
     for (let i = 0; i <= maxIndex; i++) {
-      const child = node[String(i)];
+      const child = ownChild(node, String(i));
       list.push(child === undefined ? null : toDbValue(child));
     }
     out = Object.freeze(list) as DbValue;
@@ -161,7 +187,7 @@ export function toDbValue(node: StoredNode | null): DbValue {
     if (keys.length > 0) lastKeys.set(node, keys[keys.length - 1]!);
   } else {
     const map: { [key: string]: DbValue } = {};
-    for (const key of keys.sort(compareKeys)) map[key] = toDbValue(node[key] ?? null);
+    for (const key of keys.sort(compareKeys)) defineChild(map, key, toDbValue(node[key] ?? null));
     out = Object.freeze(map);
   }
   rendered.set(node, out);
@@ -181,7 +207,7 @@ export function adoptStored(raw: unknown, depth = 0): StoredNode | null {
     for (const key of ordered ? keys : keys.sort(compareKeys)) {
       const child = adoptStored(raw[key], depth + 1);
       if (child === null) throw new Error('empty or invalid child in a stored node');
-      node[key] = child;
+      defineChild(node, key, child);
     }
     return Object.freeze(node);
   }
@@ -192,7 +218,7 @@ export function childAt(node: StoredNode | null, path: readonly string[]): Store
   let current: StoredNode | null = node;
   for (const key of path) {
     if (current === null || typeof current !== 'object') return null;
-    current = current[key] ?? null;
+    current = ownChild(current, key) ?? null;
   }
   return current;
 }
@@ -206,7 +232,7 @@ export function sameNode(
   if (typeof a !== 'object' || typeof b !== 'object') return false;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((k) => sameNode(a[k], b[k]));
+  return keys.every((k) => sameNode(a[k], ownChild(b, k)));
 }
 
 /**
@@ -223,12 +249,12 @@ export function setAt(
   const key = path[at]!;
   const tree: { [key: string]: StoredNode } =
     node !== null && typeof node === 'object' ? { ...node } : {};
-  const before = tree[key] ?? null;
+  const before = ownChild(tree, key) ?? null;
   const after = setAt(before, path, value, at + 1);
   if (after === before) return node;
   const fromNode = node !== null && typeof node === 'object';
   if (after !== null) {
-    tree[key] = after;
+    defineChild(tree, key, after);
     if (fromNode) derived.set(tree, { from: node, key });
     return Object.freeze(tree);
   }
@@ -236,6 +262,28 @@ export function setAt(
   for (const _ in tree) {
     if (fromNode) derived.set(tree, { from: node, key });
     return Object.freeze(tree);
+  }
+  return null;
+}
+
+/**
+ * The first pair of update paths where one is the other or lies below it, or null. Every prefix
+ * is looked up, so their order (siblings such as "a-b" sort between "a" and "a/b") does not matter.
+ */
+export function overlappingPaths(
+  paths: ReadonlyArray<readonly string[]>,
+): [outer: string, inner: string] | null {
+  const joined = new Set<string>();
+  for (const path of paths) {
+    const whole = path.join('/');
+    if (joined.has(whole)) return [whole, whole];
+    joined.add(whole);
+  }
+  for (const path of paths) {
+    for (let n = 1; n < path.length; n++) {
+      const prefix = path.slice(0, n).join('/');
+      if (joined.has(prefix)) return [prefix, path.join('/')];
+    }
   }
   return null;
 }

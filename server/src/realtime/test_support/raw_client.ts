@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { registerRealtime } from '../index.js';
+import type { RealtimeLimits } from '../realtime_limits.js';
 
 export type Frame = Record<string, unknown> & { t: string };
 
@@ -98,7 +99,10 @@ export class RawClient {
  * Fastify with only the realtime endpoint, SQLite in memory, and tokens of the form "token:<uid>"
  * (or "token:<uid>:<exp seconds>" as a JWT-shaped token when an expiry is wanted).
  */
-export async function startRealtimeOnly(now: () => number = Date.now): Promise<{
+export async function startRealtimeOnly(
+  now: () => number = Date.now,
+  limits?: Partial<RealtimeLimits>,
+): Promise<{
   url: string;
   db: Database.Database;
   close(): Promise<void>;
@@ -109,6 +113,7 @@ export async function startRealtimeOnly(now: () => number = Date.now): Promise<{
     db,
     now,
     verifyIdToken: (token) => Promise.resolve(verifyTestToken(token)),
+    ...(limits ? { limits } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

@@ -1,0 +1,46 @@
+// What one connection, user and client address may cost the server, and the close codes that
+// tell a client which bound it passed. Documented in server/README.md, "Limits and error codes".
+
+/** What one connection, user and client address may hold. Documented in server/README.md. */
+export interface RealtimeLimits {
+  /** Unsent bytes above which a session handles no further request until they went out. */
+  readonly pauseAtBufferedBytes: number;
+  /** Unsent bytes above which a session is closed with 4003 (it reads afresh on reconnect). */
+  readonly maxBufferedBytes: number;
+  /** How long a session may wait for its unsent bytes to go out before it is closed with 4003. */
+  readonly slowReaderMs: number;
+  /** Received frames (or their bytes) waiting to be handled above which reading pauses. */
+  readonly pauseAtQueuedFrames: number;
+  readonly pauseAtQueuedBytes: number;
+  /** Received frames waiting to be handled above which the socket is closed with 4004. */
+  readonly maxQueuedFrames: number;
+  readonly listensPerConnection: number;
+  readonly listensPerUser: number;
+  readonly connectionsPerUser: number;
+  readonly connectionsPerAddress: number;
+  /** A socket without a signed-in user for this long is closed with 4005. */
+  readonly signInGraceMs: number;
+}
+
+export const DEFAULT_LIMITS: RealtimeLimits = {
+  pauseAtBufferedBytes: 4 * 1024 * 1024,
+  maxBufferedBytes: 64 * 1024 * 1024,
+  slowReaderMs: 30_000,
+  pauseAtQueuedFrames: 100,
+  pauseAtQueuedBytes: 16 * 1024 * 1024,
+  maxQueuedFrames: 1000,
+  listensPerConnection: 500,
+  listensPerUser: 1000,
+  connectionsPerUser: 20,
+  connectionsPerAddress: 256,
+  signInGraceMs: 30_000,
+};
+
+/** Close codes of the protocol (4000–4999 are ours). */
+export const CLOSE_PROTOCOL_ERROR = 4000;
+export const CLOSE_AUTH_EXPIRED = 4001;
+export const CLOSE_UNSUPPORTED_VERSION = 4002;
+export const CLOSE_SLOW_CONSUMER = 4003;
+export const CLOSE_TOO_MANY_REQUESTS = 4004;
+export const CLOSE_SIGN_IN_TIMEOUT = 4005;
+export const CLOSE_TOO_MANY_CONNECTIONS = 4006;
