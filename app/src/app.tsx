@@ -2,6 +2,8 @@
 // screen, and the message bar. It declares no routes: screens move by push and replace.
 import { IonApp } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
+import { firstScreenPages } from './screens/first_screen_pages';
+import { FirstScreensContext } from './screens/first_screens';
 import { SplashScreen } from './screens/splash_screen';
 import { buildVerdelloTheme } from './theme/velm_theme';
 import type { Clock } from './util/clock';
@@ -40,7 +42,9 @@ export function VerdelloApp({ scope }: { scope: AppScope }): ReactNode {
     <IonApp>
       <style>{themeCss}</style>
       <AppScopeContext.Provider value={scope}>
-        <NavigatorView navigator={scope.navigator} />
+        <FirstScreensContext.Provider value={firstScreenPages}>
+          <NavigatorView navigator={scope.navigator} />
+        </FirstScreensContext.Provider>
         <MessageBarView messages={scope.messages} />
       </AppScopeContext.Provider>
     </IonApp>

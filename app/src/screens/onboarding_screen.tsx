@@ -5,7 +5,7 @@ import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { AppPermissionsService } from '../services/app_permissions_service';
 import { useAppScope } from '../widgets/app_scope';
 import { useScreenState } from '../widgets/use_screen_state';
-import { firstScreenPages } from './first_screen_pages';
+import { useFirstScreens } from './first_screens';
 import { isOnboardingDone, markOnboardingDone } from './onboarding_screen/onboarding_flag';
 import {
   OnboardingScreenState,
@@ -26,6 +26,7 @@ const flickPxPerMs = 0.5;
 
 export function OnboardingScreen(): ReactNode {
   const scope = useAppScope();
+  const screens = useFirstScreens();
   const [state, { page }] = useScreenState(() => {
     const permissions = new AppPermissionsService(
       scope.platform.permissions,
@@ -33,7 +34,7 @@ export function OnboardingScreen(): ReactNode {
     );
     return new OnboardingScreenState({
       navigator: scope.navigator,
-      screens: firstScreenPages,
+      screens,
       preferences: scope.platform.preferences,
       permissionsDone: () => permissions.isDone(),
       log: scope.log,
