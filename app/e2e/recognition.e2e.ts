@@ -73,7 +73,7 @@ describe('recognition in Chromium', () => {
     expect(info.runtime).toMatch(/^onnxruntime-web 1\.31/);
   });
 
-  it('asks for no file the server does not have, the icon among them', () => {
+  it('asks for no file the server does not have', () => {
     expect(failedResponses).toEqual([]);
   });
 
