@@ -60,7 +60,8 @@ const nodeImport = {
 // The one direction of app/src: each folder may import only the folders after it in this
 // list (platform means the interfaces; adapters are main.tsx's alone, see adapterImport).
 // config/ and theme/ hold plain settings and values and import only util/, which imports
-// nothing of ours; the composition roots at the top of app/src are imported by no folder.
+// nothing of ours; the composition roots (the modules at the top of app/src and composition/)
+// are imported by no folder.
 const layers = [
   ['screens'],
   ['widgets'],
@@ -87,6 +88,11 @@ const layerZones = layers.flatMap((level, index) =>
       target: `app/src/${target}`,
       from: 'app/src/*.{ts,tsx}',
       message: `The modules at the top of app/src compose the app; ${target}/ does not import them.`,
+    },
+    {
+      target: `app/src/${target}`,
+      from: 'app/src/composition',
+      message: `composition/ builds the app's services for main.tsx; ${target}/ receives them.`,
     },
   ]),
 );
@@ -197,11 +203,6 @@ export default tseslint.config(
   },
   {
     files: ['**/*.{ts,tsx}'],
-    // The offline queue and its sync still import each other; they are being split apart.
-    ignores: [
-      'app/src/services/offline_queue_service.ts',
-      'app/src/services/offline_queue_sync.ts',
-    ],
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
 );

@@ -4,10 +4,12 @@ import { IonApp } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
 import { firstScreenPages } from './screens/first_screen_pages';
 import { FirstScreensContext } from './screens/first_screens';
+import type { AppConfig } from './config/app_config';
+import type { AppPlatform } from './platform/app_platform';
 import { SplashScreen } from './screens/splash_screen';
+import type { AppServices } from './services/app_services';
 import { buildVerdelloTheme } from './theme/velm_theme';
-import type { Clock } from './util/clock';
-import { AppScopeContext, type AppPlatform, type AppScope, type Log } from './widgets/app_scope';
+import { AppScopeContext, type AppScope } from './widgets/app_scope';
 import { MessageBar } from './widgets/message_bar';
 import { MessageBarView } from './widgets/message_bar_view';
 import { Navigator, type HistoryPort } from './widgets/navigator';
@@ -23,14 +25,23 @@ const themeCss = `:root{${Object.entries(theme.cssVariables)
 
 /** The scope every screen reaches, with the stack opened on the splash screen. */
 export function createAppScope(
+  config: AppConfig,
   platform: AppPlatform,
+  services: AppServices,
   history: HistoryPort,
-  clock: Clock,
-  log: Log,
 ): AppScope {
+  const { clock, log } = platform;
   const navigator = new Navigator(history, clock);
   navigator.start({ name: 'splash', render: () => <SplashScreen /> });
-  return { platform, navigator, messages: new MessageBar(clock), clock, log };
+  return {
+    config,
+    platform,
+    services,
+    navigator,
+    messages: new MessageBar(clock),
+    clock,
+    log,
+  };
 }
 
 export function VerdelloApp({ scope }: { scope: AppScope }): ReactNode {

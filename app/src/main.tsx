@@ -1,5 +1,6 @@
 // Start-up and composition root: reads the build settings, picks the platform adapters for
-// the chosen backend, runs the start-up sequence and starts the app root.
+// the chosen backend, builds the services over them (createServices), runs the start-up
+// sequence and starts the app root.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -16,20 +17,24 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { Workbox } from 'workbox-window';
 import { createAppScope, VerdelloApp } from './app';
-import { AppConfig, createAppConfig } from './config/app_config';
+import { createServices } from './composition/create_services';
+import { createAppConfig, type AppConfig } from './config/app_config';
+import type { AppPlatform, Log } from './platform/app_platform';
 import type { AuthPlatform } from './platform/auth/auth';
+import { WebConnectivity } from './platform/connectivity/web_connectivity_adapter';
 import { DeferredAuth } from './platform/auth/deferred_auth_adapter';
 import { LocalAuthAdapter, SESSION_STORAGE_KEY } from './platform/auth/local_auth_adapter';
 import { FetchHttpClient } from './platform/http/fetch_http_adapter';
 import type { RealtimeDatabase } from './platform/database/database';
 import { DeferredDatabase } from './platform/database/deferred_database_adapter';
 import { LocalDatabase } from './platform/database/local_database_adapter';
+import { OpfsDocuments } from './platform/documents/opfs_documents_adapter';
+import type { HttpClient } from './platform/http/http';
 import { WebAppLifecycle } from './platform/lifecycle/web_lifecycle_adapter';
 import { WebPermissions } from './platform/permissions/web_permissions_adapter';
 import { LocalStoragePreferences } from './platform/preferences/local_storage_preferences_adapter';
 import { startUp } from './start_up';
 import { systemClock } from './util/clock';
-import type { AppPlatform, Log } from './widgets/app_scope';
 import { browserHistory } from './widgets/browser_history';
 
 // Diagnostics go to the debug console only; they are never shown.
@@ -38,19 +43,19 @@ const log: Log = (line) => console.log(line);
 interface Backend {
   /** Starts the backend's SDK; the app goes on without it when this fails. */
   initialize(): Promise<void>;
-  auth: AuthPlatform | null;
-  database: RealtimeDatabase | null;
+  auth: AuthPlatform;
+  database: RealtimeDatabase;
 }
 
 /** The account and database adapters of the chosen backend. */
-export function createBackend(config: AppConfig): Backend {
+export function createBackend(config: AppConfig, http: HttpClient): Backend {
   const { settings } = config;
   switch (settings.backend) {
     case 'local': {
       // The account API and the database are served by the same server as the app.
       const auth = new LocalAuthAdapter({
         accountApiBase: `${location.origin}/api/auth`,
-        http: new FetchHttpClient(),
+        http,
         storage: localStorage,
         log,
         watchStorage: (changed) =>
@@ -120,14 +125,18 @@ export function createBackend(config: AppConfig): Backend {
   }
 }
 
-export function createPlatform(config: AppConfig, backend: Backend): AppPlatform {
-  void config;
+export function createPlatform(backend: Backend, http: HttpClient): AppPlatform {
   return {
     preferences: new LocalStoragePreferences(),
     permissions: new WebPermissions(),
     lifecycle: new WebAppLifecycle(),
     auth: backend.auth,
     database: backend.database,
+    documents: new OpfsDocuments(),
+    http,
+    connectivity: new WebConnectivity(),
+    clock: systemClock,
+    log,
   };
 }
 
@@ -157,19 +166,20 @@ export async function main(): Promise<void> {
     showSettingsError(rootElement, error instanceof Error ? error.message : String(error));
     return;
   }
-  AppConfig.install(config);
-  const backend = createBackend(config);
-  const platform = createPlatform(config, backend);
+  const http = new FetchHttpClient();
+  const backend = createBackend(config, http);
+  const platform = createPlatform(backend, http);
+  const services = createServices(platform, config);
   await startUp({
     mapAccessToken: config.settings.mapboxAccessToken,
     // The map view takes the token from AppConfig when it is created.
     setMapAccessToken: () => {},
     initializeBackend: () => backend.initialize(),
     enableOfflineCache: async () => {
-      await platform.database?.enableOfflineCache();
+      await platform.database.enableOfflineCache();
     },
     startApp: () => {
-      const scope = createAppScope(platform, browserHistory(), systemClock, log);
+      const scope = createAppScope(config, platform, services, browserHistory());
       createRoot(rootElement).render(<VerdelloApp scope={scope} />);
     },
     log,

@@ -1,6 +1,6 @@
 // The start-up sequence, in its order: map token, backend, database offline cache, app root.
 // Each step may fail; the failure is logged and the app starts all the same.
-import type { Log } from './widgets/app_scope';
+import type { Log } from './platform/app_platform';
 
 export interface StartUpSteps {
   /** The MAPBOX_ACCESS_TOKEN setting as built in. */

@@ -97,6 +97,7 @@ describe('layer rules', () => {
     ['config importing a platform interface', 'config/probe.ts', '../platform/http/http'],
     ['util importing config', 'util/probe.ts', '../config/app_config'],
     ['a screen importing the app root', 'screens/probe.tsx', '../app'],
+    ['a service importing the composition', 'services/probe.ts', '../composition/create_services'],
   ])('rejects %s', async (_name, file, target) => {
     const code = `import * as m from '${target}';\nexport const x = m;`;
     expect(await violations(`app/src/${file}`, code)).toContain('import-x/no-restricted-paths');

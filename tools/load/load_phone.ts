@@ -1,10 +1,15 @@
-// One simulated phone, composed as the app composes itself: its own documents folder, its own
-// session signed in through the account API, its own database socket, its own queue. What the
-// app keeps app-wide (queue lock, change counter, sync flag, probe cache, geocoder cache) is made
-// once per phone, as a separate app process would hold it; sharing it would make phones wait on
-// each other's lock or skip their sync.
+// One simulated phone, composed as the app composes itself (createServices): its own documents
+// folder, its own session signed in through the account API, its own database socket, its own
+// services. What the app keeps app-wide (queue lock, change counter, sync flag, probe cache,
+// geocoder cache) is made by each phone's createServices, as a separate app process would hold
+// it; state shared across phones would make them wait on each other's lock or skip their sync,
+// which the load test's checks catch.
 import jpeg from 'jpeg-js';
 import { WebSocket } from 'ws';
+import { createServices } from '../../app/src/composition/create_services.js';
+import { fakePlatform } from '../../app/src/composition/test_support/fake_platform.js';
+import { AppConfig } from '../../app/src/config/app_config.js';
+import type { EnqueueArgs, TreeRecord } from '../../app/src/models/tree_record.js';
 import { LocalAuthAdapter } from '../../app/src/platform/auth/local_auth_adapter.js';
 import { FakeConnectivity } from '../../app/src/platform/connectivity/connectivity_fake.js';
 import {
@@ -13,16 +18,8 @@ import {
 } from '../../app/src/platform/database/local_database_adapter.js';
 import { NodeFsDocuments } from '../../app/src/platform/documents/node_fs_documents_adapter.js';
 import { FetchHttpClient } from '../../app/src/platform/http/fetch_http_adapter.js';
-import { ConnectivityService, ProbeCache } from '../../app/src/services/connectivity_service.js';
-import { GeocodeService, type GeocodeCache } from '../../app/src/services/geocode_service.js';
-import {
-  OfflineQueueService,
-  OfflineQueueShared,
-  type EnqueueArgs,
-} from '../../app/src/services/offline_queue_service.js';
-import { ScanImageService } from '../../app/src/services/scan_image_service.js';
-import { TreeRecordsRepository } from '../../app/src/services/tree_records_repository.js';
-import type { TreeRecord } from '../../app/src/models/tree_record.js';
+import type { OfflineQueueService } from '../../app/src/services/offline_queue_service.js';
+import type { TreeRecordsRepository } from '../../app/src/services/tree_records_repository.js';
 import { systemClock } from '../../app/src/util/clock.js';
 
 export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
@@ -181,29 +178,21 @@ export class Phone implements PhoneOutcome {
       onUserChanged: (listener) => this.auth.onUserChanged(() => listener()),
       log: note('database'),
     });
-    const connectivity = new ConnectivityService({
-      platform: new FakeConnectivity(systemClock, ['wifi']),
-      databaseOrigin: serverUrl,
-      cache: new ProbeCache(),
-    });
-    const geocodeCache: GeocodeCache = new Map();
-    this.repository = new TreeRecordsRepository(this.db);
-    this.queue = new OfflineQueueService({
-      documents: new NodeFsDocuments(root),
-      repository: this.repository,
-      connectivity,
-      uploader: new ScanImageService({ http, auth: this.auth, uploadApiBase: `${serverUrl}/api` }),
-      geocoder: new GeocodeService({
+    const services = createServices(
+      fakePlatform({
+        auth: this.auth,
+        database: this.db,
+        documents: new NodeFsDocuments(root),
         http,
-        apiBase: serverUrl,
-        accessToken: '',
-        cache: geocodeCache,
-        log: note('geocoder'),
+        connectivity: new FakeConnectivity(systemClock, ['wifi']),
+        clock: systemClock,
+        log: note('services'),
       }),
-      isSignedIn: () => this.auth.currentUser() !== null,
-      shared: new OfflineQueueShared(),
-      log: note('queue'),
-    });
+      // The server serves the upload script, the geocoder and the database on one origin.
+      AppConfig.fromEnv({}, serverUrl),
+    );
+    this.repository = services.records;
+    this.queue = services.queue;
     this.saves = plannedSaves(uid, index, size);
   }
 

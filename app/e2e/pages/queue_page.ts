@@ -1,8 +1,9 @@
 // The offline queue on the real Origin Private File System, for tests that run it in two tabs.
 import { MemoryDatabase } from '../../src/platform/database/memory_database_fake';
 import { OpfsDocuments } from '../../src/platform/documents/opfs_documents_adapter';
-import { OfflineQueueService } from '../../src/services/offline_queue_service';
+import { OfflineQueueService, OfflineQueueShared } from '../../src/services/offline_queue_service';
 import { TreeRecordsRepository } from '../../src/services/tree_records_repository';
+import { systemClock } from '../../src/util/clock';
 
 declare global {
   interface Window {
@@ -20,6 +21,8 @@ const queue = new OfflineQueueService({
   uploader: { uploadScanImage: () => Promise.reject(new Error('offline')) },
   geocoder: { reverse: () => Promise.resolve(null) },
   isSignedIn: () => true,
+  clock: systemClock,
+  shared: new OfflineQueueShared(),
   log: () => undefined,
 });
 

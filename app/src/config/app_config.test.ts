@@ -86,11 +86,10 @@ describe('resolveImageUrl', () => {
     expect(resolveImageUrlAgainst(base, reference)).toBe(expected);
   });
 
-  it('is reachable statically once main installs a config, and says so when it did not', () => {
-    expect(() => AppConfig.uploadApiBase).toThrow(/not installed/);
-    AppConfig.install(AppConfig.fromEnv({}, 'https://field.example.org'));
-    expect(AppConfig.uploadApiBase).toBe('https://field.example.org/api');
-    expect(AppConfig.resolveImageUrl('uploads/u/r.jpg')).toBe(
+  it('resolves against the API base of the settings it was made from', () => {
+    const config = AppConfig.fromEnv({}, 'https://field.example.org');
+    expect(config.uploadApiBase).toBe('https://field.example.org/api');
+    expect(config.resolveImageUrl('uploads/u/r.jpg')).toBe(
       'https://field.example.org/uploads/u/r.jpg',
     );
   });

@@ -147,37 +147,14 @@ export function resolveImageUrlAgainst(uploadApiBase: string, reference?: string
 }
 
 /**
- * The app's settings. main.tsx installs one at start-up; the static members read the installed
- * one, the way views and services that are not handed a config reach it.
+ * The app's settings. main.tsx reads them once and hands them to the composition root, which
+ * gives them to the services and, through the app scope, to the screens.
  */
 export class AppConfig {
-  private static installed: AppConfig | null = null;
-
   constructor(readonly settings: AppSettings) {}
 
   static fromEnv(env: BuildEnv, origin: string): AppConfig {
     return new AppConfig(readAppSettings(env, origin));
-  }
-
-  static install(config: AppConfig): void {
-    AppConfig.installed = config;
-  }
-
-  static get current(): AppConfig {
-    if (!AppConfig.installed) {
-      throw new AppConfigError(
-        'AppConfig is not installed: main.tsx must call AppConfig.install(...) before the app starts.',
-      );
-    }
-    return AppConfig.installed;
-  }
-
-  static get uploadApiBase(): string {
-    return AppConfig.current.uploadApiBase;
-  }
-
-  static resolveImageUrl(reference?: string | null): string {
-    return AppConfig.current.resolveImageUrl(reference);
   }
 
   get uploadApiBase(): string {

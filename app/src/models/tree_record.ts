@@ -28,29 +28,131 @@ export class TreeRecordParseError extends Error {
   override name = 'TreeRecordParseError';
 }
 
-export interface TreeRecordFields {
-  readonly id: string;
+export type PlaceNameField = 'barangay' | 'municipality' | 'province';
+
+/**
+ * The fields of one tagged tree, listed once: the record, the database write, the queued save
+ * and the queue item (offline_queue_store.ts) all take theirs from here.
+ */
+export interface TreeRecordData {
   readonly uid: string;
   readonly kind: TreeRecordKind;
   readonly status: TreeRecordStatus;
   readonly title: string;
   readonly scientific: string;
+  /** A percentage 0–100 as saved. */
   readonly confidence: number;
   readonly locationName: string;
   readonly coordinates: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly speciesId: string;
+  readonly reviewStatus: TreeRecordReviewStatus;
+  /** Empty when unknown. */
+  readonly barangay: string;
+  readonly municipality: string;
+  readonly province: string;
+}
+
+type OptionalPlaceNames = { readonly [K in PlaceNameField]?: string | null };
+
+/** One record write (TreeRecordsRepository.addRecord); empty place names are left out. */
+export type AddRecordArgs = Omit<TreeRecordData, PlaceNameField> &
+  OptionalPlaceNames & {
+    /** Empty: a new id is made. */
+    readonly recordId: string;
+  };
+
+/** One save for the offline queue; the queue itself fixes kind, status and review status. */
+export type EnqueueArgs = Omit<
+  TreeRecordData,
+  PlaceNameField | 'kind' | 'status' | 'reviewStatus'
+> &
+  OptionalPlaceNames & {
+    /** JPEG photos in order; empty ones are skipped but use up their index. */
+    readonly photos: readonly Uint8Array[];
+    readonly remoteId?: string | null;
+  };
+
+/** A record as the app holds it: position and species may be unknown, photos come later. */
+export type TreeRecordValue = Omit<TreeRecordData, 'speciesId' | 'latitude' | 'longitude'> & {
+  readonly id: string;
   /** Milliseconds since the Unix epoch (a whole number). */
   readonly createdAt: number;
+  readonly speciesId: string | undefined;
+  readonly latitude: number | undefined;
+  readonly longitude: number | undefined;
+  readonly imageUrl: string | undefined;
+  readonly extraImageUrls: readonly string[];
+  readonly reviewComment: string;
+};
+
+type LeftOutWhenUnset =
+  | 'speciesId'
+  | 'latitude'
+  | 'longitude'
+  | 'imageUrl'
+  | 'extraImageUrls'
+  | PlaceNameField
+  | 'reviewComment';
+
+/** What the constructor takes: the parts a record may lack can be left out. */
+export type TreeRecordFields = Omit<TreeRecordValue, LeftOutWhenUnset> &
+  Partial<Pick<TreeRecordValue, LeftOutWhenUnset>>;
+
+/** The values a reader puts in for fields that a stored record or a queued save lacks. */
+export interface RecordDefaults {
+  readonly uid: string;
+  readonly kind: TreeRecordKind;
+  readonly status: TreeRecordStatus;
   readonly reviewStatus: TreeRecordReviewStatus;
-  readonly speciesId?: string | undefined;
-  readonly latitude?: number | undefined;
-  readonly longitude?: number | undefined;
-  readonly imageUrl?: string | undefined;
-  readonly extraImageUrls?: readonly string[];
-  readonly barangay?: string;
-  readonly municipality?: string;
-  readonly province?: string;
-  readonly reviewComment?: string;
+  readonly title: string;
+  readonly scientific: string;
+  readonly confidence: number;
+  readonly locationName: string;
+  readonly coordinates: string;
+  readonly speciesId: string | undefined;
+  /** Undefined: the reader has no position then. */
+  readonly latitude: number | undefined;
+  readonly longitude: number | undefined;
 }
+
+/** A database node or a cached file object (TreeRecord.fromMap). */
+const storedDefaults: RecordDefaults = {
+  uid: '',
+  kind: 'scan',
+  status: 'protected',
+  reviewStatus: 'pending',
+  title: 'Unknown Tree',
+  scientific: '-',
+  confidence: 0,
+  locationName: 'Unknown',
+  coordinates: '-',
+  speciesId: undefined,
+  latitude: undefined,
+  longitude: undefined,
+};
+
+/**
+ * Defaults by reader, each written as its difference from the stored one. They differ on
+ * purpose: a queued save shown while it waits says "Pending upload", while synchronisation
+ * writes "Unknown", the species key "unknown" and a position so that the database node is
+ * complete.
+ */
+export const RECORD_DEFAULTS = {
+  stored: storedDefaults,
+  /** A queued save shown among the records while it waits (its review status is always pending). */
+  queuedShown: { ...storedDefaults, kind: 'tag', title: 'Pending upload' },
+  /** A queued save as synchronisation writes it to the database. */
+  queuedUpload: {
+    ...storedDefaults,
+    kind: 'tag',
+    title: 'Unknown',
+    speciesId: 'unknown',
+    latitude: 0,
+    longitude: 0,
+  },
+} as const satisfies Record<string, RecordDefaults>;
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -58,49 +160,30 @@ function parseDecimal(text: string): number | undefined {
   return DECIMAL.test(text) ? Number(text) : undefined;
 }
 
-export class TreeRecord {
-  readonly id: string;
-  readonly uid: string;
-  readonly kind: TreeRecordKind;
-  readonly status: TreeRecordStatus;
-  readonly title: string;
-  readonly scientific: string;
-  readonly confidence: number;
-  readonly locationName: string;
-  readonly coordinates: string;
-  readonly createdAt: number;
-  readonly reviewStatus: TreeRecordReviewStatus;
-  readonly speciesId: string | undefined;
-  readonly latitude: number | undefined;
-  readonly longitude: number | undefined;
-  readonly imageUrl: string | undefined;
-  readonly extraImageUrls: readonly string[];
-  readonly barangay: string;
-  readonly municipality: string;
-  readonly province: string;
-  readonly reviewComment: string;
+/** A class whose instances carry the fields of T as their own read-only properties. */
+function valueClass<T extends object>(): new (fields: T) => Readonly<T> {
+  return class {
+    constructor(fields: T) {
+      Object.assign(this, fields);
+    }
+  } as new (fields: T) => Readonly<T>;
+}
 
+export class TreeRecord extends valueClass<TreeRecordValue>() {
   constructor(fields: TreeRecordFields) {
-    this.id = fields.id;
-    this.uid = fields.uid;
-    this.kind = fields.kind;
-    this.status = fields.status;
-    this.title = fields.title;
-    this.scientific = fields.scientific;
-    this.confidence = fields.confidence;
-    this.locationName = fields.locationName;
-    this.coordinates = fields.coordinates;
-    this.createdAt = Math.floor(fields.createdAt);
-    this.reviewStatus = fields.reviewStatus;
-    this.speciesId = fields.speciesId;
-    this.latitude = fields.latitude;
-    this.longitude = fields.longitude;
-    this.imageUrl = fields.imageUrl;
-    this.extraImageUrls = Object.freeze([...(fields.extraImageUrls ?? [])]);
-    this.barangay = fields.barangay ?? '';
-    this.municipality = fields.municipality ?? '';
-    this.province = fields.province ?? '';
-    this.reviewComment = fields.reviewComment ?? '';
+    super({
+      ...fields,
+      createdAt: Math.floor(fields.createdAt),
+      speciesId: fields.speciesId,
+      latitude: fields.latitude,
+      longitude: fields.longitude,
+      imageUrl: fields.imageUrl,
+      extraImageUrls: Object.freeze([...(fields.extraImageUrls ?? [])]),
+      barangay: fields.barangay ?? '',
+      municipality: fields.municipality ?? '',
+      province: fields.province ?? '',
+      reviewComment: fields.reviewComment ?? '',
+    });
     Object.freeze(this);
   }
 
@@ -110,6 +193,7 @@ export class TreeRecord {
    * or unresolved "createdAt".
    */
   static fromMap(id: string, map: RecordMap, now: number = Date.now()): TreeRecord {
+    const defaults: RecordDefaults = RECORD_DEFAULTS.stored;
     const present = (key: string): boolean => map[key] !== undefined && map[key] !== null;
     const text = (key: string, fallback: string): string => {
       if (!present(key)) return fallback;
@@ -152,15 +236,16 @@ export class TreeRecord {
       }
     }
 
-    const kind: TreeRecordKind = text('kind', 'scan').toLowerCase() === 'tag' ? 'tag' : 'scan';
+    const kind: TreeRecordKind =
+      text('kind', defaults.kind).toLowerCase() === 'tag' ? 'tag' : 'scan';
     const status: TreeRecordStatus =
-      text('status', 'protected').toLowerCase() === 'endangered' ? 'endangered' : 'protected';
+      text('status', defaults.status).toLowerCase() === 'endangered' ? 'endangered' : 'protected';
 
     const reviewValue = present('scanStatus')
       ? map.scanStatus
       : present('reviewStatus')
         ? map.reviewStatus
-        : 'pending';
+        : defaults.reviewStatus;
     const reviewText = textOf(reviewValue).toLowerCase();
     const reviewStatus: TreeRecordReviewStatus =
       reviewText === 'approved'
@@ -173,17 +258,17 @@ export class TreeRecord {
 
     return new TreeRecord({
       id,
-      uid: text('uid', ''),
+      uid: text('uid', defaults.uid),
       kind,
       status,
-      title: text('title', 'Unknown Tree'),
-      scientific: text('scientific', '-'),
-      confidence: present('confidence') ? number('confidence') : 0,
-      locationName: text('locationName', 'Unknown'),
-      coordinates: text('coordinates', '-'),
+      title: text('title', defaults.title),
+      scientific: text('scientific', defaults.scientific),
+      confidence: present('confidence') ? number('confidence') : defaults.confidence,
+      locationName: text('locationName', defaults.locationName),
+      coordinates: text('coordinates', defaults.coordinates),
       createdAt,
       reviewStatus,
-      speciesId: optionalText('speciesId'),
+      speciesId: optionalText('speciesId') ?? defaults.speciesId,
       latitude,
       longitude,
       imageUrl: optionalText('imageUrl'),

@@ -2,7 +2,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { logInOutline, pricetagOutline, scanOutline } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { AppPermissionsService } from '../services/app_permissions_service';
 import { useAppScope } from '../widgets/app_scope';
 import { useScreenState } from '../widgets/use_screen_state';
 import { useFirstScreens } from './first_screens';
@@ -27,19 +26,16 @@ const flickPxPerMs = 0.5;
 export function OnboardingScreen(): ReactNode {
   const scope = useAppScope();
   const screens = useFirstScreens();
-  const [state, { page }] = useScreenState(() => {
-    const permissions = new AppPermissionsService(
-      scope.platform.permissions,
-      scope.platform.preferences,
-    );
-    return new OnboardingScreenState({
-      navigator: scope.navigator,
-      screens,
-      preferences: scope.platform.preferences,
-      permissionsDone: () => permissions.isDone(),
-      log: scope.log,
-    });
-  });
+  const [state, { page }] = useScreenState(
+    () =>
+      new OnboardingScreenState({
+        navigator: scope.navigator,
+        screens,
+        preferences: scope.platform.preferences,
+        permissionsDone: () => scope.services.permissions.isDone(),
+        log: scope.log,
+      }),
+  );
   const pager = useRef<HTMLDivElement>(null);
   const drag = useRef<{ x: number; t: number; id: number } | null>(null);
   const [dragPx, setDragPx] = useState(0);

@@ -63,7 +63,7 @@ export function PermissionsScreen(): ReactNode {
       new PermissionsScreenState({
         navigator: scope.navigator,
         screens,
-        service: new AppPermissionsService(scope.platform.permissions, scope.platform.preferences),
+        service: scope.services.permissions,
         permissions: scope.platform.permissions,
         log: scope.log,
       }),

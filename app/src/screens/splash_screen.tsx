@@ -1,6 +1,5 @@
 // The splash screen: the brand animation, then the first screen (see SplashScreenState).
 import { useEffect, useRef, type ReactNode } from 'react';
-import { AppPermissionsService } from '../services/app_permissions_service';
 import { useAppScope } from '../widgets/app_scope';
 import { useScreenState } from '../widgets/use_screen_state';
 import { useFirstScreens } from './first_screens';
@@ -21,21 +20,18 @@ function applyFrame(root: HTMLElement, frame: SplashFrame): void {
 export function SplashScreen(): ReactNode {
   const scope = useAppScope();
   const screens = useFirstScreens();
-  const [state] = useScreenState(() => {
-    const permissions = new AppPermissionsService(
-      scope.platform.permissions,
-      scope.platform.preferences,
-    );
-    return new SplashScreenState({
-      clock: scope.clock,
-      navigator: scope.navigator,
-      screens,
-      auth: scope.platform.auth,
-      preferences: scope.platform.preferences,
-      permissionsDone: () => permissions.isDone(),
-      log: scope.log,
-    });
-  });
+  const [state] = useScreenState(
+    () =>
+      new SplashScreenState({
+        clock: scope.clock,
+        navigator: scope.navigator,
+        screens,
+        auth: scope.platform.auth,
+        preferences: scope.platform.preferences,
+        permissionsDone: () => scope.services.permissions.isDone(),
+        log: scope.log,
+      }),
+  );
   const root = useRef<HTMLDivElement>(null);
 
   // Frames follow the clock; the routing is timed by the state, not by frames.

@@ -2,7 +2,7 @@
 // database can really be reached (a probe, cached app-wide for 8 seconds). Browsers cannot open
 // a raw TCP socket, so the probe is an HTTP request to the database origin: any answer counts.
 import type { ConnectivityPlatform, LinkType } from '../platform/connectivity/connectivity';
-import { systemClock, type Clock } from '../util/clock';
+import type { Clock } from '../util/clock';
 
 export const PROBE_CACHE_MS = 8000;
 export const PROBE_TIMEOUT_MS = 4000;
@@ -15,21 +15,18 @@ const ONLINE_TYPES: ReadonlySet<LinkType> = new Set([
   'unknown',
 ]);
 
-/** The last probe's time and answer; one per app, shared by every ConnectivityService. */
+/** The last probe's time and answer: one per app, made by the composition root. */
 export class ProbeCache {
   lastProbeAt = 0;
   lastResult = false;
 }
 
-const appProbeCache = new ProbeCache();
-
 export interface ConnectivityServiceDeps {
   platform: ConnectivityPlatform;
   /** Origin of the realtime database (AppSettings.databaseOrigin). */
   databaseOrigin: string;
-  clock?: Clock;
-  /** Tests pass their own; the app shares one. */
-  cache?: ProbeCache;
+  clock: Clock;
+  cache: ProbeCache;
 }
 
 export class ConnectivityService {
@@ -41,8 +38,8 @@ export class ConnectivityService {
   constructor(deps: ConnectivityServiceDeps) {
     this.platform = deps.platform;
     this.databaseOrigin = deps.databaseOrigin;
-    this.clock = deps.clock ?? systemClock;
-    this.cache = deps.cache ?? appProbeCache;
+    this.clock = deps.clock;
+    this.cache = deps.cache;
   }
 
   /** The verdict for a list of link types: at least one of mobile, Wi-Fi, Ethernet, VPN. */

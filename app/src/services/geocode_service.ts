@@ -2,6 +2,7 @@
 // v5 reverse API (or any server that answers in its shape). Never fails: any problem is "no
 // place". Answers of successful responses are cached app-wide by four-decimal cell.
 import { placeNamesText } from '../models/tree_record';
+import { isJsonObject } from '../util/json_fields';
 import { textOf } from '../util/text_of';
 import type { HttpClient } from '../platform/http/http';
 
@@ -25,7 +26,6 @@ export class GeoPlace {
 
 /** Cell key → answer (null: the service said there is no place). One per app. */
 export type GeocodeCache = Map<string, GeoPlace | null>;
-const appCache: GeocodeCache = new Map();
 
 export interface GeocodeServiceDeps {
   http: HttpClient;
@@ -33,7 +33,7 @@ export interface GeocodeServiceDeps {
   apiBase: string;
   /** AppSettings.mapboxAccessToken */
   accessToken: string;
-  cache?: GeocodeCache;
+  cache: GeocodeCache;
   /** Diagnostics (one line each); never shown. */
   log?: (line: string) => void;
 }
@@ -41,10 +41,6 @@ export interface GeocodeServiceDeps {
 const GENERIC = new Set(['', 'unknown', 'auto gps location', 'manual map pin']);
 
 class Unusable extends Error {}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function listOf(value: unknown, what: string): unknown[] {
   if (value === undefined || value === null) return [];
@@ -73,7 +69,7 @@ export class GeocodeService {
       }
     })();
     this.enabled = this.token !== null || !isProvider;
-    this.cache = deps.cache ?? appCache;
+    this.cache = deps.cache;
     this.log = deps.log ?? ((line) => console.debug(line));
   }
 
@@ -100,7 +96,7 @@ export class GeocodeService {
       const body: unknown = JSON.parse(
         new TextDecoder('utf-8', { fatal: true }).decode(response.body),
       );
-      if (!isObject(body) || !Array.isArray(body.features)) return null;
+      if (!isJsonObject(body) || !Array.isArray(body.features)) return null;
       const place = GeocodeService.placeFrom(body.features);
       this.cache.set(key, place);
       return place;
@@ -118,12 +114,12 @@ export class GeocodeService {
     let municipality = '';
     let province = '';
     for (const feature of features) {
-      if (!isObject(feature)) continue;
+      if (!isJsonObject(feature)) continue;
       const types = listOf(feature.place_type, '"place_type"').map(textOf);
       const name = textOf(feature.text);
       if (types.includes('locality') && barangay === '') {
         for (const parent of listOf(feature.context, '"context"')) {
-          if (!isObject(parent)) continue;
+          if (!isJsonObject(parent)) continue;
           const id = textOf(parent.id);
           if (municipality === '' && id.startsWith('place.')) municipality = textOf(parent.text);
           if (province === '' && id.startsWith('region.')) province = textOf(parent.text);

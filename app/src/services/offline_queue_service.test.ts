@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryDocuments } from '../platform/documents/memory_documents_fake';
 import { flushMicrotasks } from '../util/fake_clock';
-import { OfflineQueueService, localIsoTime, parseIsoTime } from './offline_queue_service';
+import { localIsoTime, parseIsoTime } from './offline_queue_service';
 import { jpegOf, queueFixture, tagArgs, type QueueFixture } from './test_support/queue_fixture';
 
 let fx: QueueFixture;
@@ -246,7 +246,7 @@ describe('concurrency', () => {
     );
     expect((await queueJson()).map((i) => String(i.title)).sort()).toEqual([...titles].sort());
     expect(fx.queue.changes.value).toBe(12);
-    expect(OfflineQueueService.changes).not.toBe(fx.queue.changes); // tests never touch the app's
+    expect(fx.restart().changes.value).toBe(0); // a new app counts from zero
   });
 
   it('the counter goes up only once the change is on storage', async () => {

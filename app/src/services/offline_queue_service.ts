@@ -1,25 +1,29 @@
 // The durable queue of saves made without a connection (and of photos whose upload failed).
 // Every read-change-write of the queue file runs through one app-wide lock, in call order;
-// plain reads go around it and rely on the atomic rename. Synchronisation lives beside it in
-// offline_queue_sync.ts and reaches the queue through the same operations.
-import {
-  TREE_RECORD_KINDS,
-  TREE_RECORD_STATUSES,
-  TreeRecord,
-  enumByName,
-} from '../models/tree_record';
+// plain reads go around it and rely on the atomic rename. Uploading lives in
+// offline_queue_sync.ts, which is handed the locked change and nothing else of the queue.
+import { RECORD_DEFAULTS, TreeRecord, type EnqueueArgs } from '../models/tree_record';
 import type { Documents } from '../platform/documents/documents';
-import { systemClock, type Clock } from '../util/clock';
+import type { Clock } from '../util/clock';
 import { SerialLock } from '../util/serial_lock';
 import { ValueNotifier } from '../util/value_notifier';
 import type { ConnectivityService } from './connectivity_service';
 import type { GeocodeService } from './geocode_service';
-import { QueueStore, isPhotoName, type QueueItem } from './offline_queue_store';
-import { syncPendingItems } from './offline_queue_sync';
+import {
+  QueueStore,
+  readQueueItem,
+  type QueuedPhotoItem,
+  type QueuedSaveItem,
+  type QueueItem,
+} from './offline_queue_store';
+import { QueueSync } from './offline_queue_sync';
 import type { ScanImageService } from './scan_image_service';
 import type { TreeRecordsRepository } from './tree_records_repository';
 
-/** What belongs to the app rather than to one service instance: lock, counter, sync flag, ids. */
+/**
+ * What belongs to the app rather than to one service: lock, counter, sync flag, id serial.
+ * The composition root makes one per app; a test or a simulated phone makes its own.
+ */
 export class OfflineQueueShared {
   readonly lock = new SerialLock();
   /** Goes up by one after every completed change of the queue. */
@@ -29,11 +33,6 @@ export class OfflineQueueShared {
   persistenceAsked = false;
 }
 
-const appShared = new OfflineQueueShared();
-
-export const QUEUE_LOCK = 'pending_uploads';
-export const SYNC_LOCK = 'pending_uploads_sync';
-
 export interface OfflineQueueDeps {
   documents: Documents;
   repository: TreeRecordsRepository;
@@ -42,29 +41,10 @@ export interface OfflineQueueDeps {
   geocoder: Pick<GeocodeService, 'reverse'>;
   /** True when the authentication service has a current user. */
   isSignedIn: () => boolean;
-  clock?: Clock;
-  /** Tests pass their own (a fresh one is a fresh app process); the app shares one. */
-  shared?: OfflineQueueShared;
+  clock: Clock;
+  shared: OfflineQueueShared;
   /** Diagnostics (one line each); never shown. */
-  log?: (line: string) => void;
-}
-
-export interface EnqueueArgs {
-  readonly uid: string;
-  readonly title: string;
-  readonly scientific: string;
-  readonly speciesId: string;
-  readonly locationName: string;
-  readonly coordinates: string;
-  readonly confidence: number;
-  readonly latitude: number;
-  readonly longitude: number;
-  /** JPEG photos in order; empty ones are skipped but use up their index. */
-  readonly photos: readonly Uint8Array[];
-  readonly remoteId?: string | null;
-  readonly barangay?: string | null;
-  readonly municipality?: string | null;
-  readonly province?: string | null;
+  log: (line: string) => void;
 }
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
@@ -105,40 +85,33 @@ export function parseIsoTime(text: string): number | null {
   return utc - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000;
 }
 
-const text = (item: QueueItem, key: string): string | undefined => {
-  const value = item[key];
-  return typeof value === 'string' ? value : undefined;
-};
-const num = (item: QueueItem, key: string): number | undefined => {
-  const value = item[key];
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-};
-
 export class OfflineQueueService {
-  readonly store: QueueStore;
-  readonly deps: OfflineQueueDeps;
-  readonly clock: Clock;
-  readonly shared: OfflineQueueShared;
-  private readonly log: (line: string) => void;
+  private readonly store: QueueStore;
+  private readonly shared: OfflineQueueShared;
+  private readonly clock: Clock;
+  private readonly sync: QueueSync;
 
-  constructor(deps: OfflineQueueDeps) {
-    this.deps = deps;
+  constructor(private readonly deps: OfflineQueueDeps) {
     this.store = new QueueStore(deps.documents);
-    this.clock = deps.clock ?? systemClock;
-    this.shared = deps.shared ?? appShared;
-    this.log = deps.log ?? ((line) => console.debug(line));
+    this.shared = deps.shared;
+    this.clock = deps.clock;
+    this.sync = new QueueSync({
+      store: this.store,
+      mutate: (change) => this.mutate(change),
+      repository: deps.repository,
+      geocoder: deps.geocoder,
+      uploader: deps.uploader,
+      clock: deps.clock,
+      log: deps.log,
+    });
   }
 
   /** The app-wide change counter. */
-  static get changes(): ValueNotifier<number> {
-    return appShared.changes;
-  }
-
   get changes(): ValueNotifier<number> {
     return this.shared.changes;
   }
 
-  /** "local_" + ms since the epoch + "_" + a serial that never repeats in this process. */
+  /** "local_" + ms since the epoch + "_" + a serial that never repeats in this app. */
   newLocalId(): string {
     this.shared.localIdSerial += 1;
     return `local_${this.clock.now()}_${this.shared.localIdSerial}`;
@@ -146,22 +119,22 @@ export class OfflineQueueService {
 
   /**
    * Runs `action` after every earlier queue change has finished: in this app through the
-   * class-wide chain, and across tabs sharing the files through the documents' lock.
+   * app-wide chain, and across tabs sharing the files through the store's lock.
    */
-  locked<T>(action: () => Promise<T>): Promise<T> {
-    return this.shared.lock.run(() => this.deps.documents.exclusive(QUEUE_LOCK, action));
+  private locked<T>(action: () => Promise<T>): Promise<T> {
+    return this.shared.lock.run(() => this.store.exclusive(action));
   }
 
   /**
    * Read, change, write under the lock; then the counter goes up. An unreadable queue file is
    * first renamed aside, so the new queue replaces nothing that might still be recovered.
    */
-  async mutate<T>(change: (items: QueueItem[]) => T): Promise<T> {
+  private async mutate<T>(change: (items: QueueItem[]) => T): Promise<T> {
     const result = await this.locked(async () => {
       const read = await this.store.read();
       if (read.kind === 'unreadable') {
         const aside = await this.store.setAside(this.clock.now());
-        this.log(`Offline queue file unreadable (${read.reason}); kept as ${aside}`);
+        this.deps.log(`Offline queue file unreadable (${read.reason}); kept as ${aside}`);
       }
       const items = read.items;
       const value = change(items);
@@ -187,11 +160,12 @@ export class OfflineQueueService {
         remoteId = this.deps.repository.newRecordId(args.uid);
       } catch (error) {
         // Synchronisation reserves one later.
-        this.log(`Record id not reserved for ${localId}: ${String(error)}`);
+        this.deps.log(`Record id not reserved for ${localId}: ${String(error)}`);
         remoteId = '';
       }
     }
-    const item: QueueItem = {
+    // Keys in this order: phones already hold files written so.
+    const item: QueuedSaveItem = {
       localId,
       uid: args.uid,
       kind: 'tag',
@@ -207,12 +181,12 @@ export class OfflineQueueService {
       reviewStatus: 'pending',
       imageFiles,
       createdAt: localIsoTime(this.clock.now()),
+      ...(remoteId !== '' ? { remoteId } : {}),
+      ...(args.barangay ? { barangay: args.barangay } : {}),
+      ...(args.municipality ? { municipality: args.municipality } : {}),
+      ...(args.province ? { province: args.province } : {}),
+      recordSaved: false,
     };
-    if (remoteId !== '') item.remoteId = remoteId;
-    if (args.barangay) item.barangay = args.barangay;
-    if (args.municipality) item.municipality = args.municipality;
-    if (args.province) item.province = args.province;
-    item.recordSaved = false;
     await this.mutate((items) => {
       items.push(item);
     });
@@ -227,16 +201,17 @@ export class OfflineQueueService {
     this.askForPersistentStorage();
     const localId = this.newLocalId();
     const name = await this.store.storeImage(localId, 0, bytes);
+    const item: QueuedPhotoItem = {
+      localId,
+      uid,
+      remoteId,
+      recordSaved: true,
+      photoOnly: true,
+      imageFiles: [name],
+      createdAt: localIsoTime(this.clock.now()),
+    };
     await this.mutate((items) => {
-      items.push({
-        localId,
-        uid,
-        remoteId,
-        recordSaved: true,
-        photoOnly: true,
-        imageFiles: [name],
-        createdAt: localIsoTime(this.clock.now()),
-      });
+      items.push(item);
     });
   }
 
@@ -247,9 +222,8 @@ export class OfflineQueueService {
   /** Local id → reserved record id, for items that have both. */
   async pendingRemoteIds(): Promise<Map<string, string>> {
     const ids = new Map<string, string>();
-    for (const item of await this.store.readItems()) {
-      const localId = text(item, 'localId');
-      const remoteId = text(item, 'remoteId');
+    for (const stored of await this.store.readItems()) {
+      const { localId, remoteId } = readQueueItem(stored);
       if (localId !== undefined && remoteId) ids.set(localId, remoteId);
     }
     return ids;
@@ -263,49 +237,62 @@ export class OfflineQueueService {
       .filter((r): r is TreeRecord => r !== null);
   }
 
-  static recordFromQueueItem(item: QueueItem, now: number): TreeRecord | null {
-    if (item.recordSaved === true) return null;
-    const latitude = num(item, 'latitude');
-    const longitude = num(item, 'longitude');
+  /** The record a waiting save shows as; null for saved and photo-only items and without a position. */
+  private static recordFromQueueItem(stored: QueueItem, now: number): TreeRecord | null {
+    const item = readQueueItem(stored);
+    if (item.recordSaved) return null;
+    const { latitude, longitude } = item;
     if (latitude === undefined || longitude === undefined) return null;
-    const createdText = text(item, 'createdAt');
-    const created = createdText === undefined ? null : parseIsoTime(createdText);
+    const created = item.createdAt === undefined ? null : parseIsoTime(item.createdAt);
+    const defaults = RECORD_DEFAULTS.queuedShown;
     return new TreeRecord({
-      id: text(item, 'localId') ?? 'local',
-      uid: text(item, 'uid') ?? '',
-      kind: enumByName(TREE_RECORD_KINDS, item.kind ?? 'tag') ?? 'tag',
-      status: enumByName(TREE_RECORD_STATUSES, item.status ?? 'protected') ?? 'protected',
-      title: text(item, 'title') ?? 'Pending upload',
-      scientific: text(item, 'scientific') ?? '-',
-      confidence: num(item, 'confidence') ?? 0,
-      locationName: text(item, 'locationName') ?? 'Unknown',
-      coordinates: text(item, 'coordinates') ?? '-',
+      id: item.localId ?? 'local',
+      uid: item.uid ?? defaults.uid,
+      kind: item.kind ?? defaults.kind,
+      status: item.status ?? defaults.status,
+      title: item.title ?? defaults.title,
+      scientific: item.scientific ?? defaults.scientific,
+      confidence: item.confidence ?? defaults.confidence,
+      locationName: item.locationName ?? defaults.locationName,
+      coordinates: item.coordinates ?? defaults.coordinates,
       createdAt: created ?? now,
-      reviewStatus: 'pending',
-      speciesId: text(item, 'speciesId'),
+      reviewStatus: defaults.reviewStatus,
+      speciesId: item.speciesId ?? defaults.speciesId,
       latitude,
       longitude,
     });
   }
 
-  /** Uploads the queued items of `uid`; the number of record items finished (see offline_queue_sync). */
-  syncPending(uid?: string | null): Promise<number> {
-    return syncPendingItems(this, uid ?? '', this.log);
-  }
-
-  /** Photo names of an item by index; a name that is not a plain file name counts as missing. */
-  static imageFilesOf(item: QueueItem): Array<string | null> {
-    const files = item.imageFiles;
-    return Array.isArray(files) ? files.map((f) => (isPhotoName(f) ? f : null)) : [];
+  /**
+   * Uploads the queued items of `uid` (all items when empty or missing); the number of record
+   * items finished. Returns 0 at once while another run goes on in this app or in another tab
+   * over the same files, and when nobody is signed in, nothing is queued or there is no internet.
+   */
+  async syncPending(uid?: string | null): Promise<number> {
+    const shared = this.shared;
+    if (shared.syncing) return 0;
+    shared.syncing = true;
+    try {
+      const run = await this.store.trySyncExclusive(async () => {
+        if (!this.deps.isSignedIn()) return 0;
+        const items = await this.store.readItems();
+        if (items.length === 0) return 0;
+        if (!(await this.deps.connectivity.hasInternet())) return 0;
+        return this.sync.syncItems(items, uid ?? '');
+      });
+      return run.ran ? run.value : 0;
+    } finally {
+      shared.syncing = false;
+    }
   }
 
   private askForPersistentStorage(): void {
     if (this.shared.persistenceAsked) return;
     this.shared.persistenceAsked = true;
     // The answer does not matter to queuing; ask once and move on.
-    this.deps.documents.requestPersistence().then(
-      (granted) => this.log(`Persistent storage ${granted ? 'granted' : 'not granted'}`),
-      (error: unknown) => this.log(`Persistent storage request failed: ${String(error)}`),
+    this.store.requestPersistence().then(
+      (granted) => this.deps.log(`Persistent storage ${granted ? 'granted' : 'not granted'}`),
+      (error: unknown) => this.deps.log(`Persistent storage request failed: ${String(error)}`),
     );
   }
 }

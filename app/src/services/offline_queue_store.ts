@@ -1,24 +1,99 @@
 // The queue's files: "pending_uploads.json" (a compact JSON array of items, always replaced
 // whole through "pending_uploads.json.tmp" and a rename) and "pending_images/<localId>_<i>.jpg".
 // Phones already hold these files: keep names and item keys as they are.
+import {
+  TREE_RECORD_KINDS,
+  TREE_RECORD_REVIEW_STATUSES,
+  TREE_RECORD_STATUSES,
+  enumByName,
+  type PlaceNameField,
+  type TreeRecordData,
+} from '../models/tree_record';
 import type { Documents } from '../platform/documents/documents';
+import { isJsonObject, numberField, stringField } from '../util/json_fields';
 
 export const QUEUE_FILE = 'pending_uploads.json';
 export const QUEUE_TEMP_FILE = `${QUEUE_FILE}.tmp`;
 export const IMAGES_DIR = 'pending_images';
+/** Lock names across tabs over the same files: queue changes, and synchronisation. */
+export const QUEUE_LOCK = 'pending_uploads';
+export const SYNC_LOCK = 'pending_uploads_sync';
 
-/** One queued save or photo retry, as stored: a string-keyed map read key by key. */
+/**
+ * One queued item as stored: a string-keyed map. Changes rewrite the stored maps, so keys this
+ * version does not know survive; reading goes through readQueueItem.
+ */
 export type QueueItem = Record<string, unknown>;
+
+/** A queued save as enqueue writes it (its keys in their file order are enqueue's). */
+export type QueuedSaveItem = { readonly localId: string } & Omit<TreeRecordData, PlaceNameField> & {
+    readonly imageFiles: string[];
+    /** Local ISO 8601 date-time without a zone (localIsoTime). */
+    readonly createdAt: string;
+    /** The record id to write under, once reserved. */
+    readonly remoteId?: string;
+  } & { readonly [K in PlaceNameField]?: string } & {
+    /** True once the record node is in the database. */
+    readonly recordSaved: boolean;
+  };
+
+/** A photo for a record that is already in the database, as enqueuePhotoRetry writes it. */
+export type QueuedPhotoItem = Pick<QueuedSaveItem, 'localId' | 'uid'> & {
+  readonly remoteId: string;
+  readonly recordSaved: true;
+  readonly photoOnly: true;
+  readonly imageFiles: [string];
+  readonly createdAt: string;
+};
+
+type Maybe<T> = { readonly [K in keyof T]?: T[K] | undefined };
+
+/**
+ * A stored item as read: every key of either kind of item, each present only when it holds a
+ * value of its type (names of kind and statuses: one of theirs exactly).
+ */
+export type DecodedQueueItem = Maybe<Omit<QueuedSaveItem, 'imageFiles' | 'recordSaved'>> & {
+  readonly recordSaved: boolean;
+  readonly photoOnly: boolean;
+  /** Photo names by index; a name that is not a plain file name reads as null. */
+  readonly imageFiles: ReadonlyArray<string | null>;
+};
+
+/** The one way to read a stored item; each reader applies its own defaults (RECORD_DEFAULTS). */
+export function readQueueItem(item: QueueItem): DecodedQueueItem {
+  const files = item.imageFiles;
+  // Every key is named here, so that a key added to the item types cannot be left unread.
+  const decoded = {
+    localId: stringField(item, 'localId'),
+    uid: stringField(item, 'uid'),
+    kind: enumByName(TREE_RECORD_KINDS, item.kind),
+    status: enumByName(TREE_RECORD_STATUSES, item.status),
+    title: stringField(item, 'title'),
+    scientific: stringField(item, 'scientific'),
+    confidence: numberField(item, 'confidence'),
+    locationName: stringField(item, 'locationName'),
+    coordinates: stringField(item, 'coordinates'),
+    latitude: numberField(item, 'latitude'),
+    longitude: numberField(item, 'longitude'),
+    speciesId: stringField(item, 'speciesId'),
+    reviewStatus: enumByName(TREE_RECORD_REVIEW_STATUSES, item.reviewStatus),
+    createdAt: stringField(item, 'createdAt'),
+    remoteId: stringField(item, 'remoteId'),
+    barangay: stringField(item, 'barangay'),
+    municipality: stringField(item, 'municipality'),
+    province: stringField(item, 'province'),
+    recordSaved: item.recordSaved === true,
+    photoOnly: item.photoOnly === true,
+    imageFiles: Array.isArray(files) ? files.map((f) => (isPhotoName(f) ? f : null)) : [],
+  } satisfies Record<keyof DecodedQueueItem, unknown>;
+  return decoded;
+}
 
 /** What the queue file held, as far as it could be read. */
 export type QueueRead =
   | { readonly kind: 'missing'; readonly items: QueueItem[] }
   | { readonly kind: 'ok'; readonly items: QueueItem[] }
   | { readonly kind: 'unreadable'; readonly items: QueueItem[]; readonly reason: string };
-
-function isItem(value: unknown): value is QueueItem {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Decodes queue file text; elements that are not objects are left out. */
 export function decodeQueue(text: string): QueueRead {
@@ -31,7 +106,7 @@ export function decodeQueue(text: string): QueueRead {
   if (!Array.isArray(parsed)) {
     return { kind: 'unreadable', items: [], reason: 'the file does not hold a JSON array' };
   }
-  return { kind: 'ok', items: parsed.filter(isItem).map((item) => ({ ...item })) };
+  return { kind: 'ok', items: parsed.filter(isJsonObject).map((item) => ({ ...item })) };
 }
 
 /** A photo file name as the queue lists it: one plain name inside the photo folder. */
@@ -76,6 +151,21 @@ export class QueueStore {
   }
 
   /** Keeps an unreadable queue file under a new name so that the next write destroys nothing. */
+  /** Runs `action` while no other tab over these files changes the queue. */
+  exclusive<T>(action: () => Promise<T>): Promise<T> {
+    return this.documents.exclusive(QUEUE_LOCK, action);
+  }
+
+  /** Runs `action` unless another tab is synchronising these files (then `ran` is false). */
+  trySyncExclusive<T>(action: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
+    return this.documents.tryExclusive(SYNC_LOCK, action);
+  }
+
+  /** Asks the platform to keep these files under storage pressure. */
+  requestPersistence(): Promise<boolean> {
+    return this.documents.requestPersistence();
+  }
+
   async setAside(now: number): Promise<string> {
     const name = `${QUEUE_FILE}.unreadable-${now}`;
     await this.documents.rename(QUEUE_FILE, name);

@@ -91,7 +91,7 @@ async function writeQueue(
   await writeFile(join(fx.root, 'pending_uploads.json'), JSON.stringify(items));
 }
 
-const queueFileItems = async (): Promise<QueueItem[]> => fx.queue.store.readItems();
+const queueFileItems = async (): Promise<QueueItem[]> => fx.store.readItems();
 const photoFiles = async (): Promise<string[]> =>
   readdir(join(fx.root, 'pending_images')).catch(() => []);
 const ownerNode = (uid = 'u1') =>
@@ -388,17 +388,37 @@ describe('syncPending', () => {
     });
   });
 
+  it('writes an item that holds only its ids with the upload defaults', async () => {
+    fx = await queueFixture();
+    fx.geocoder.place = null;
+    await writeQueue([{ localId: 'local_1_1', uid: 'u1', remoteId: 'R1' }]);
+    expect(await fx.queue.syncPending('u1')).toBe(1);
+    expect(ownerNode().R1).toEqual({
+      uid: 'u1',
+      kind: 'tag',
+      status: 'protected',
+      title: 'Unknown',
+      scientific: '-',
+      confidence: 0,
+      locationName: 'Unknown',
+      coordinates: '-',
+      latitude: 0,
+      longitude: 0,
+      speciesId: 'unknown',
+      scanStatus: 'pending',
+      reviewStatus: 'pending',
+      createdAt: fx.clock.now(),
+    });
+    expect(fx.geocoder.asked).toEqual([[0, 0]]);
+  });
+
   it('clears its running mark when an unexpected error escapes, and passes the error on', async () => {
     fx = await queueFixture();
     await fx.queue.enqueue(tagArgs());
-    let throws = true;
     const queue = fx.queue;
-    queue.deps.isSignedIn = () => {
-      if (throws) throw new Error('auth state unavailable');
-      return true;
-    };
-    await expect(queue.syncPending('u1')).rejects.toThrow('auth state unavailable');
-    throws = false;
+    fx.connectivity.linkQueryError = new Error('link state unavailable');
+    await expect(queue.syncPending('u1')).rejects.toThrow('link state unavailable');
+    fx.connectivity.linkQueryError = null;
     expect(await queue.syncPending('u1')).toBe(1);
   });
 });

@@ -4,7 +4,8 @@
 import { textOf } from '../util/text_of';
 import type { AuthPlatform } from '../platform/auth/auth';
 import type { HttpClient } from '../platform/http/http';
-import { systemClock, type Clock } from '../util/clock';
+import type { Clock } from '../util/clock';
+import { isJsonObject } from '../util/json_fields';
 
 /** 15 s to have the request open (connecting included), then 60 s for the answer's headers. */
 export const UPLOAD_TIMEOUT_MS = 75_000;
@@ -18,11 +19,10 @@ export interface ScanImageServiceDeps {
   auth: Pick<AuthPlatform, 'currentIdToken'>;
   /** AppConfig.uploadApiBase */
   uploadApiBase: string;
-  clock?: Clock;
+  clock: Clock;
 }
 
 const encoder = new TextEncoder();
-let boundarySerial = 0;
 
 function concat(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -50,27 +50,24 @@ export function buildUploadBody(
   return concat([encoder.encode(head), jpegBytes, encoder.encode(`${CRLF}--${boundary}--${CRLF}`)]);
 }
 
-function isTextKeyedObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class ScanImageService {
   private readonly http: HttpClient;
   private readonly auth: Pick<AuthPlatform, 'currentIdToken'>;
   private readonly uploadApiBase: string;
   private readonly clock: Clock;
+  private boundarySerial = 0;
 
   constructor(deps: ScanImageServiceDeps) {
     this.http = deps.http;
     this.auth = deps.auth;
     this.uploadApiBase = deps.uploadApiBase;
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
   }
 
   /** "----sylvara" and the time in microseconds (sub-millisecond digits count requests). */
   private newBoundary(): string {
-    boundarySerial = (boundarySerial + 1) % 1000;
-    return `----sylvara${Math.floor(this.clock.now()) * 1000 + boundarySerial}`;
+    this.boundarySerial = (this.boundarySerial + 1) % 1000;
+    return `----sylvara${Math.floor(this.clock.now()) * 1000 + this.boundarySerial}`;
   }
 
   async uploadScanImage(jpegBytes: Uint8Array, recordId: string, uid: string): Promise<string> {
@@ -114,7 +111,7 @@ export class ScanImageService {
     let answer: Record<string, unknown> | null = null;
     try {
       const parsed: unknown = JSON.parse(text);
-      if (isTextKeyedObject(parsed)) answer = parsed;
+      if (isJsonObject(parsed)) answer = parsed;
     } catch {
       answer = null;
     }

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { TreeRecord } from '../models/tree_record';
+import type { AddRecordArgs, TreeRecord } from '../models/tree_record';
 import { MemoryDatabase } from '../platform/database/memory_database_fake';
 import { FakeClock, flushMicrotasks } from '../util/fake_clock';
 import {
   TreeRecordsRepository,
   parseAllRecordsTree,
   parseUserRecordsMap,
-  type AddRecordArgs,
 } from './tree_records_repository';
 
 const NOW = Date.UTC(2026, 5, 1);

@@ -1,37 +1,13 @@
 // The only reader and writer of the records layout: tree_records/<uid>/<recordId>.
-import {
-  TreeRecord,
-  type TreeRecordKind,
-  type TreeRecordReviewStatus,
-  type TreeRecordStatus,
-} from '../models/tree_record';
+import { TreeRecord, type AddRecordArgs } from '../models/tree_record';
 import {
   SERVER_TIMESTAMP,
   type DataSnapshot,
   type RealtimeDatabase,
 } from '../platform/database/database';
+import { isJsonObject } from '../util/json_fields';
 
 export const TREE_RECORDS_ROOT = 'tree_records';
-
-export interface AddRecordArgs {
-  readonly uid: string;
-  /** Empty: a new id is made. */
-  readonly recordId: string;
-  readonly kind: TreeRecordKind;
-  readonly status: TreeRecordStatus;
-  readonly reviewStatus: TreeRecordReviewStatus;
-  readonly title: string;
-  readonly scientific: string;
-  readonly speciesId: string;
-  readonly locationName: string;
-  readonly coordinates: string;
-  readonly confidence: number;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly barangay?: string | null;
-  readonly municipality?: string | null;
-  readonly province?: string | null;
-}
 
 /** A value stream that any number of listeners may share. */
 export interface Watch<T> {
@@ -47,32 +23,28 @@ function segment(value: string, what: string): string {
   return value;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function newestFirst(records: TreeRecord[]): TreeRecord[] {
   return records.sort((a, b) => b.createdAt - a.createdAt);
 }
 
 /** The records of one owner (the value of tree_records/<uid>), newest first. */
 export function parseUserRecordsMap(value: unknown, now: number = Date.now()): TreeRecord[] {
-  if (!isMap(value)) return [];
+  if (!isJsonObject(value)) return [];
   const records: TreeRecord[] = [];
   for (const [key, node] of Object.entries(value)) {
-    if (isMap(node)) records.push(TreeRecord.fromMap(key, node, now));
+    if (isJsonObject(node)) records.push(TreeRecord.fromMap(key, node, now));
   }
   return newestFirst(records);
 }
 
 /** The records of all owners (the value of tree_records), newest first. */
 export function parseAllRecordsTree(value: unknown, now: number = Date.now()): TreeRecord[] {
-  if (!isMap(value)) return [];
+  if (!isJsonObject(value)) return [];
   const records: TreeRecord[] = [];
   for (const [owner, nodes] of Object.entries(value)) {
-    if (!isMap(nodes)) continue;
+    if (!isJsonObject(nodes)) continue;
     for (const [key, node] of Object.entries(nodes)) {
-      if (!isMap(node)) continue;
+      if (!isJsonObject(node)) continue;
       const uid = node.uid;
       const map = uid === undefined || uid === null || uid === '' ? { ...node, uid: owner } : node;
       records.push(TreeRecord.fromMap(key, map, now));

@@ -1,28 +1,18 @@
-// What every screen reaches: the navigator, the message bar, the clock, the log, and the
-// platform seams main.tsx installed. Tests hand in fakes the same way.
+// What every screen reaches: the navigator, the message bar, the clock, the log, the settings,
+// the platform seams main.tsx installed and the services built over them. Tests hand in fakes
+// the same way.
 import { createContext, useContext } from 'react';
-import type { AuthPlatform } from '../platform/auth/auth';
-import type { RealtimeDatabase } from '../platform/database/database';
-import type { AppLifecycle } from '../platform/lifecycle/lifecycle';
-import type { PermissionsPlatform } from '../platform/permissions/permissions';
-import type { Preferences } from '../platform/preferences/preferences';
+import type { AppConfig } from '../config/app_config';
+import type { AppPlatform, Log } from '../platform/app_platform';
+import type { AppServices } from '../services/app_services';
 import type { Clock } from '../util/clock';
 import type { MessageBar } from './message_bar';
 import type { Navigator } from './navigator';
 
-export interface AppPlatform {
-  readonly preferences: Preferences;
-  readonly permissions: PermissionsPlatform;
-  readonly lifecycle: AppLifecycle;
-  /** Null until an account backend is installed; the app then runs signed out. */
-  readonly auth: AuthPlatform | null;
-  readonly database: RealtimeDatabase | null;
-}
-
-export type Log = (line: string) => void;
-
 export interface AppScope {
+  readonly config: AppConfig;
   readonly platform: AppPlatform;
+  readonly services: AppServices;
   readonly navigator: Navigator;
   readonly messages: MessageBar;
   readonly clock: Clock;

@@ -6,19 +6,17 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServices } from '../../../app/src/composition/create_services';
+import { fakePlatform } from '../../../app/src/composition/test_support/fake_platform';
+import { AppConfig } from '../../../app/src/config/app_config';
+import type { EnqueueArgs } from '../../../app/src/models/tree_record';
+import { FakeAuth, FakeAuthBackend } from '../../../app/src/platform/auth/auth_fake';
 import { MemoryDatabase } from '../../../app/src/platform/database/memory_database_fake';
 import { NodeFsDocuments } from '../../../app/src/platform/documents/node_fs_documents_adapter';
 import { FetchHttpClient } from '../../../app/src/platform/http/fetch_http_adapter';
-import {
-  OfflineQueueService,
-  OfflineQueueShared,
-  type EnqueueArgs,
-} from '../../../app/src/services/offline_queue_service';
-import { ScanImageService } from '../../../app/src/services/scan_image_service';
-import {
-  TreeRecordsRepository,
-  parseAllRecordsTree,
-} from '../../../app/src/services/tree_records_repository';
+import type { OfflineQueueService } from '../../../app/src/services/offline_queue_service';
+import { parseAllRecordsTree } from '../../../app/src/services/tree_records_repository';
+import { systemClock } from '../../../app/src/util/clock';
 import { measure, quantile, report, type BenchRow } from '../bench_util';
 
 const rows: BenchRow[] = [];
@@ -101,7 +99,7 @@ const server = createServer((req, res) => {
   });
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 async function freshQueue(): Promise<{
   queue: OfflineQueueService;
@@ -110,20 +108,20 @@ async function freshQueue(): Promise<{
 }> {
   const root = await mkdtemp(join(tmpdir(), 'sylvara-bench-queue-'));
   const db = new MemoryDatabase();
-  const queue = new OfflineQueueService({
-    documents: new NodeFsDocuments(root),
-    repository: new TreeRecordsRepository(db),
-    connectivity: { hasInternet: () => Promise.resolve(true) },
-    uploader: new ScanImageService({
+  const accounts = new FakeAuthBackend(systemClock);
+  accounts.addAccount('bench@example.org', 'bench-password');
+  const auth = new FakeAuth(accounts);
+  await auth.signInWithEmailAndPassword('bench@example.org', 'bench-password');
+  const { queue } = createServices(
+    fakePlatform({
+      auth,
+      database: db,
+      documents: new NodeFsDocuments(root),
       http: new FetchHttpClient(),
-      auth: { currentIdToken: () => Promise.resolve('bench-token') },
-      uploadApiBase: base,
+      clock: systemClock,
     }),
-    geocoder: { reverse: () => Promise.resolve(null) },
-    isSignedIn: () => true,
-    shared: new OfflineQueueShared(),
-    log: () => undefined,
-  });
+    AppConfig.fromEnv({}, origin),
+  );
   return { queue, db, root };
 }
 

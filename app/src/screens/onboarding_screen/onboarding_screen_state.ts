@@ -1,6 +1,6 @@
 // The onboarding screen's state: which of the three pages shows, and the way out (finish).
 import type { Preferences } from '../../platform/preferences/preferences';
-import type { Log } from '../../widgets/app_scope';
+import type { Log } from '../../platform/app_platform';
 import type { Navigator } from '../../widgets/navigator';
 import { ScreenState } from '../../widgets/screen_state';
 import type { FirstScreens } from '../first_screens';

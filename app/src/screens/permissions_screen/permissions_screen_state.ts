@@ -2,7 +2,7 @@
 // of the last request, and busy while a system prompt is open.
 import type { PermissionStatus, PermissionsPlatform } from '../../platform/permissions/permissions';
 import type { AppPermissionsService } from '../../services/app_permissions_service';
-import type { Log } from '../../widgets/app_scope';
+import type { Log } from '../../platform/app_platform';
 import type { Navigator } from '../../widgets/navigator';
 import { ScreenState } from '../../widgets/screen_state';
 import type { FirstScreens } from '../first_screens';

@@ -4,7 +4,7 @@ import type { AuthPlatform, AuthUser } from '../../platform/auth/auth';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { Clock, TimerHandle } from '../../util/clock';
 import { withTimeout } from '../../util/timeout';
-import type { Log } from '../../widgets/app_scope';
+import type { Log } from '../../platform/app_platform';
 import type { Navigator, Page } from '../../widgets/navigator';
 import { ScreenState } from '../../widgets/screen_state';
 import type { FirstScreens } from '../first_screens';

@@ -1,48 +1,31 @@
-// A queue over real files in a temp folder (Node fs documents), the in-memory database, a
-// scriptable uploader and geocoder, and a fake clock. `restart()` is a new app context over
-// the same storage: new chain, counter and sync flag.
+// A queue over real files in a temp folder (Node fs documents), built by createServices over
+// fakes: the in-memory database and accounts, fake connectivity, an in-memory app server for
+// uploads and geocoding, and a fake clock. `restart()` is a new app over the same storage: new
+// chain, counter and sync flag; `another()` is a second set of services of the same app.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createAppWideState, createServices } from '../../composition/create_services';
+import { fakePlatform } from '../../composition/test_support/fake_platform';
+import { AppConfig } from '../../config/app_config';
+import type { EnqueueArgs } from '../../models/tree_record';
+import type { AuthUser } from '../../platform/auth/auth';
+import { FakeAuth, FakeAuthBackend } from '../../platform/auth/auth_fake';
+import { FakeConnectivity } from '../../platform/connectivity/connectivity_fake';
+import { MemoryDatabase } from '../../platform/database/memory_database_fake';
 import type { Documents } from '../../platform/documents/documents';
 import { NodeFsDocuments } from '../../platform/documents/node_fs_documents_adapter';
-import { MemoryDatabase } from '../../platform/database/memory_database_fake';
 import { FakeClock } from '../../util/fake_clock';
 import { GeoPlace } from '../geocode_service';
-import {
-  OfflineQueueService,
-  OfflineQueueShared,
-  type EnqueueArgs,
-} from '../offline_queue_service';
-import { TreeRecordsRepository } from '../tree_records_repository';
+import type { OfflineQueueService } from '../offline_queue_service';
+import { QueueStore } from '../offline_queue_store';
+import { FakeAppServer, type FakeGeocoder, type FakeUploader } from './fake_app_server';
 
-export type Hook = () => Promise<void> | void;
-
-/** Uploads kept in memory by name; a hook can fail or hold any upload. */
-export class FakeUploader {
-  readonly uploads: Array<{ name: string; uid: string; bytes: Uint8Array }> = [];
-  before: ((name: string) => Promise<void> | void) | null = null;
-
-  async uploadScanImage(bytes: Uint8Array, recordId: string, uid: string): Promise<string> {
-    if (this.before) await this.before(recordId);
-    this.uploads.push({ name: recordId, uid, bytes });
-    return `uploads/${uid}/${recordId}.jpg`;
-  }
-
-  names(): string[] {
-    return this.uploads.map((u) => u.name);
-  }
-}
-
-export class FakeGeocoder {
-  place: GeoPlace | null = new GeoPlace('San Isidro', 'Tagum', 'Davao del Norte');
-  readonly asked: Array<[number, number]> = [];
-  before: Hook | null = null;
-
-  async reverse(latitude: number, longitude: number): Promise<GeoPlace | null> {
-    this.asked.push([latitude, longitude]);
-    if (this.before) await this.before();
-    return this.place;
+/** Accounts whose signed-in user a test can hide, as a sign-out would, without waiting. */
+class SwitchableAuth extends FakeAuth {
+  signedIn = true;
+  override currentUser(): AuthUser | null {
+    return this.signedIn ? super.currentUser() : null;
   }
 }
 
@@ -51,19 +34,21 @@ export interface QueueFixture {
   clock: FakeClock;
   db: MemoryDatabase;
   documents: Documents;
+  /** The queue file and photos as the queue sees them. */
+  store: QueueStore;
+  connectivity: FakeConnectivity;
   uploader: FakeUploader;
   geocoder: FakeGeocoder;
   online: { value: boolean };
   signedIn: { value: boolean };
   logs: string[];
   queue: OfflineQueueService;
-  shared: OfflineQueueShared;
   /**
-   * Another app context over the same files, database and servers: with the same documents
-   * handle it is a second tab (it shares the locks); with a new handle, a restart after a crash.
+   * Another app over the same files, database and servers: with the same documents handle it
+   * is a second tab (it shares the locks); with a new handle, a restart after a crash.
    */
   restart(documents?: Documents): OfflineQueueService;
-  /** The same process, another instance (as another screen makes). */
+  /** The same app, another set of services (sharing its lock, counter and sync flag). */
   another(): OfflineQueueService;
   cleanup(): Promise<void>;
 }
@@ -75,46 +60,65 @@ export async function queueFixture(
   const clock = new FakeClock(Date.UTC(2026, 0, 31, 1, 5, 0));
   const db = new MemoryDatabase({ clock });
   const documents = (opts.wrap ?? ((d) => d))(new NodeFsDocuments(root));
-  const uploader = new FakeUploader();
-  const geocoder = new FakeGeocoder();
-  const online = { value: true };
-  const signedIn = { value: true };
+  const server = new FakeAppServer();
+  server.geocoder.place = new GeoPlace('San Isidro', 'Tagum', 'Davao del Norte');
+  const connectivity = new FakeConnectivity(clock, ['wifi']);
+  const authBackend = new FakeAuthBackend(clock);
+  authBackend.addAccount('officer@example.org', 'molave-2026');
+  const auth = new SwitchableAuth(authBackend);
+  await auth.signInWithEmailAndPassword('officer@example.org', 'molave-2026');
   const logs: string[] = [];
-  const make = (docs: Documents, shared: OfflineQueueShared) =>
-    new OfflineQueueService({
-      documents: docs,
-      repository: new TreeRecordsRepository(db, () => clock.now()),
-      connectivity: { hasInternet: () => Promise.resolve(online.value) },
-      uploader,
-      geocoder,
-      isSignedIn: () => signedIn.value,
-      clock,
-      shared,
-      log: (line) => logs.push(line),
-    });
+  const platform = fakePlatform({
+    auth,
+    database: db,
+    documents,
+    http: server,
+    connectivity,
+    clock,
+    log: (line) => logs.push(line),
+  });
+  const config = AppConfig.fromEnv({}, 'https://field.example.org');
+  let state = createAppWideState();
+  const make = (docs: Documents) =>
+    createServices({ ...platform, documents: docs }, config, state).queue;
   const fixture: QueueFixture = {
     root,
     clock,
     db,
     documents,
-    uploader,
-    geocoder,
-    online,
-    signedIn,
+    store: new QueueStore(documents),
+    connectivity,
+    uploader: server.uploader,
+    geocoder: server.geocoder,
+    online: {
+      get value() {
+        return connectivity.probeAnswer === 'reachable';
+      },
+      set value(online: boolean) {
+        connectivity.setLinks(online ? ['wifi'] : ['none']);
+        connectivity.probeAnswer = online ? 'reachable' : 'unreachable';
+      },
+    },
+    signedIn: {
+      get value() {
+        return auth.signedIn;
+      },
+      set value(signedIn: boolean) {
+        auth.signedIn = signedIn;
+      },
+    },
     logs,
-    shared: new OfflineQueueShared(),
-    queue: undefined as unknown as OfflineQueueService,
+    queue: make(documents),
     restart(docs = documents) {
-      fixture.shared = new OfflineQueueShared();
-      fixture.queue = make(docs, fixture.shared);
+      state = createAppWideState();
+      fixture.queue = make(docs);
       return fixture.queue;
     },
     another() {
-      return make(documents, fixture.shared);
+      return make(documents);
     },
     cleanup: () => rm(root, { recursive: true, force: true }),
   };
-  fixture.queue = make(documents, fixture.shared);
   return fixture;
 }
 

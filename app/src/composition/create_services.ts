@@ -1,0 +1,79 @@
+// The composition root's second half: every service built once over the platform seams, and the
+// state that must be one per app (queue lock and change counter, sync flag, probe cache,
+// geocoder cache) made here and injected. A test or a simulated phone that calls this gets an
+// app of its own; sharing an AppWideState between calls makes them one app.
+import type { AppConfig } from '../config/app_config';
+import type { AppPlatform } from '../platform/app_platform';
+import { AppPermissionsService } from '../services/app_permissions_service';
+import type { AppServices } from '../services/app_services';
+import { AuthService } from '../services/auth_service';
+import { ConnectivityService, ProbeCache } from '../services/connectivity_service';
+import { GeocodeService, type GeocodeCache } from '../services/geocode_service';
+import { OfflineQueueService, OfflineQueueShared } from '../services/offline_queue_service';
+import { OfflineRecordsCacheService } from '../services/offline_records_cache_service';
+import { OtpService } from '../services/otp_service';
+import { ScanImageService } from '../services/scan_image_service';
+import { TreeRecordsRepository } from '../services/tree_records_repository';
+
+export interface AppWideState {
+  readonly queue: OfflineQueueShared;
+  readonly probe: ProbeCache;
+  readonly geocodes: GeocodeCache;
+}
+
+export function createAppWideState(): AppWideState {
+  return { queue: new OfflineQueueShared(), probe: new ProbeCache(), geocodes: new Map() };
+}
+
+export function createServices(
+  platform: AppPlatform,
+  config: AppConfig,
+  state: AppWideState = createAppWideState(),
+): AppServices {
+  const { settings } = config;
+  const { clock, log } = platform;
+  const now = (): number => clock.now();
+  const records = new TreeRecordsRepository(platform.database, now);
+  const auth = new AuthService({ auth: platform.auth, database: platform.database, clock, log });
+  const connectivity = new ConnectivityService({
+    platform: platform.connectivity,
+    databaseOrigin: settings.databaseOrigin,
+    clock,
+    cache: state.probe,
+  });
+  const uploader = new ScanImageService({
+    http: platform.http,
+    auth: platform.auth,
+    uploadApiBase: config.uploadApiBase,
+    clock,
+  });
+  const geocoder = new GeocodeService({
+    http: platform.http,
+    apiBase: settings.geocodingApiBase,
+    accessToken: settings.mapboxAccessToken,
+    cache: state.geocodes,
+    log,
+  });
+  const queue = new OfflineQueueService({
+    documents: platform.documents,
+    repository: records,
+    connectivity,
+    uploader,
+    geocoder,
+    isSignedIn: () => auth.currentUser !== null,
+    clock,
+    shared: state.queue,
+    log,
+  });
+  return {
+    records,
+    queue,
+    uploader,
+    geocoder,
+    connectivity,
+    recordsCache: new OfflineRecordsCacheService(platform.documents, now),
+    auth,
+    otp: new OtpService(config.uploadApiBase, platform.http),
+    permissions: new AppPermissionsService(platform.permissions, platform.preferences),
+  };
+}

@@ -1,0 +1,33 @@
+// A whole platform of in-memory fakes, for tests and tools that build an app with
+// createServices; pass the seams a case cares about, the rest are fresh fakes on `clock`.
+import type { AppPlatform } from '../../platform/app_platform';
+import { FakeAuth, FakeAuthBackend } from '../../platform/auth/auth_fake';
+import { FakeConnectivity } from '../../platform/connectivity/connectivity_fake';
+import { MemoryDatabase } from '../../platform/database/memory_database_fake';
+import { MemoryDocuments } from '../../platform/documents/memory_documents_fake';
+import { HttpNetworkError, type HttpClient } from '../../platform/http/http';
+import { FakeAppLifecycle } from '../../platform/lifecycle/memory_lifecycle_fake';
+import { FakePermissions } from '../../platform/permissions/memory_permissions_fake';
+import { MemoryPreferences } from '../../platform/preferences/memory_preferences_fake';
+import type { Clock } from '../../util/clock';
+
+/** An HTTP client without a network: every request fails as a dropped connection would. */
+export const noNetwork: HttpClient = {
+  send: (request) => Promise.reject(new HttpNetworkError(request, 'no network in this test')),
+};
+
+export function fakePlatform(seams: Partial<AppPlatform> & { readonly clock: Clock }): AppPlatform {
+  const { clock } = seams;
+  return {
+    preferences: new MemoryPreferences(),
+    permissions: new FakePermissions(),
+    lifecycle: new FakeAppLifecycle(),
+    auth: new FakeAuth(new FakeAuthBackend(clock)),
+    database: new MemoryDatabase({ clock }),
+    documents: new MemoryDocuments(),
+    http: noNetwork,
+    connectivity: new FakeConnectivity(clock),
+    log: () => undefined,
+    ...seams,
+  };
+}

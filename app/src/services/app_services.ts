@@ -1,0 +1,23 @@
+// Every service of the app, built once by the composition root (composition/create_services.ts)
+// and handed to screens through the app scope.
+import type { AppPermissionsService } from './app_permissions_service';
+import type { AuthService } from './auth_service';
+import type { ConnectivityService } from './connectivity_service';
+import type { GeocodeService } from './geocode_service';
+import type { OfflineQueueService } from './offline_queue_service';
+import type { OfflineRecordsCacheService } from './offline_records_cache_service';
+import type { OtpService } from './otp_service';
+import type { ScanImageService } from './scan_image_service';
+import type { TreeRecordsRepository } from './tree_records_repository';
+
+export interface AppServices {
+  readonly records: TreeRecordsRepository;
+  readonly queue: OfflineQueueService;
+  readonly uploader: ScanImageService;
+  readonly geocoder: GeocodeService;
+  readonly connectivity: ConnectivityService;
+  readonly recordsCache: OfflineRecordsCacheService;
+  readonly auth: AuthService;
+  readonly otp: OtpService;
+  readonly permissions: AppPermissionsService;
+}
