@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const tests = ['**/*.test.ts', '**/*.test.tsx', '**/*.e2e.ts', '**/test_support/**', '**/e2e/**'];
 
@@ -55,6 +56,56 @@ const nodeImport = {
   message:
     'App code runs in the browser; Node modules only inside platform adapters for tests and in tests.',
 };
+
+// The one direction of app/src: each folder may import only the folders after it in this
+// list (platform means the interfaces; adapters are main.tsx's alone, see adapterImport).
+// config/ and theme/ hold plain settings and values and import only util/, which imports
+// nothing of ours; the composition roots (the modules at the top of app/src and composition/)
+// are imported by no folder.
+const layers = [
+  ['screens'],
+  ['widgets'],
+  ['services'],
+  ['recognition', 'models', 'data'],
+  ['platform'],
+  ['config', 'theme'],
+  ['util'],
+];
+const direction =
+  'screens → widgets → services → recognition | models | data → platform interfaces → config | theme → util';
+const layerZones = layers.flatMap((level, index) =>
+  level.flatMap((target) => [
+    ...layers
+      .slice(0, index + 1)
+      .flat()
+      .filter((from) => from !== target && !level.includes(from))
+      .map((from) => ({
+        target: `app/src/${target}`,
+        from: `app/src/${from}`,
+        message: `${target}/ sits below ${from}/ (${direction}).`,
+      })),
+    {
+      target: `app/src/${target}`,
+      from: 'app/src/*.{ts,tsx}',
+      message: `The modules at the top of app/src compose the app; ${target}/ does not import them.`,
+    },
+    {
+      target: `app/src/${target}`,
+      from: 'app/src/composition',
+      message: `composition/ builds the app's services for main.tsx; ${target}/ receives them.`,
+    },
+  ]),
+);
+// Siblings on one level may use each other only downwards: recognition reads the species data.
+const siblingZones = [
+  ['data', 'recognition'],
+  ['data', 'models'],
+  ['models', 'recognition'],
+].map(([target, from]) => ({
+  target: `app/src/${target}`,
+  from: `app/src/${from}`,
+  message: `${target}/ sits below ${from}/ (data lowest, then models, then recognition).`,
+}));
 
 export default tseslint.config(
   {
@@ -125,5 +176,33 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        // Server modules import their siblings as '.js' and mean the '.ts' file.
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+          extensionAlias: { '.js': ['.ts', '.tsx', '.js'] },
+        }),
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: [...layerZones, ...siblingZones] },
+      ],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
 );

@@ -34,6 +34,8 @@ const isolationHeaders = {
   'Cross-Origin-Embedder-Policy': 'credentialless',
 };
 
+const ionicComponentModule = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
 // In `npm run dev` Vite serves the app and forwards the server's routes to it.
 const serverUrl = process.env['SYLVARA_SERVER_URL'] ?? 'http://127.0.0.1:8080';
 const serverRoutes = ['/api', '/uploads', '/geocoding', '/healthz', '/maps'];
@@ -82,7 +84,17 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
-    rolldownOptions: { input: buildInputs },
+    // tools/bench/bundle follows the entries' static imports through it.
+    manifest: true,
+    rolldownOptions: {
+      input: buildInputs,
+      // Ionic marks its components folder side-effect free (@ionic/core/components/package.json),
+      // but the bundler reads only the package root's field. Saying it here lets the Ionic React
+      // barrel keep just the components the app uses instead of all of them.
+      treeshake: {
+        moduleSideEffects: (id) => (ionicComponentModule.test(id) ? false : undefined),
+      },
+    },
   },
   server: {
     headers: isolationHeaders,

@@ -3,26 +3,13 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleForPage, launchChromium, startTestServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let bundle = '';
-
-beforeAll(async () => {
-  [server, browser, bundle] = await Promise.all([
-    startTestServer(),
-    launchChromium(),
-    bundleForPage('app/e2e/pages/connectivity_page.ts'),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite({ bundles: { connectivity: 'app/e2e/pages/connectivity_page.ts' } });
+const withPage = (test: (page: Page) => Promise<void>) =>
+  suite.withPage(test, { bundle: 'connectivity' });
 
 /** A loopback server on its own port (another origin than the page's); "/" gives `status`. */
 async function otherOrigin(status: number): Promise<{ url: string; server: Server }> {
@@ -45,18 +32,9 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-async function openPage(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${server.url}/healthz`);
-  await page.addScriptTag({ content: bundle });
-  return { page, close: () => context.close() };
-}
-
 describe('WebConnectivity in Chromium', () => {
-  it('reports going offline and back as link changes', async () => {
-    const { page, close } = await openPage();
-    try {
+  it('reports going offline and back as link changes', () =>
+    withPage(async (page) => {
       const online = await page.evaluate(() => window.sylvaraConnectivity?.links());
       expect(online?.length).toBeGreaterThan(0);
       await page.context().setOffline(true);
@@ -67,44 +45,36 @@ describe('WebConnectivity in Chromium', () => {
       const changes = await page.evaluate(() => window.sylvaraConnectivity?.changes);
       expect(changes?.[0]).toEqual([]);
       expect(changes?.[1]).toEqual(online);
-    } finally {
-      await close();
-    }
-  });
+    }));
 
-  it('the probe is true for the server and false for a closed port', async () => {
-    const { page, close } = await openPage();
-    try {
+  it('the probe is true for the server and false for a closed port', () =>
+    withPage(async (page) => {
       const closed = `http://127.0.0.1:${await closedPort()}`;
       const answers = await page.evaluate(
         async ([up, down]) => [
           await window.sylvaraConnectivity?.probe(up as string, 4000),
           await window.sylvaraConnectivity?.probe(down as string, 4000),
         ],
-        [server.url, closed],
+        [suite.server.url, closed],
       );
       expect(answers).toEqual([true, false]);
-    } finally {
-      await close();
-    }
-  });
+    }));
 
-  it('the probe is true for a database on another origin, whatever it answers', async () => {
-    const { page, close } = await openPage();
-    const others = await Promise.all([otherOrigin(404), otherOrigin(302)]);
-    try {
-      const answers = await page.evaluate(
-        async (urls) => {
-          const connectivity = window.sylvaraConnectivity;
-          if (!connectivity) return [];
-          return Promise.all(urls.map((url) => connectivity.probe(url, 4000)));
-        },
-        others.map((o) => o.url),
-      );
-      expect(answers).toEqual([true, true]);
-    } finally {
-      await close();
-      await Promise.all(others.map((o) => new Promise((resolve) => o.server.close(resolve))));
-    }
-  });
+  it('the probe is true for a database on another origin, whatever it answers', () =>
+    withPage(async (page) => {
+      const others = await Promise.all([otherOrigin(404), otherOrigin(302)]);
+      try {
+        const answers = await page.evaluate(
+          async (urls) => {
+            const connectivity = window.sylvaraConnectivity;
+            if (!connectivity) return [];
+            return Promise.all(urls.map((url) => connectivity.probe(url, 4000)));
+          },
+          others.map((o) => o.url),
+        );
+        expect(answers).toEqual([true, true]);
+      } finally {
+        await Promise.all(others.map((o) => new Promise((resolve) => o.server.close(resolve))));
+      }
+    }));
 });

@@ -1,36 +1,25 @@
 // The first-run screens in a real browser: onboarding's ways out, and the permission screen's
 // labels and buttons with the browser's own permission states.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { newAppContext, storedFlag, waitForScreen, type Flags } from './app_page';
-import { launchChromium, startTestServer, type TestServer } from './harness';
+import { browserSuite, launchChromium } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function withApp(
+function withApp(
   flags: Flags,
   run: (page: Page, context: BrowserContext) => Promise<void>,
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<void> {
-  const context = await newAppContext(browser, flags);
-  try {
-    await prepare?.(context);
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await run(page, context);
-  } finally {
-    await context.close();
-  }
+  return suite.withPage(run, {
+    path: '/',
+    context: async (browser) => {
+      const context = await newAppContext(browser, flags);
+      await prepare?.(context);
+      return context;
+    },
+  });
 }
 
 const button = (page: Page, text: string) =>
@@ -106,7 +95,7 @@ async function setPermissions(
     await cdp.send('Browser.setPermission', {
       permission: { name },
       setting,
-      origin: server.url,
+      origin: suite.server.url,
       browserContextId: targetInfo.browserContextId,
     });
   }
@@ -143,7 +132,8 @@ describe('permission screen', () => {
         await waitForScreen(page, 'login');
         expect(await storedFlag(page, 'permissions_done_v1')).toBe('true');
       },
-      (context) => context.grantPermissions(['camera', 'geolocation'], { origin: server.url }),
+      (context) =>
+        context.grantPermissions(['camera', 'geolocation'], { origin: suite.server.url }),
     ),
   );
 
@@ -153,7 +143,7 @@ describe('permission screen', () => {
       await page.getByText('Not granted').first().waitFor();
       // The user says yes to both prompts.
       await context.setGeolocation({ latitude: 14.6507, longitude: 121.0494 });
-      await context.grantPermissions(['camera', 'geolocation'], { origin: server.url });
+      await context.grantPermissions(['camera', 'geolocation'], { origin: suite.server.url });
       const allow = page.locator('.permission-tile ion-button');
       await allow.first().click();
       await page.locator('.permission-tile[data-permission="Camera"] .granted').waitFor();
@@ -173,7 +163,7 @@ describe('permission screen', () => {
     try {
       const context = await newAppContext(withCamera, onPermissions);
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(suite.server.url);
       await waitForScreen(page, 'permissions');
       await page.getByText('Not granted').first().waitFor();
       const tile = (name: string) => page.locator(`.permission-tile[data-permission="${name}"]`);

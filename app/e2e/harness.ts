@@ -1,13 +1,15 @@
 // Shared ground for every browser test: the real server on a free loopback port with a
 // throw-away data dir, a Chromium that stays off the network, and in-page bundles of our
-// own TypeScript modules.
+// own TypeScript modules. A test file sets all three up with one call:
 //
-//   const server = await startTestServer();          // { url, dataDir, stop() }
-//   const browser = await launchChromium();          // playwright-core Browser
-//   const page = await (await browser.newContext()).newPage();
-//   await page.goto(server.url);
-//   ...
-//   await browser.close(); await server.stop();
+//   const suite = browserSuite({ bundles: { nav: 'app/e2e/pages/navigator_page.ts' } });
+//   it('…', () => suite.withPage(async (page) => { ... }, { bundle: 'nav' }));
+//
+// browserSuite(opts?)
+//   Registers beforeAll/afterAll that start the server (opts.server), Chromium (opts.chromiumArgs)
+//   and the bundles side by side, and close them after the file. suite.withPage(test, opts?) opens
+//   a page in a fresh context (opts.context makes another one, e.g. newAppContext) at opts.path
+//   (default /healthz), adds opts.bundle, runs the test and closes the context.
 //
 // startTestServer(opts?)
 //   Spawns `node --import tsx server/src/main.ts` with HOST=127.0.0.1, PORT=0, DATA_DIR=<fresh temp
@@ -32,8 +34,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'esbuild';
+import { afterAll, beforeAll } from 'vitest';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -174,4 +177,85 @@ export async function bundleForPage(
   const file = result.outputFiles[0];
   if (!file) throw new Error(`esbuild produced no output for ${entry}`);
   return file.text;
+}
+
+export interface PageOptions<B extends string> {
+  /** Where the page opens on the server (default "/healthz", a page of our origin with no app). */
+  path?: string;
+  /** The bundle added to the page once it is open. */
+  bundle?: B;
+  /** Makes the context the page opens in (default: a plain new context). */
+  context?: (browser: Browser) => Promise<BrowserContext>;
+}
+
+export interface BrowserSuite<B extends string> {
+  readonly server: TestServer;
+  readonly browser: Browser;
+  bundle(name: B): string;
+  /** Adds the named bundle to the page (again after a reload). */
+  addBundle(page: Page, name: B): Promise<void>;
+  /** Runs `test` on a page of a fresh context and closes the context whatever happens. */
+  withPage<T>(
+    test: (page: Page, context: BrowserContext) => Promise<T>,
+    opts?: PageOptions<B>,
+  ): Promise<T>;
+}
+
+/**
+ * The set-up every browser test file shares: before its tests, the server, Chromium and the
+ * page bundles start side by side; after them Chromium closes and the server stops.
+ */
+export function browserSuite<B extends string = never>(
+  opts: {
+    bundles?: Readonly<Record<B, string>>;
+    server?: Parameters<typeof startTestServer>[0];
+    chromiumArgs?: string[];
+  } = {},
+): BrowserSuite<B> {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  const bundles = new Map<B, string>();
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is not started: use it inside a test`);
+    return value;
+  };
+  beforeAll(async () => {
+    const entries = Object.entries(opts.bundles ?? {}) as [B, string][];
+    const [s, b, ...built] = await Promise.all([
+      startTestServer(opts.server),
+      launchChromium(opts.chromiumArgs ? { args: opts.chromiumArgs } : {}),
+      ...entries.map(([, entry]) => bundleForPage(entry)),
+    ]);
+    server = s;
+    browser = b;
+    entries.forEach(([name], i) => bundles.set(name, built[i]!));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const suite: BrowserSuite<B> = {
+    get server() {
+      return started(server, 'The test server');
+    },
+    get browser() {
+      return started(browser, 'Chromium');
+    },
+    bundle: (name) => started(bundles.get(name), `The bundle "${name}"`),
+    addBundle: async (page, name) => {
+      await page.addScriptTag({ content: suite.bundle(name) });
+    },
+    async withPage(test, pageOpts = {}) {
+      const context = await (pageOpts.context ?? ((b) => b.newContext()))(suite.browser);
+      try {
+        const page = await context.newPage();
+        await page.goto(`${suite.server.url}${pageOpts.path ?? '/healthz'}`);
+        if (pageOpts.bundle !== undefined) await suite.addBundle(page, pageOpts.bundle);
+        return await test(page, context);
+      } finally {
+        await context.close();
+      }
+    },
+  };
+  return suite;
 }

@@ -1,24 +1,9 @@
 // The message bar queue as Ionic toasts in Chromium: one at a time, in order, then gone.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleForPage, launchChromium, startTestServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let bundle: string;
-
-beforeAll(async () => {
-  [server, browser, bundle] = await Promise.all([
-    startTestServer(),
-    launchChromium(),
-    bundleForPage('app/e2e/pages/message_bar_page.tsx'),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite({ bundles: { messages: 'app/e2e/pages/message_bar_page.tsx' } });
 
 // The text of the toast on screen, or null when none shows.
 const shown = (page: Page) =>
@@ -29,29 +14,26 @@ const shown = (page: Page) =>
   });
 
 describe('message bar view', () => {
-  it('shows queued messages one after another at the bottom', async () => {
-    const page = await browser.newPage();
-    try {
-      await page.goto(`${server.url}/healthz`);
-      await page.addScriptTag({ content: bundle });
-      await page.evaluate(() => {
-        window.sylvaraMessages?.show('Saved offline', 600);
-        window.sylvaraMessages?.show('2 saves uploaded', 600);
-      });
-      const seen: Array<string | null> = [];
-      const deadline = Date.now() + 5_000;
-      while (Date.now() < deadline) {
-        const text = await shown(page);
-        if (seen.at(-1) !== text) seen.push(text);
-        if (seen.length >= 4 && text === null) break;
-        await page.waitForTimeout(50);
-      }
-      expect(seen.filter((t) => t !== null)).toEqual(['Saved offline', '2 saves uploaded']);
-      expect(seen.at(-1)).toBeNull();
-      const position = await page.evaluate(() => document.querySelector('ion-toast')?.position);
-      expect(position).toBe('bottom');
-    } finally {
-      await page.close();
-    }
-  });
+  it('shows queued messages one after another at the bottom', () =>
+    suite.withPage(
+      async (page) => {
+        await page.evaluate(() => {
+          window.sylvaraMessages?.show('Saved offline', 600);
+          window.sylvaraMessages?.show('2 saves uploaded', 600);
+        });
+        const seen: Array<string | null> = [];
+        const deadline = Date.now() + 5_000;
+        while (Date.now() < deadline) {
+          const text = await shown(page);
+          if (seen.at(-1) !== text) seen.push(text);
+          if (seen.length >= 4 && text === null) break;
+          await page.waitForTimeout(50);
+        }
+        expect(seen.filter((t) => t !== null)).toEqual(['Saved offline', '2 saves uploaded']);
+        expect(seen.at(-1)).toBeNull();
+        const position = await page.evaluate(() => document.querySelector('ion-toast')?.position);
+        expect(position).toBe('bottom');
+      },
+      { bundle: 'messages' },
+    ));
 });

@@ -1,7 +1,6 @@
 // The platform contracts against the real web adapters in Chromium: the same cases the
 // fakes pass in Node.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { lifecycleContract } from '../src/platform/lifecycle/lifecycle_contract';
 import type { PermissionKind } from '../src/platform/permissions/permissions';
 import {
@@ -10,50 +9,20 @@ import {
 } from '../src/platform/permissions/permissions_contract';
 import { preferencesContract } from '../src/platform/preferences/preferences_contract';
 import { runContractCase, unused } from './contract_page';
-import { bundleForPage, launchChromium, startTestServer, type TestServer } from './harness';
+import { browserSuite } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-const bundles = { preferences: '', lifecycle: '', permissions: '' };
-
-beforeAll(async () => {
-  [server, browser, bundles.preferences, bundles.lifecycle, bundles.permissions] =
-    await Promise.all([
-      startTestServer(),
-      launchChromium(),
-      bundleForPage('app/e2e/pages/preferences_contract_page.ts'),
-      bundleForPage('app/e2e/pages/lifecycle_contract_page.ts'),
-      bundleForPage('app/e2e/pages/permissions_contract_page.ts'),
-    ]);
+const suite = browserSuite({
+  bundles: {
+    preferences: 'app/e2e/pages/preferences_contract_page.ts',
+    lifecycle: 'app/e2e/pages/lifecycle_contract_page.ts',
+    permissions: 'app/e2e/pages/permissions_contract_page.ts',
+  },
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-// A page of the app's origin that runs none of the app.
-async function blankPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${server.url}/healthz`);
-  return page;
-}
-
-async function inFreshContext(run: (context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await browser.newContext();
-  try {
-    await run(context);
-  } finally {
-    await context.close();
-  }
-}
 
 describe('preferences contract: localStorage', () => {
   for (const { name } of preferencesContract(unused, { rawValues: true })) {
     it.concurrent(name, () =>
-      inFreshContext(async (context) =>
-        runContractCase(await blankPage(context), bundles.preferences, name),
-      ),
+      suite.withPage((page) => runContractCase(page, suite.bundle('preferences'), name)),
     );
   }
 });
@@ -61,9 +30,7 @@ describe('preferences contract: localStorage', () => {
 describe('lifecycle contract: visibilitychange', () => {
   for (const { name } of lifecycleContract(unused)) {
     it.concurrent(name, () =>
-      inFreshContext(async (context) =>
-        runContractCase(await blankPage(context), bundles.lifecycle, name),
-      ),
+      suite.withPage((page) => runContractCase(page, suite.bundle('lifecycle'), name)),
     );
   }
 });
@@ -80,9 +47,8 @@ describe('permissions contract: Permissions API, getUserMedia, geolocation', () 
   };
   for (const { name } of permissionsContract(unused)) {
     it.concurrent(name, () =>
-      inFreshContext(async (context) => {
+      suite.withPage(async (page, context) => {
         await context.setGeolocation({ latitude: 14.6507, longitude: 121.0494 });
-        const page = await blankPage(context);
         const cdp = await context.newCDPSession(page);
         // Without its id, CDP would change the browser's default context instead of this one.
         const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -92,11 +58,11 @@ describe('permissions contract: Permissions API, getUserMedia, geolocation', () 
             cdp.send('Browser.setPermission', {
               permission: { name: browserNames[kind] },
               setting: settings[state] as 'granted' | 'prompt' | 'denied',
-              origin: server.url,
+              origin: suite.server.url,
               browserContextId: targetInfo.browserContextId,
             }),
         );
-        await runContractCase(page, bundles.permissions, name);
+        await runContractCase(page, suite.bundle('permissions'), name);
       }),
     );
   }

@@ -1,7 +1,7 @@
 // The recognition stack in Chromium: onnxruntime-web with threads in a cross-origin isolated
 // page, the demo models from the app's assets, photo conversion in the worker, the web codecs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { SpeciesColors } from '../src/data/species_colors';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,41 +11,36 @@ import { workerContract } from '../src/platform/worker/worker_contract';
 import { NodeImageCodecs } from '../src/platform/image_codecs/node_image_codecs_adapter';
 import type { LabInfo } from '../src/lab_api';
 import { runContractCase, unused } from './contract_page';
-import {
-  bundleForPage,
-  launchChromium,
-  repoRoot,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import { browserSuite, repoRoot } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite({
+  bundles: {
+    imageCodecs: 'app/e2e/pages/image_codecs_contract_page.ts',
+    workerHost: 'app/e2e/pages/worker_contract_host.ts',
+    worker: 'app/e2e/pages/worker_contract_page.ts',
+    onnx: 'app/e2e/pages/onnx_contract_page.ts',
+  },
+});
+
 let page: Page;
 let info: LabInfo;
+/** Responses of the lab page's own load that said a file is missing or failed. */
+const failedResponses: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.goto(`${server.url}/lab.html`);
+  page = await suite.browser.newPage();
+  page.on('response', (response) => {
+    if (response.status() >= 400) failedResponses.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto(`${suite.server.url}/lab.html`);
   info = await page.evaluate(() => window.sylvaraLab!.ready);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 /** One contract case in a page of its own on the lab page's (cross-origin isolated) origin. */
-async function runInLabPage(bundle: string, name: string): Promise<void> {
-  const contractPage = await browser.newPage();
-  try {
-    await contractPage.goto(`${server.url}/lab.html`);
-    await runContractCase(contractPage, bundle, name);
-  } finally {
-    await contractPage.close();
-  }
+function runInLabPage(bundle: string, name: string): Promise<void> {
+  return suite.withPage((contractPage) => runContractCase(contractPage, bundle, name), {
+    path: '/lab.html',
+  });
 }
 
 async function patchPhoto(key: string): Promise<string> {
@@ -76,6 +71,10 @@ describe('recognition in Chromium', () => {
     });
     expect(info.numThreads).toBeGreaterThan(1);
     expect(info.runtime).toMatch(/^onnxruntime-web 1\.31/);
+  });
+
+  it('asks for no file the server does not have', () => {
+    expect(failedResponses).toEqual([]);
   });
 
   it('answers a molave patch with Molave and a box on the patch', async () => {
@@ -114,24 +113,16 @@ describe('recognition in Chromium', () => {
 });
 
 describe('WebImageCodecs contract in Chromium', () => {
-  let bundle: string;
-  beforeAll(async () => {
-    bundle = await bundleForPage('app/e2e/pages/image_codecs_contract_page.ts');
-  });
   for (const { name } of imageCodecsContract(unused)) {
-    it(name, () => runInLabPage(bundle, name));
+    it(name, () => runInLabPage(suite.bundle('imageCodecs'), name));
   }
 });
 
 describe('WebWorkerRunner contract in Chromium', () => {
-  let bundle: string;
-  beforeAll(async () => {
-    const host = await bundleForPage('app/e2e/pages/worker_contract_host.ts');
-    const pageBundle = await bundleForPage('app/e2e/pages/worker_contract_page.ts');
-    bundle = `window.sylvaraWorkerSource = ${JSON.stringify(host)};\n${pageBundle}`;
-  });
+  const bundle = () =>
+    `window.sylvaraWorkerSource = ${JSON.stringify(suite.bundle('workerHost'))};\n${suite.bundle('worker')}`;
   for (const { name } of workerContract(unused)) {
-    it(name, () => runInLabPage(bundle, name));
+    it(name, () => runInLabPage(bundle(), name));
   }
 });
 
@@ -151,7 +142,7 @@ describe('offline scanning', () => {
 
 describe('WebOnnxRuntime contract in Chromium', () => {
   let bundle: string;
-  beforeAll(async () => {
+  beforeAll(() => {
     const assets = readdirSync(join(repoRoot, 'app/dist/assets'));
     const find = (ext: string) => {
       const file = assets.find((f) => f.startsWith('ort-wasm-simd-threaded-') && f.endsWith(ext));
@@ -165,8 +156,7 @@ describe('WebOnnxRuntime contract in Chromium', () => {
         readFileSync(join(repoRoot, 'app/src/platform/onnx/test_support/add_one.onnx')),
       ),
     };
-    const pageBundle = await bundleForPage('app/e2e/pages/onnx_contract_page.ts');
-    bundle = `window.sylvaraOnnxFixture = ${JSON.stringify(fixture)};\n${pageBundle}`;
+    bundle = `window.sylvaraOnnxFixture = ${JSON.stringify(fixture)};\n${suite.bundle('onnx')}`;
   });
   for (const { name } of onnxContract(unused)) {
     it(name, () => runInLabPage(bundle, name));

@@ -1,21 +1,18 @@
 // Start-up in a real browser against the real server: the splash routes a signed-out user
 // by the two first-run flags, never before its 2400 ms run, and never comes back.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { newAppContext, screenTimes, waitForScreen, type Flags } from './app_page';
-import { launchChromium, startTestServer, type TestServer } from './harness';
+import { browserSuite } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+/** The app opened at `path` in a context with the given first-run flags. */
+const withApp = (
+  flags: Flags,
+  run: (page: Page, context: BrowserContext) => Promise<void>,
+  path = '/',
+) => suite.withPage(run, { path, context: (browser) => newAppContext(browser, flags) });
 
 describe('start-up of a signed-out user', () => {
   it.concurrent.each<[string, Flags, string]>([
@@ -25,11 +22,8 @@ describe('start-up of a signed-out user', () => {
     ['only onboarding done', { onboarding: true }, 'permissions'],
     ['onboarding done, permissions false', { onboarding: true, permissions: false }, 'permissions'],
     ['both done', { onboarding: true, permissions: true }, 'login'],
-  ])('%s: splash, then %s fading in', async (_name, flags, target) => {
-    const context = await newAppContext(browser, flags);
-    try {
-      const page = await context.newPage();
-      await page.goto(server.url);
+  ])('%s: splash, then %s fading in', (_name, flags, target) =>
+    withApp(flags, async (page) => {
       await waitForScreen(page, target);
       const times = await screenTimes(page);
       expect(Object.keys(times)).toEqual(['splash', target]);
@@ -41,16 +35,11 @@ describe('start-up of a signed-out user', () => {
           getComputedStyle(el).animationDuration,
         ]);
       expect(animation).toEqual(['nav-fade-in', '0.32s']);
-    } finally {
-      await context.close();
-    }
-  });
+    }),
+  );
 
-  it.concurrent('shows the splash texts while it plays', async () => {
-    const context = await newAppContext(browser);
-    try {
-      const page = await context.newPage();
-      await page.goto(server.url);
+  it.concurrent('shows the splash texts while it plays', () =>
+    withApp({}, async (page) => {
       const splash = page.locator('[data-screen="splash"]');
       await splash.getByText('AI-assisted flora identification', { exact: true }).waitFor();
       expect(await splash.locator('.splash-title').innerText()).toBe('Sylvara');
@@ -59,54 +48,56 @@ describe('start-up of a signed-out user', () => {
       );
       expect(await page.title()).toBe('Sylvara');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-    } finally {
-      await context.close();
-    }
-  });
+    }),
+  );
 
-  it.concurrent('back never returns to the splash: replaced screens add no history', async () => {
-    const context = await newAppContext(browser);
-    try {
-      const page = await context.newPage();
-      await page.goto(`${server.url}/healthz`);
-      await page.goto(server.url);
-      const entries = await page.evaluate(() => history.length);
-      await waitForScreen(page, 'onboarding');
-      await page.getByText('Skip', { exact: true }).click();
-      await waitForScreen(page, 'permissions');
-      await page.getByText('Continue anyway', { exact: true }).click();
-      await waitForScreen(page, 'login');
-      expect(await page.evaluate(() => history.length)).toBe(entries);
-      await page.goBack();
-      expect(new URL(page.url()).pathname).toBe('/healthz');
-    } finally {
-      await context.close();
-    }
-  });
+  it.concurrent('back never returns to the splash: replaced screens add no history', () =>
+    withApp(
+      {},
+      async (page) => {
+        await page.goto(suite.server.url);
+        const entries = await page.evaluate(() => history.length);
+        await waitForScreen(page, 'onboarding');
+        await page.getByText('Skip', { exact: true }).click();
+        await waitForScreen(page, 'permissions');
+        await page.getByText('Continue anyway', { exact: true }).click();
+        await waitForScreen(page, 'login');
+        expect(await page.evaluate(() => history.length)).toBe(entries);
+        await page.goBack();
+        expect(new URL(page.url()).pathname).toBe('/healthz');
+      },
+      '/healthz',
+    ),
+  );
 
-  it.concurrent('guest mode is not kept: a restart comes back to the login screen', async () => {
-    const context = await newAppContext(browser, { onboarding: true, permissions: true });
-    try {
-      const page = await context.newPage();
-      await page.goto(server.url);
+  it.concurrent('guest mode is not kept: a restart comes back to the login screen', () =>
+    withApp({ onboarding: true, permissions: true }, async (page) => {
       await waitForScreen(page, 'login');
       await page.getByText('Continue as guest', { exact: true }).click();
       await waitForScreen(page, 'mainShell:guest');
       await page.reload();
       await waitForScreen(page, 'login');
-    } finally {
-      await context.close();
-    }
-  });
+    }),
+  );
 
-  it.concurrent('the served page is cross-origin isolated', async () => {
-    const context = await newAppContext(browser);
-    try {
-      const page = await context.newPage();
-      await page.goto(server.url);
-      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-    } finally {
-      await context.close();
-    }
+  it.concurrent('the served page is cross-origin isolated and asks for no missing file', () => {
+    const failed: string[] = [];
+    return suite.withPage(
+      async (page) => {
+        expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+        await waitForScreen(page, 'onboarding');
+        expect(failed).toEqual([]);
+      },
+      {
+        path: '/',
+        context: async (browser) => {
+          const context = await newAppContext(browser);
+          context.on('response', (r) => {
+            if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+          });
+          return context;
+        },
+      },
+    );
   });
 });

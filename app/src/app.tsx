@@ -2,6 +2,8 @@
 // screen, and the message bar. It declares no routes: screens move by push and replace.
 import { IonApp } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
+import { firstScreenPages } from './screens/first_screen_pages';
+import { FirstScreensContext } from './screens/first_screens';
 import type { AppConfig } from './config/app_config';
 import type { AppPlatform } from './platform/app_platform';
 import { SplashScreen } from './screens/splash_screen';
@@ -51,7 +53,9 @@ export function VerdelloApp({ scope }: { scope: AppScope }): ReactNode {
     <IonApp>
       <style>{themeCss}</style>
       <AppScopeContext.Provider value={scope}>
-        <NavigatorView navigator={scope.navigator} />
+        <FirstScreensContext.Provider value={firstScreenPages}>
+          <NavigatorView navigator={scope.navigator} />
+        </FirstScreensContext.Provider>
         <MessageBarView messages={scope.messages} />
       </AppScopeContext.Provider>
     </IonApp>

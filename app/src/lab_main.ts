@@ -3,9 +3,20 @@
 // and benchmarks drive it through window.sylvaraLab.
 import type { LabInfo } from './lab_api';
 import { WebImageCodecs } from './platform/image_codecs/web_image_codecs_adapter';
-import { detectorPrepRequest, prepareModelInput } from './recognition/frame_preprocessing';
+import { decodeYoloDetections } from './recognition/detection_decoding';
+import {
+  detectorInputSize,
+  detectorPrepRequest,
+  prepareModelInput,
+} from './recognition/frame_preprocessing';
+import {
+  buildSessionOptions,
+  runOnSquareInput,
+  SessionRunner,
+} from './recognition/inference_sessions';
 import { RecognitionEngine } from './recognition/recognition_engine';
 import { createWebRecognitionPlatform } from './recognition_platform';
+import { systemClock } from './util/clock';
 
 const { deps, runtime, processors } = createWebRecognitionPlatform();
 const engine = new RecognitionEngine(deps);
@@ -20,33 +31,26 @@ function median(values: number[]): number {
 }
 
 function info(): LabInfo {
+  const { modelReady, modelError, cnnLoaded } = engine.state;
   return {
     crossOriginIsolated: globalThis.crossOriginIsolated,
     numThreads: runtime.numThreads,
     coreCount: processors.coreCount(),
-    modelReady: engine.modelReady,
-    modelError: engine.modelError,
-    classifierLoaded: engine.cnnLoaded,
+    modelReady,
+    modelError,
+    classifierLoaded: cnnLoaded,
     runtime: runtime.buildName,
   };
 }
 
 async function analyse(photo: Uint8Array): Promise<unknown> {
-  const session = engine.session;
-  const inputName = engine.inputName;
-  if (!session || inputName === null)
-    return { error: engine.modelError ?? 'Detector is not loaded' };
-  engine.timings = {};
-  try {
-    const outcome = await engine.runInferenceOnImage(photo, session, inputName, 'yolo');
-    const pair = outcome && (await engine.pairSecondOpinion(outcome, photo));
-    return { outcome, pair, timingsMs: engine.timings };
-  } finally {
-    engine.timings = null;
-  }
+  const { modelReady, modelError } = engine.state;
+  if (!modelReady) return { error: modelError ?? 'Detector is not loaded' };
+  const { outcome, pair, timingsMs } = await engine.analysePhoto(photo, 'yolo');
+  return { outcome, pair, timingsMs };
 }
 
-const ready = Promise.all([engine.loadModel(), engine.loadCnnModel()]).then(info);
+const ready = engine.load().then(info);
 const codecs = new WebImageCodecs();
 
 window.sylvaraLab = {
@@ -56,22 +60,33 @@ window.sylvaraLab = {
     await ready;
     const response = await fetch(url);
     if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-    const options = engine.sessionOptions ?? engine.buildSessionOptions();
+    // Its own session and run path, set up as the engine sets up its own.
+    const options = buildSessionOptions(runtime, processors);
+    const runner = new SessionRunner(systemClock, (line) => console.debug(line));
     const session = await runtime.createSession(
       new Uint8Array(await response.arrayBuffer()),
       options,
     );
     const name = session.inputNames[0] ?? 'images';
-    const input = new Float32Array(3 * 512 * 512).fill(0.5);
+    const input = new Float32Array(3 * detectorInputSize * detectorInputSize).fill(0.5);
     const times: number[] = [];
     try {
       for (let i = 0; i < runs + 2; i++) {
         const t0 = performance.now();
-        await engine.detect(input.slice(), session, name);
+        await runOnSquareInput(
+          runtime,
+          runner,
+          session,
+          name,
+          input.slice(),
+          detectorInputSize,
+          (o) => decodeYoloDetections(o, detectorInputSize),
+        );
         if (i >= 2) times.push(performance.now() - t0);
       }
     } finally {
       await session.release();
+      options.release();
     }
     return { medianMs: median(times), numThreads: runtime.numThreads };
   },

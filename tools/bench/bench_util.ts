@@ -60,12 +60,17 @@ export function report(
       ...(r.p90Ms !== undefined ? { p90Ms: round(r.p90Ms) } : {}),
     })),
   );
+  writeResults(benchName, { rows, ...extra });
+}
+
+/** Writes bench-results/<benchName>.json with the time of the run. */
+export function writeResults(benchName: string, results: Record<string, unknown>): void {
   const dir = join(fileURLToPath(new URL('../..', import.meta.url)), 'bench-results');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${benchName}.json`);
   writeFileSync(
     file,
-    JSON.stringify({ bench: benchName, at: new Date().toISOString(), rows, ...extra }, null, 2),
+    JSON.stringify({ bench: benchName, at: new Date().toISOString(), ...results }, null, 2),
   );
   console.log(`wrote ${file}`);
 }

@@ -8,11 +8,14 @@ const layerRules = new Set([
   'no-restricted-imports',
   'no-restricted-globals',
   'no-restricted-properties',
+  'import-x/no-restricted-paths',
+  'import-x/no-cycle',
 ]);
 
 const eslint = new ESLint({
   cwd: root,
-  // Typed parsing needs files on disk; the layer rules need no types.
+  // Typed parsing needs files on disk; the layer rules need no types. The import rules follow
+  // the probe's imports to the real modules beside the path it claims.
   overrideConfig: { languageOptions: { parserOptions: { projectService: false, project: null } } },
   ruleFilter: ({ ruleId }) => layerRules.has(ruleId),
 });
@@ -78,6 +81,43 @@ describe('layer rules', () => {
     expect(await violations(file, code)).not.toEqual([]);
   });
 
+  // The one direction of the folders, one case per step against it.
+  it.each([
+    ['a service importing a screen', 'services/probe.ts', '../screens/splash_screen'],
+    ['a service importing a widget', 'services/probe.ts', '../widgets/navigator'],
+    ['a widget importing a screen', 'widgets/probe.tsx', '../screens/first_screen_pages'],
+    ['recognition importing a service', 'recognition/probe.ts', '../services/geocode_service'],
+    ['a model importing recognition', 'models/probe.ts', '../recognition/detection_decoding'],
+    ['data importing recognition', 'data/probe.ts', '../recognition/detection_decoding'],
+    [
+      'a platform interface importing a model',
+      'platform/documents/probe.ts',
+      '../../models/tree_record',
+    ],
+    ['config importing a platform interface', 'config/probe.ts', '../platform/http/http'],
+    ['util importing config', 'util/probe.ts', '../config/app_config'],
+    ['a screen importing the app root', 'screens/probe.tsx', '../app'],
+    ['a service importing the composition', 'services/probe.ts', '../composition/create_services'],
+  ])('rejects %s', async (_name, file, target) => {
+    const code = `import * as m from '${target}';\nexport const x = m;`;
+    expect(await violations(`app/src/${file}`, code)).toContain('import-x/no-restricted-paths');
+  });
+
+  it.each([
+    [
+      'two modules importing each other',
+      'app/src/util/clock.ts',
+      "import { withTimeout } from './timeout';\nexport const w = withTimeout;",
+    ],
+    [
+      'a cycle through a third module',
+      'app/src/data/flora_species.ts',
+      "import { SpeciesColors } from './species_colors';\nexport const c = SpeciesColors;",
+    ],
+  ])('rejects %s', async (_name, file, code) => {
+    expect(await violations(file, code)).toEqual(['import-x/no-cycle']);
+  });
+
   it.each([
     [
       'main.tsx picking an adapter',
@@ -103,6 +143,26 @@ describe('layer rules', () => {
       'a screen importing React',
       'app/src/screens/probe.tsx',
       "import { useState } from 'react';\nexport const x = useState;",
+    ],
+    [
+      'a screen importing a service, a widget and data',
+      'app/src/screens/probe.tsx',
+      "import * as a from '../services/geocode_service';\nimport * as b from '../widgets/navigator';\nimport * as c from '../data/flora_species';\nexport const x = [a, b, c];",
+    ],
+    [
+      'recognition importing data',
+      'app/src/recognition/probe.ts',
+      "import { speciesKeys } from '../data/flora_species';\nexport const k = speciesKeys;",
+    ],
+    [
+      'main.tsx importing a screen',
+      'app/src/main.tsx',
+      "import { SplashScreen } from './screens/splash_screen';\nexport const s = SplashScreen;",
+    ],
+    [
+      'a type-only import back, which is no cycle',
+      'app/src/util/clock.ts',
+      "import type { withTimeout } from './timeout';\nexport type W = typeof withTimeout;",
     ],
   ])('allows %s', async (_name, file, code) => {
     expect(await violations(file, code)).toEqual([]);

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { speciesForIndex } from '../../app/src/data/flora_species';
 import type { Assets } from '../../app/src/platform/assets/assets';
-import type { OnnxTensor } from '../../app/src/platform/onnx/onnx';
+import type { OnnxSession, OnnxTensor } from '../../app/src/platform/onnx/onnx';
 import { NodeImageCodecs } from '../../app/src/platform/image_codecs/node_image_codecs_adapter';
 import { NodeOnnxRuntime } from '../../app/src/platform/onnx/node_onnx_adapter';
 import { NodeProcessors } from '../../app/src/platform/worker/node_processors_adapter';
@@ -18,12 +18,12 @@ import { prepareModelInput } from '../../app/src/recognition/frame_preprocessing
 import {
   classifierAssetPath,
   detectorAssetPath,
+  releaseAll,
 } from '../../app/src/recognition/inference_sessions';
 import { RecognitionEngine } from '../../app/src/recognition/recognition_engine';
 import {
   flattenOutput,
   type InferenceOutcome,
-  type PairOpinion,
   type ScanModelType,
 } from '../../app/src/recognition/second_opinion';
 
@@ -96,60 +96,79 @@ function outcomeJson(o: InferenceOutcome | null) {
   );
 }
 
-/** Runs one zero picture through each model and says why its output layout is unusable, if it is. */
+/** Model bytes, or null when the file cannot be read (the engine then says why). */
+async function modelBytes(file: string): Promise<Uint8Array | null> {
+  try {
+    return new Uint8Array(await readFile(file));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs one zero picture through each model file on a session of its own and says why its
+ * output layout is unusable, if it is. A file that does not load is left to the engine.
+ */
 async function checkLayouts(
-  engine: RecognitionEngine,
   runtime: NodeOnnxRuntime,
+  options: RecognizeOptions,
 ): Promise<{ detector?: string; classifier?: string }> {
   const problems: { detector?: string; classifier?: string } = {};
   // Reads the first output with `inspect` before the outputs are released.
   const check = async <T>(
-    session: NonNullable<RecognitionEngine['session']>,
-    name: string,
+    file: string,
     size: number,
     inspect: (first: OnnxTensor | null, dims: string) => T,
-  ): Promise<T> => {
+  ): Promise<{ result: T } | { error: unknown } | null> => {
+    const bytes = await modelBytes(file);
+    if (!bytes) return null;
+    const sessionOptions = runtime.createSessionOptions();
+    let session: OnnxSession;
+    try {
+      session = await runtime.createSession(bytes, sessionOptions);
+    } catch {
+      sessionOptions.release();
+      return null;
+    }
+    const name = session.inputNames[0];
     const tensor = runtime.createTensor(new Float32Array(3 * size * size), [1, 3, size, size]);
     const runOptions = runtime.createRunOptions();
     try {
+      if (name === undefined) return null;
       const outputs = await session.run({ [name]: tensor }, runOptions);
+      const first = outputs[0] ?? null;
+      const dims = first ? `[${first.dims.join(', ')}] ${first.type}` : 'none';
       try {
-        const first = outputs[0] ?? null;
-        return inspect(first, first ? `[${first.dims.join(', ')}] ${first.type}` : 'none');
+        return { result: inspect(first, dims) };
       } finally {
-        for (const o of outputs) o?.release();
+        releaseAll(outputs);
       }
+    } catch (error) {
+      return { error };
     } finally {
       tensor.release();
       runOptions.release();
+      await session.release();
+      sessionOptions.release();
     }
   };
-  if (engine.session && engine.inputName) {
-    try {
-      const unusable = await check(engine.session, engine.inputName, 512, (first, dims) => {
-        const m = rawMatrix(first);
-        return m.length > 0 && (channelMajor(m) || m.every((row) => row.length >= 5)) ? null : dims;
-      });
-      if (unusable !== null)
-        problems.detector = `Detector output ${unusable} has no layout the app reads: expected [1, 9|10|>10, N] channels first or [1, N, 5+] anchors first`;
-    } catch (error) {
-      problems.detector = `Detector does not run on a [1, 3, 512, 512] input: ${String(error)}`;
-    }
-  }
-  if (engine.cnnSession && engine.cnnInputName) {
-    try {
-      const [n, dims] = await check(
-        engine.cnnSession,
-        engine.cnnInputName,
-        224,
-        (first, d) => [flattenOutput(first).length, d] as const,
-      );
-      if (n !== 5 && n !== 6)
-        problems.classifier = `Classifier output ${dims} gives ${n} class values: expected 5 or 6`;
-    } catch (error) {
-      problems.classifier = `Classifier does not run on a [1, 3, 224, 224] input: ${String(error)}`;
-    }
-  }
+  const detector = await check(options.detector, 512, (first, dims) => {
+    const m = rawMatrix(first);
+    return m.length > 0 && (channelMajor(m) || m.every((row) => row.length >= 5)) ? null : dims;
+  });
+  if (detector && 'error' in detector)
+    problems.detector = `Detector does not run on a [1, 3, 512, 512] input: ${String(detector.error)}`;
+  else if (detector && detector.result !== null)
+    problems.detector = `Detector output ${detector.result} has no layout the app reads: expected [1, 9|10|>10, N] channels first or [1, N, 5+] anchors first`;
+  const classifier = await check(
+    options.classifier,
+    224,
+    (first, dims) => [flattenOutput(first).length, dims] as const,
+  );
+  if (classifier && 'error' in classifier)
+    problems.classifier = `Classifier does not run on a [1, 3, 224, 224] input: ${String(classifier.error)}`;
+  else if (classifier && classifier.result[0] !== 5 && classifier.result[0] !== 6)
+    problems.classifier = `Classifier output ${classifier.result[1]} gives ${classifier.result[0]} class values: expected 5 or 6`;
   return problems;
 }
 
@@ -160,11 +179,13 @@ export async function recognize(
 ): Promise<boolean> {
   const codecs = new NodeImageCodecs();
   const runtime = new NodeOnnxRuntime();
+  const layout = await checkLayouts(runtime, options);
+  // A classifier the app could not read is left out, as the app runs without one.
   const engine = new RecognitionEngine({
     runtime,
     assets: new FileAssets({
       [detectorAssetPath]: options.detector,
-      [classifierAssetPath]: options.classifier,
+      ...(layout.classifier ? {} : { [classifierAssetPath]: options.classifier }),
     }),
     processors: new NodeProcessors(),
     prepare: (request) => prepareModelInput(request, codecs),
@@ -173,25 +194,20 @@ export async function recognize(
   let allOk = true;
   try {
     const loadStart = performance.now();
-    await Promise.all([engine.loadModel(), engine.loadCnnModel()]);
+    await engine.load();
     const loadMs = round(performance.now() - loadStart, 1);
-    const layout = await checkLayouts(engine, runtime);
-    const modelError = engine.modelError ?? layout.detector;
+    const { modelReady, cnnLoaded } = engine.state;
+    const modelError = engine.state.modelError ?? layout.detector;
     print(
       JSON.stringify({
         models: { detector: options.detector, classifier: options.classifier, mode: options.mode },
-        detectorLoaded: engine.modelReady && !layout.detector,
-        classifierLoaded: engine.cnnLoaded && !layout.classifier,
+        detectorLoaded: modelReady && !layout.detector,
+        classifierLoaded: cnnLoaded,
         ...(modelError ? { error: modelError } : {}),
         ...(layout.classifier ? { classifierError: layout.classifier } : {}),
         loadMs,
       }),
     );
-    if (layout.classifier) {
-      await engine.cnnSession?.release();
-      engine.cnnSession = null;
-      engine.cnnInputName = null;
-    }
     for (const photo of options.photos) {
       const line = await recognizeOne(engine, codecs, photo, options.mode, modelError);
       if ('error' in line) allOk = false;
@@ -210,8 +226,7 @@ async function recognizeOne(
   mode: ScanModelType,
   modelError: string | undefined,
 ): Promise<Record<string, unknown>> {
-  if (modelError || !engine.session || !engine.inputName)
-    return { photo, error: modelError ?? 'Detector is not loaded' };
+  if (modelError) return { photo, error: modelError };
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await readFile(photo));
@@ -223,21 +238,10 @@ async function recognizeOne(
   }
   if (!(await codecs.decode(bytes)))
     return { photo, error: 'Photo is not an image the decoder reads (JPEG or PNG)' };
-  engine.timings = {};
   const start = performance.now();
   try {
-    const outcome = await engine.runInferenceOnImage(bytes, engine.session, engine.inputName, mode);
-    const secondStart = performance.now();
-    const pair: PairOpinion | null = !outcome
-      ? null
-      : mode === 'yolo'
-        ? await engine.pairSecondOpinion(outcome, bytes)
-        : { outcome, alternateClassIndex: null, alternateConfidence: 0, suggestAlternate: false };
-    const timings = {
-      ...engine.timings,
-      secondOpinion: performance.now() - secondStart,
-      total: performance.now() - start,
-    };
+    const { outcome, pair, timingsMs } = await engine.analysePhoto(bytes, mode);
+    const timings = { ...timingsMs, total: performance.now() - start };
     const voted = outcome ? voteDetection(outcome.detections) : null;
     return {
       photo,
@@ -260,7 +264,7 @@ async function recognizeOne(
         alternateConfidence: round(pair.alternateConfidence),
         suggestAlternate: pair.suggestAlternate,
       },
-      cnnHasUnknownClass: engine.cnnHasUnknownClass,
+      cnnHasUnknownClass: engine.state.cnnHasUnknownClass,
       timingsMs: Object.fromEntries(Object.entries(timings).map(([k, v]) => [k, round(v, 2)])),
     };
   } catch (error) {
@@ -268,7 +272,5 @@ async function recognizeOne(
       photo,
       error: `Analysis failed: ${error instanceof Error ? error.message : String(error)}`,
     };
-  } finally {
-    engine.timings = null;
   }
 }

@@ -9,6 +9,7 @@ import { NodeImageCodecs } from '../platform/image_codecs/node_image_codecs_adap
 import { NodeOnnxRuntime } from '../platform/onnx/node_onnx_adapter';
 import { FixedProcessors, InThreadWorker } from '../platform/worker/in_thread_worker_fake';
 import { prepareModelInput, type PrepRequest } from './frame_preprocessing';
+import { classifierAssetPath, detectorAssetPath } from './inference_sessions';
 import { RecognitionEngine } from './recognition_engine';
 
 const codecs = new NodeImageCodecs();
@@ -50,30 +51,32 @@ beforeAll(async () => {
     processors: new FixedProcessors(4),
     prepare: (r) => worker.run('prepare', r),
   });
-  await Promise.all([engine.loadModel(), engine.loadCnnModel()]);
+  await engine.load();
 });
 
 describe('demo models', () => {
-  it('load with their layouts', () => {
-    expect([engine.modelReady, engine.modelError, engine.inputName, engine.cnnInputName]).toEqual([
-      true,
-      null,
-      'images',
-      'input',
-    ]);
-    expect(engine.session!.outputNames).toEqual(['output0']);
+  it('load, with the input and output names the app expects', async () => {
+    expect(engine.state).toMatchObject({ modelReady: true, modelError: null, cnnLoaded: true });
+    const runtime = new NodeOnnxRuntime();
+    const assets = new NodeFsAssets(publicDir);
+    const names = async (path: string) => {
+      const session = await runtime.createSession(
+        await assets.read(path),
+        runtime.createSessionOptions(),
+      );
+      const both = [session.inputNames, session.outputNames];
+      await session.release();
+      return both;
+    };
+    expect(await names(detectorAssetPath)).toEqual([['images'], ['output0']]);
+    expect((await names(classifierAssetPath))[0]).toEqual(['input']);
   });
 
   it.each(speciesKeys.map((key, index) => [key, index] as const))(
     'a %s patch in a JPEG photo gives class %i with a box on the patch',
     async (key, index) => {
       const jpeg = await codecs.encodeJpeg(picture(grey, { rgb: rgbOf(key), ...centrePatch }));
-      const outcome = await engine.runInferenceOnImage(
-        jpeg,
-        engine.session!,
-        engine.inputName!,
-        'yolo',
-      );
+      const { outcome } = await engine.analysePhoto(jpeg, 'yolo');
       expect(outcome?.classIndex).toBe(index);
       expect(outcome!.confidence).toBeGreaterThan(0.8);
       const { left, top, right, bottom } = outcome!.box!;
@@ -88,12 +91,10 @@ describe('demo models', () => {
 
   it('finds nothing in a plain grey photo, and the classifier says none of the five', async () => {
     const png = await codecs.encodePng(picture(grey));
-    expect(
-      await engine.runInferenceOnImage(png, engine.session!, engine.inputName!, 'yolo'),
-    ).toBeNull();
-    const cnn = await engine.runInferenceOnImage(png, engine.session!, engine.inputName!, 'cnn');
-    expect(cnn).toMatchObject({ classIndex: 5, box: null });
-    expect(engine.cnnHasUnknownClass).toBe(true);
+    expect((await engine.analysePhoto(png, 'yolo')).outcome).toBeNull();
+    const cnn = await engine.analysePhoto(png, 'cnn');
+    expect(cnn.outcome).toMatchObject({ classIndex: 5, box: null });
+    expect(engine.state.cnnHasUnknownClass).toBe(true);
   });
 
   it('swaps a Talisay answer to Bangkal when the classifier sees Bangkal in the centre', async () => {
@@ -105,14 +106,10 @@ describe('demo models', () => {
     const png = await codecs.encodePng(
       picture(stripes, { rgb: rgbOf('talisay'), x0: 0, y0: 160, x1: 64, y1: 320 }),
     );
-    const outcome = (await engine.runInferenceOnImage(
-      png,
-      engine.session!,
-      engine.inputName!,
-      'yolo',
-    ))!;
+    const analysis = await engine.analysePhoto(png, 'yolo');
+    const outcome = analysis.photoOutcome!;
     expect(outcome.classIndex).toBe(3);
-    const pair = await engine.pairSecondOpinion(outcome, png);
+    const pair = analysis.pair!;
     expect(pair.outcome.classIndex).toBe(1);
     expect(pair.outcome.confidence).toBeGreaterThan(0.8);
     expect(pair.outcome.box).toEqual(outcome.box);
@@ -122,11 +119,7 @@ describe('demo models', () => {
 
   it('gives no outcome for bytes that are not a photo', async () => {
     const bytes = new TextEncoder().encode('not a photo');
-    expect(
-      await engine.runInferenceOnImage(bytes, engine.session!, engine.inputName!, 'yolo'),
-    ).toBeNull();
-    expect(
-      await engine.runInferenceOnImage(bytes, engine.session!, engine.inputName!, 'cnn'),
-    ).toBeNull();
+    expect((await engine.analysePhoto(bytes, 'yolo')).outcome).toBeNull();
+    expect((await engine.analysePhoto(bytes, 'cnn')).outcome).toBeNull();
   });
 });

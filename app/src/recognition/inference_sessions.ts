@@ -1,7 +1,18 @@
 // Session set-up for the two models: options for a phone (threads, full optimisation, XNNPACK),
-// the model asset paths and the texts shown when the detector cannot be loaded.
-import type { OnnxRuntime, OnnxSessionOptions } from '../platform/onnx/onnx';
+// the model asset paths, the texts shown when the detector cannot be loaded, and the one path
+// every inference takes (background run with a time limit, then direct).
+import type {
+  OnnxInputs,
+  OnnxOutputs,
+  OnnxRunOptions,
+  OnnxRuntime,
+  OnnxSession,
+  OnnxSessionOptions,
+  OnnxTensor,
+} from '../platform/onnx/onnx';
 import type { Processors } from '../platform/worker/worker';
+import type { Clock } from '../util/clock';
+import { withTimeout } from '../util/timeout';
 
 export const detectorAssetPath = 'assets/models/anahaw.onnx';
 export const classifierAssetPath = 'assets/models/flora_cnn.onnx';
@@ -72,4 +83,80 @@ export function modelLoadErrorText(error: unknown, runtimeBuild: string): string
     opsetHint +
     corruptionHint
   );
+}
+
+export function releaseAll(outputs: OnnxOutputs): void {
+  for (const o of outputs) o?.release();
+}
+
+/**
+ * Runs sessions in the background with a 10 s limit until that fails once, then (and from then
+ * on) directly. One per screen: a failure seen by one model's run moves both models' runs.
+ */
+export class SessionRunner {
+  private disabled = false;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Set for good once a background run failed or timed out. */
+  get runAsyncDisabled(): boolean {
+    return this.disabled;
+  }
+
+  /** Errors of a direct run reach the caller. */
+  async runSession(
+    session: OnnxSession,
+    runOptions: OnnxRunOptions,
+    inputs: OnnxInputs,
+  ): Promise<OnnxOutputs> {
+    if (!this.disabled) {
+      let background: Promise<OnnxOutputs> | null = null;
+      try {
+        background = session.runInBackground(inputs, runOptions);
+        return await withTimeout(
+          background,
+          backgroundRunLimitMs,
+          'Background model run',
+          this.clock,
+        );
+      } catch (error) {
+        this.disabled = true;
+        this.log(`Background model run failed, running directly from now on: ${String(error)}`);
+        // The abandoned run is not cancelled; if it finishes later, its outputs are freed.
+        background?.then(releaseAll, () => undefined);
+      }
+    }
+    return session.run(inputs, runOptions);
+  }
+}
+
+/**
+ * One run on a square planar RGB input [1, 3, size, size], reading the first output with
+ * `read`; the tensor, the run options and every output are released whatever happens.
+ */
+export async function runOnSquareInput<T>(
+  runtime: OnnxRuntime,
+  runner: SessionRunner,
+  session: OnnxSession,
+  inputName: string,
+  input: Float32Array,
+  size: number,
+  read: (output: OnnxTensor | null) => T,
+): Promise<T> {
+  const tensor = runtime.createTensor(input, [1, 3, size, size]);
+  const runOptions = runtime.createRunOptions();
+  try {
+    const outputs = await runner.runSession(session, runOptions, { [inputName]: tensor });
+    try {
+      return read(outputs[0] ?? null);
+    } finally {
+      releaseAll(outputs);
+    }
+  } finally {
+    tensor.release();
+    runOptions.release();
+  }
 }

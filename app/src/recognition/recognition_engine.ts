@@ -1,12 +1,10 @@
-// The recognition state the scan screen owns: both model sessions, their loading state and
-// texts, the run path with its background hand-off, and the still-photo answer. The screen
-// creates one when it opens and disposes of it when it closes; after dispose() nothing changes.
+// The recognition state the scan screen owns: both model sessions and their loading state,
+// the still-photo answer with its second opinion, and the live detector on camera frames. The
+// screen creates one when it opens, reads `state` (and redraws on `changes`), and disposes of
+// it when it closes; after dispose() nothing changes any more.
 import type { Assets } from '../platform/assets/assets';
 import type {
   OnnxEnvironment,
-  OnnxInputs,
-  OnnxOutputs,
-  OnnxRunOptions,
   OnnxRuntime,
   OnnxSession,
   OnnxSessionOptions,
@@ -14,30 +12,31 @@ import type {
 } from '../platform/onnx/onnx';
 import type { Processors } from '../platform/worker/worker';
 import { systemClock, type Clock } from '../util/clock';
-import { withTimeout } from '../util/timeout';
 import { EventStream } from '../util/value_notifier';
 import { decodeYoloDetections, voteDetection, type Detection } from './detection_decoding';
 import {
+  cameraImageToModelInput,
   classifierInputSize,
   classifierPrepRequest,
   detectorInputSize,
   detectorPrepRequest,
+  type CameraFrame,
   type PrepRequest,
 } from './frame_preprocessing';
 import {
-  backgroundRunLimitMs,
   buildSessionOptions,
   classifierAssetPath,
   detectorAssetPath,
   inferenceThreadCount,
   modelLoadErrorText,
   noInputsMessage,
+  runOnSquareInput,
+  SessionRunner,
 } from './inference_sessions';
 import {
+  cnnHasUnknownClass,
   flattenOutput,
   pairSecondOpinion,
-  classifyWithCnn,
-  runCnnInference,
   runInferenceOnImage,
   type InferenceOutcome,
   type PairOpinion,
@@ -56,71 +55,143 @@ export interface RecognitionDeps {
   readonly log?: (line: string) => void;
 }
 
-/** Milliseconds of each step of one still-photo scan, for the CLI and diagnostics. */
-export interface StepTimings {
-  [step: string]: number;
+/** What the screen shows of the models; a new object after every change. */
+export interface RecognitionState {
+  /** The detector is being loaded (true from the start until it is ready or failed). */
+  readonly modelLoading: boolean;
+  readonly modelReady: boolean;
+  /** Why the detector could not be loaded, as the banner shows it. */
+  readonly modelError: string | null;
+  /** Intra-op threads the sessions were given; null until options were built. */
+  readonly threadCount: number | null;
+  /** The classifier loaded (it is optional). */
+  readonly cnnLoaded: boolean;
+  /** Whether the last classifier run returned the none-of-the-five class; false before one. */
+  readonly cnnHasUnknownClass: boolean;
+  /** Set for good once a background run failed or timed out. */
+  readonly runAsyncDisabled: boolean;
 }
 
-function releaseAll(outputs: OnnxOutputs): void {
-  for (const o of outputs) o?.release();
+/** Milliseconds of each step of one still-photo scan, for the CLI and diagnostics. */
+export type StepTimings = Record<string, number>;
+
+export interface PhotoAnalysis {
+  /** The photo's own answer. */
+  readonly photoOutcome: InferenceOutcome | null;
+  /** The answer kept: the photo's, or the live one when that is more confident. */
+  readonly outcome: InferenceOutcome | null;
+  /** The second opinion on the kept answer (detector mode); the answer alone in CNN mode. */
+  readonly pair: PairOpinion | null;
+  readonly timingsMs: StepTimings;
+}
+
+/** One live frame: the decoded boxes (highest score first) and the voted answer. */
+export interface FrameDetection {
+  readonly detections: Detection[];
+  readonly answer: Detection | null;
+}
+
+interface Loaded {
+  readonly session: OnnxSession;
+  readonly inputName: string;
 }
 
 export class RecognitionEngine {
-  modelLoading = true;
-  modelReady = false;
-  modelError: string | null = null;
-  session: OnnxSession | null = null;
-  inputName: string | null = null;
-  sessionOptions: OnnxSessionOptions | null = null;
-  cnnSession: OnnxSession | null = null;
-  cnnInputName: string | null = null;
-  runAsyncDisabled = false;
-  cnnHasUnknownClass = false;
-  /** Filled by the still-photo steps when set (the CLI reads it). */
-  timings: StepTimings | null = null;
-
-  /** Fires after every change of the loading state, for the screen to redraw. */
+  /** Fires after every change of `state`, for the screen to redraw. */
   readonly changes = new EventStream<void>();
 
+  private current: RecognitionState = {
+    modelLoading: true,
+    modelReady: false,
+    modelError: null,
+    threadCount: null,
+    cnnLoaded: false,
+    cnnHasUnknownClass: false,
+    runAsyncDisabled: false,
+  };
+  private detector: Loaded | null = null;
+  private classifier: Loaded | null = null;
+  private sessionOptions: OnnxSessionOptions | null = null;
   private environment: OnnxEnvironment | null = null;
   private open = true;
-  private readonly clock: Clock;
+  private readonly runner: SessionRunner;
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: RecognitionDeps) {
-    this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? ((line) => console.debug(line));
+    this.runner = new SessionRunner(deps.clock ?? systemClock, this.log);
   }
 
-  get isOpen(): boolean {
-    return this.open;
+  get state(): RecognitionState {
+    return this.current;
   }
 
-  get cnnLoaded(): boolean {
-    return this.cnnSession !== null && this.cnnInputName !== null;
+  /** Loads detector and classifier side by side; failures end in `state`, never in a rejection. */
+  async load(): Promise<void> {
+    await Promise.all([this.loadModel(), this.loadCnnModel()]);
   }
 
-  inferenceThreadCount(): number {
-    return inferenceThreadCount(this.deps.processors.coreCount());
-  }
-
-  buildSessionOptions(): OnnxSessionOptions {
-    return buildSessionOptions(this.deps.runtime, this.deps.processors);
-  }
-
-  /** Loads the detector; failures end in `modelError`, never in a rejection. */
-  async loadModel(): Promise<void> {
-    if (this.open) {
-      this.modelLoading = true;
-      this.modelError = null;
-      this.changes.emit();
+  /**
+   * The still-photo answer in `mode`. `live` is the scan flow's recent live answer, if any: it
+   * is kept instead of the photo's when the photo gave none or it is strictly more confident.
+   * Errors of a model run reach the caller; a photo that cannot be read gives no outcome.
+   */
+  async analysePhoto(
+    photo: Uint8Array,
+    mode: ScanModelType,
+    live: InferenceOutcome | null = null,
+  ): Promise<PhotoAnalysis> {
+    this.requireDetector();
+    const timingsMs: StepTimings = {};
+    const models = this.stillPhotoModels(timingsMs);
+    const photoOutcome = await runInferenceOnImage(models, photo, mode);
+    const outcome =
+      live && (!photoOutcome || live.confidence > photoOutcome.confidence) ? live : photoOutcome;
+    let pair: PairOpinion | null = null;
+    if (outcome && this.open) {
+      const started = performance.now();
+      pair =
+        mode === 'yolo'
+          ? await pairSecondOpinion(models, outcome, photo)
+          : { outcome, alternateClassIndex: null, alternateConfidence: 0, suggestAlternate: false };
+      timingsMs['secondOpinion'] = performance.now() - started;
     }
+    return { photoOutcome, outcome, pair, timingsMs };
+  }
+
+  /**
+   * Runs the detector on one camera frame turned by `rotation` degrees; null when the frame is
+   * not one the conversion reads. Fails when the detector is not loaded.
+   */
+  async detectFrame(frame: CameraFrame, rotation: number): Promise<FrameDetection | null> {
+    const detector = this.requireDetector();
+    const input = cameraImageToModelInput(frame, rotation);
+    if (!input) return null;
+    const detections = await this.detect(detector, input);
+    return { detections, answer: voteDetection(detections) };
+  }
+
+  /** Releases the sessions, the options and the environment, in that order. */
+  async dispose(): Promise<void> {
+    this.open = false;
+    const sessions = [this.detector?.session, this.classifier?.session];
+    this.detector = null;
+    this.classifier = null;
+    for (const s of sessions)
+      await s?.release().catch((e: unknown) => this.log(`Session release failed: ${String(e)}`));
+    this.sessionOptions?.release();
+    this.sessionOptions = null;
+    this.environment?.release();
+    this.environment = null;
+  }
+
+  private async loadModel(): Promise<void> {
+    if (this.open) this.update({ modelLoading: true, modelError: null });
     let created: OnnxSession | null = null;
     try {
       // Options first, before any wait, so that the classifier load started beside this one
       // finds and shares them.
-      this.sessionOptions ??= this.buildSessionOptions();
-      const options = this.sessionOptions;
+      const options = this.options();
       if (!this.environment) {
         const environment = await this.deps.runtime.createEnvironment();
         // dispose() has run already and would never release one stored now.
@@ -132,219 +203,139 @@ export class RecognitionEngine {
       }
       const bytes = await this.deps.assets.read(detectorAssetPath);
       created = await this.deps.runtime.createSession(bytes, options);
-      const name = created.inputNames[0];
-      if (name === undefined) throw new Error(noInputsMessage);
+      const inputName = created.inputNames[0];
+      if (inputName === undefined) throw new Error(noInputsMessage);
       if (!this.open) {
         await created.release();
         return;
       }
-      this.session = created;
-      this.inputName = name;
-      this.modelReady = true;
-      this.modelError = null;
-      this.modelLoading = false;
-      this.changes.emit();
+      this.detector = { session: created, inputName };
+      this.update({ modelReady: true, modelError: null, modelLoading: false });
     } catch (error) {
-      if (created && created !== this.session) await created.release().catch(() => undefined);
+      if (created && created !== this.detector?.session)
+        await created.release().catch(() => undefined);
       this.log(`Model load failed: ${String(error)}`);
       if (!this.open) return;
-      this.modelReady = false;
-      this.modelLoading = false;
-      this.modelError = modelLoadErrorText(error, this.deps.runtime.buildName);
-      this.changes.emit();
+      this.update({
+        modelReady: false,
+        modelLoading: false,
+        modelError: modelLoadErrorText(error, this.deps.runtime.buildName),
+      });
     }
   }
 
-  /** Loads the classifier if it can; any failure leaves the app with the detector alone. */
-  async loadCnnModel(): Promise<void> {
+  private async loadCnnModel(): Promise<void> {
     let created: OnnxSession | null = null;
     try {
-      this.sessionOptions ??= this.buildSessionOptions();
-      const options = this.sessionOptions;
+      const options = this.options();
       const bytes = await this.deps.assets.read(classifierAssetPath);
       created = await this.deps.runtime.createSession(bytes, options);
-      const name = created.inputNames[0];
-      if (name === undefined || !this.open) {
+      const inputName = created.inputNames[0];
+      if (inputName === undefined || !this.open) {
         await created.release();
         return;
       }
-      this.cnnSession = created;
-      this.cnnInputName = name;
-      this.changes.emit();
+      this.classifier = { session: created, inputName };
+      this.update({ cnnLoaded: true });
     } catch (error) {
       if (created) await created.release().catch(() => undefined);
       this.log(`Classifier load failed: ${String(error)}`);
     }
   }
 
-  /**
-   * Runs a model: in the background with a 10 s limit until that fails once, then (and from then
-   * on) directly. Errors of a direct run reach the caller.
-   */
-  async runSession(
-    session: OnnxSession,
-    runOptions: OnnxRunOptions,
-    inputs: OnnxInputs,
-  ): Promise<OnnxOutputs> {
-    if (!this.runAsyncDisabled) {
-      let background: Promise<OnnxOutputs> | null = null;
+  /** One options object for both sessions, built by whichever load comes first. */
+  private options(): OnnxSessionOptions {
+    if (!this.sessionOptions) {
+      const { runtime, processors } = this.deps;
+      this.sessionOptions = buildSessionOptions(runtime, processors);
+      let threadCount: number | null = null;
       try {
-        background = session.runInBackground(inputs, runOptions);
-        return await withTimeout(
-          background,
-          backgroundRunLimitMs,
-          'Background model run',
-          this.clock,
-        );
-      } catch (error) {
-        this.runAsyncDisabled = true;
-        this.log(`Background model run failed, running directly from now on: ${String(error)}`);
-        // The abandoned run is not cancelled; if it finishes later, its outputs are freed.
-        background?.then(releaseAll, () => undefined);
+        threadCount = inferenceThreadCount(processors.coreCount());
+      } catch {
+        // the options were built without a count as well
       }
+      this.update({ threadCount });
     }
-    return session.run(inputs, runOptions);
+    return this.sessionOptions;
   }
 
-  /** One detector run on a 512 input: decoded boxes, with tensor, run options and outputs released. */
-  detect(input: Float32Array, session: OnnxSession, inputName: string): Promise<Detection[]> {
-    return this.runOnInput(session, inputName, input, detectorInputSize, (output) =>
+  private requireDetector(): Loaded {
+    if (!this.detector) throw new Error(this.current.modelError ?? 'The detector is not loaded');
+    return this.detector;
+  }
+
+  private detect(detector: Loaded, input: Float32Array): Promise<Detection[]> {
+    return this.run(detector, input, detectorInputSize, (output) =>
       decodeYoloDetections(output, detectorInputSize),
     );
   }
 
-  async runYoloInference(
-    photo: Uint8Array,
-    session: OnnxSession,
-    inputName: string,
-  ): Promise<InferenceOutcome | null> {
-    const input = await this.timed('detectorPrep', () =>
-      this.deps.prepare(detectorPrepRequest(photo)),
-    );
-    if (!input) return null;
-    const detections = await this.timed('detectorRun', () =>
-      this.detect(input, session, inputName),
-    );
-    const answer = voteDetection(detections);
-    if (!answer) return null;
-    return { classIndex: answer.classIndex, confidence: answer.score, box: answer.box, detections };
-  }
-
-  async cnnProbabilities(
-    photo: Uint8Array,
-    session = this.cnnSession,
-    inputName = this.cnnInputName,
-  ): Promise<number[] | null> {
-    if (!session || inputName === null) return null;
-    const input = await this.timed('classifierPrep', () =>
-      this.deps.prepare(classifierPrepRequest(photo)),
-    );
-    if (!input) return null;
-    const values = await this.runOnInput(
-      session,
-      inputName,
-      input,
-      classifierInputSize,
-      flattenOutput,
-      'classifierRun',
-    );
-    if (values.length === 0) return null;
-    this.cnnHasUnknownClass = values.length === 6;
-    return values;
-  }
-
-  classifyWithCnn(photo: Uint8Array): Promise<InferenceOutcome | null> {
-    return classifyWithCnn(this.stillPhotoModels(), photo);
-  }
-
-  runCnnInference(photo: Uint8Array): Promise<InferenceOutcome | null> {
-    return runCnnInference(this.stillPhotoModels(), photo);
-  }
-
-  /** The still-photo answer; `modelType` is the scan screen's current mode. */
-  runInferenceOnImage(
-    photo: Uint8Array,
-    session: OnnxSession,
-    inputName: string,
-    modelType: ScanModelType,
-  ): Promise<InferenceOutcome | null> {
-    return runInferenceOnImage(this.stillPhotoModels(session, inputName), photo, modelType);
-  }
-
-  pairSecondOpinion(outcome: InferenceOutcome, photo: Uint8Array): Promise<PairOpinion> {
-    return pairSecondOpinion(this.stillPhotoModels(), outcome, photo);
-  }
-
-  /** Releases the sessions, the options and the environment, in that order. */
-  async dispose(): Promise<void> {
-    this.open = false;
-    const sessions = [this.session, this.cnnSession];
-    this.session = null;
-    this.cnnSession = null;
-    this.modelReady = false;
-    for (const s of sessions)
-      await s?.release().catch((e: unknown) => this.log(`Session release failed: ${String(e)}`));
-    this.sessionOptions?.release();
-    this.sessionOptions = null;
-    this.environment?.release();
-    this.environment = null;
-  }
-
-  /** The rules' view of this engine, with the detector session bound. */
-  private stillPhotoModels(session = this.session, inputName = this.inputName): StillPhotoModels {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const engine = this;
-    return {
-      get cnnLoaded() {
-        return engine.cnnLoaded;
-      },
-      get cnnHasUnknownClass() {
-        return engine.cnnHasUnknownClass;
-      },
-      runYoloInference: (photo) =>
-        session && inputName !== null
-          ? engine.runYoloInference(photo, session, inputName)
-          : Promise.resolve(null),
-      cnnProbabilities: (photo) => engine.cnnProbabilities(photo),
-    };
-  }
-
-  /**
-   * Runs the session on one square image input and reads its first output; the tensor, run
-   * options and outputs are released whatever happens. `timing` names the run alone.
-   */
-  private async runOnInput<T>(
-    session: OnnxSession,
-    inputName: string,
+  private async run<T>(
+    model: Loaded,
     input: Float32Array,
     size: number,
     read: (output: OnnxTensor | null) => T,
-    timing?: string,
   ): Promise<T> {
-    const { runtime } = this.deps;
-    const tensor = runtime.createTensor(input, [1, 3, size, size]);
-    const runOptions = runtime.createRunOptions();
     try {
-      const run = () => this.runSession(session, runOptions, { [inputName]: tensor });
-      const outputs = await (timing === undefined ? run() : this.timed(timing, run));
-      try {
-        return read(outputs[0] ?? null);
-      } finally {
-        releaseAll(outputs);
-      }
+      return await runOnSquareInput(
+        this.deps.runtime,
+        this.runner,
+        model.session,
+        model.inputName,
+        input,
+        size,
+        read,
+      );
     } finally {
-      tensor.release();
-      runOptions.release();
+      if (this.runner.runAsyncDisabled !== this.current.runAsyncDisabled && this.open)
+        this.update({ runAsyncDisabled: this.runner.runAsyncDisabled });
     }
   }
 
-  private async timed<T>(step: string, work: () => Promise<T>): Promise<T> {
-    if (!this.timings) return work();
-    const t0 = performance.now();
-    try {
-      return await work();
-    } finally {
-      this.timings[step] = (this.timings[step] ?? 0) + (performance.now() - t0);
-    }
+  /** The rules' view of the loaded models; `timings` collects the milliseconds of each step. */
+  private stillPhotoModels(timings: StepTimings): StillPhotoModels {
+    const timed = async <T>(step: string, work: () => Promise<T>): Promise<T> => {
+      const started = performance.now();
+      try {
+        return await work();
+      } finally {
+        timings[step] = (timings[step] ?? 0) + (performance.now() - started);
+      }
+    };
+    const { prepare } = this.deps;
+    return {
+      cnnLoaded: this.classifier !== null,
+      runYoloInference: async (photo) => {
+        const detector = this.requireDetector();
+        const input = await timed('detectorPrep', () => prepare(detectorPrepRequest(photo)));
+        if (!input) return null;
+        const detections = await timed('detectorRun', () => this.detect(detector, input));
+        const answer = voteDetection(detections);
+        if (!answer) return null;
+        return {
+          classIndex: answer.classIndex,
+          confidence: answer.score,
+          box: answer.box,
+          detections,
+        };
+      },
+      cnnProbabilities: async (photo) => {
+        const classifier = this.classifier;
+        if (!classifier) return null;
+        const input = await timed('classifierPrep', () => prepare(classifierPrepRequest(photo)));
+        if (!input) return null;
+        const values = await timed('classifierRun', () =>
+          this.run(classifier, input, classifierInputSize, flattenOutput),
+        );
+        if (values.length === 0) return null;
+        if (this.open) this.update({ cnnHasUnknownClass: cnnHasUnknownClass(values) });
+        return values;
+      },
+    };
+  }
+
+  private update(change: Partial<RecognitionState>): void {
+    this.current = { ...this.current, ...change };
+    this.changes.emit();
   }
 }

@@ -23,7 +23,6 @@ function models(opts: {
   const m: StillPhotoModels & { calls: typeof calls } = {
     calls,
     cnnLoaded: opts.loaded ?? opts.cnn !== undefined,
-    cnnHasUnknownClass: false,
     runYoloInference: () => {
       calls.yolo++;
       return Promise.resolve(opts.yolo ?? null);
@@ -31,9 +30,7 @@ function models(opts: {
     cnnProbabilities: () => {
       calls.cnn++;
       if (opts.cnn instanceof Error) return Promise.reject(opts.cnn);
-      const values = opts.cnn ?? null;
-      if (values) (m as { cnnHasUnknownClass: boolean }).cnnHasUnknownClass = values.length === 6;
-      return Promise.resolve(values);
+      return Promise.resolve(opts.cnn ?? null);
     },
   };
   return m;

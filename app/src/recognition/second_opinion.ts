@@ -29,10 +29,20 @@ const talisay = 3;
 export interface StillPhotoModels {
   /** Classifier session and input name both exist. */
   readonly cnnLoaded: boolean;
-  /** Whether the last classifier run returned exactly six values. */
-  readonly cnnHasUnknownClass: boolean;
   runYoloInference(photo: Uint8Array): Promise<InferenceOutcome | null>;
+  /** The classifier's raw values for the photo; null when it cannot be read. */
   cnnProbabilities(photo: Uint8Array): Promise<number[] | null>;
+}
+
+/** The classifier's answer, with what its run said about the none-of-the-five class. */
+export interface CnnAnswer {
+  readonly outcome: InferenceOutcome;
+  readonly hasUnknownClass: boolean;
+}
+
+/** Six values mean the five species plus a last class for a picture that shows none of them. */
+export function cnnHasUnknownClass(values: readonly number[]): boolean {
+  return values.length === 6;
 }
 
 const clamp01 = (v: number) => (v >= 0 ? (v > 1 ? 1 : v) : 0);
@@ -68,10 +78,11 @@ export function flattenOutput(output: unknown): number[] {
 export async function classifyWithCnn(
   models: StillPhotoModels,
   photo: Uint8Array,
-): Promise<InferenceOutcome | null> {
+): Promise<CnnAnswer | null> {
   const values = await models.cnnProbabilities(photo);
   if (!values) return null;
-  const n = Math.min(models.cnnHasUnknownClass ? 6 : 5, values.length);
+  const hasUnknownClass = cnnHasUnknownClass(values);
+  const n = Math.min(hasUnknownClass ? 6 : 5, values.length);
   let best = -1;
   let cls = 0;
   for (let i = 0; i < n; i++) {
@@ -81,7 +92,10 @@ export async function classifyWithCnn(
       cls = i;
     }
   }
-  return { classIndex: cls, confidence: clamp01(best), box: null, detections: [] };
+  return {
+    outcome: { classIndex: cls, confidence: clamp01(best), box: null, detections: [] },
+    hasUnknownClass,
+  };
 }
 
 /** CNN mode: the classifier, gated by the detector when it has no none-of-the-five class. */
@@ -101,9 +115,10 @@ export async function runCnnInference(
     );
   }
   const c = await classifyWithCnn(models, photo);
-  if (!c || models.cnnHasUnknownClass) return c;
+  if (!c) return null;
+  if (c.hasUnknownClass) return c.outcome;
   const gate = await models.runYoloInference(photo);
-  return gate ? c : { classIndex: c.classIndex, confidence: 0, box: null, detections: [] };
+  return gate ? c.outcome : { ...c.outcome, confidence: 0 };
 }
 
 /** Entry point of the still-photo path. */
@@ -119,13 +134,12 @@ export async function runInferenceOnImage(
   const c = await classifyWithCnn(models, photo);
   // Only a classifier that can say "none of the five" is trusted to replace an empty detector result.
   if (
-    c &&
-    models.cnnHasUnknownClass &&
-    c.classIndex >= 0 &&
-    c.classIndex <= 4 &&
-    c.confidence >= classifierFallbackConfidence
+    c?.hasUnknownClass &&
+    c.outcome.classIndex >= 0 &&
+    c.outcome.classIndex <= 4 &&
+    c.outcome.confidence >= classifierFallbackConfidence
   ) {
-    return c;
+    return c.outcome;
   }
   return null;
 }
@@ -164,7 +178,7 @@ export async function pairSecondOpinion(
   } catch {
     values = null;
   }
-  if (!values || !models.cnnHasUnknownClass) return unscored;
+  if (!values || !cnnHasUnknownClass(values)) return unscored;
   const pPartner = clamp01(values[partner] ?? 0);
   const pDetected = clamp01(values[detected] ?? 0);
   if (pPartner >= swapConfidence && pPartner > pDetected) {

@@ -1,9 +1,28 @@
-// Pages of the first-run screens, for the navigator.
+// Pages of the first-run screens, for the navigator. Each view is its own chunk, loaded when
+// its page is first shown, so that the splash screen starts without them.
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { FirstScreens } from './first_screens';
-import { LoginScreen } from './login_screen';
-import { MainShell } from './main_shell';
-import { OnboardingScreen } from './onboarding_screen';
-import { PermissionsScreen } from './permissions_screen';
+
+function lazyView<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): (props: P) => ReactNode {
+  const View = lazy(async () => ({ default: await load() }));
+  // Nothing to show for the moment the chunk takes; the page's transition covers it.
+  return (props) => (
+    <Suspense fallback={null}>
+      <View {...props} />
+    </Suspense>
+  );
+}
+
+const OnboardingScreen = lazyView(
+  async () => (await import('./onboarding_screen')).OnboardingScreen,
+);
+const PermissionsScreen = lazyView(
+  async () => (await import('./permissions_screen')).PermissionsScreen,
+);
+const LoginScreen = lazyView(async () => (await import('./login_screen')).LoginScreen);
+const MainShell = lazyView(async () => (await import('./main_shell')).MainShell);
 
 export const firstScreenPages: FirstScreens = {
   onboarding: () => ({ name: 'onboarding', render: () => <OnboardingScreen /> }),

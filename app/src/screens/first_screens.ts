@@ -1,6 +1,8 @@
-// The screens the first-run flow moves between, as pages built by the views (see
-// first_screen_pages.tsx). Screen states receive them as a dependency so that they stay
-// free of React and tests can see where a state navigated to.
+// The screens the first-run flow moves between, as pages. Screen states receive them as a
+// dependency so that they stay free of React and tests can see where a state navigated to;
+// views reach them through the context, which the app root fills with first_screen_pages.tsx,
+// so that no view imports the module that imports the views.
+import { createContext, useContext } from 'react';
 import type { Page } from '../widgets/navigator';
 
 export interface FirstScreens {
@@ -8,4 +10,13 @@ export interface FirstScreens {
   permissions(): Page;
   login(): Page;
   mainShell(isGuest: boolean): Page;
+}
+
+export const FirstScreensContext = createContext<FirstScreens | null>(null);
+
+export function useFirstScreens(): FirstScreens {
+  const screens = useContext(FirstScreensContext);
+  if (!screens)
+    throw new Error('useFirstScreens: no FirstScreensContext provider above this screen.');
+  return screens;
 }

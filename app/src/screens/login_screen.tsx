@@ -3,11 +3,12 @@
 import { IonButton, IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useAppScope } from '../widgets/app_scope';
-import { firstScreenPages } from './first_screen_pages';
+import { useFirstScreens } from './first_screens';
 import './login_screen/login_screen.css';
 
 export function LoginScreen(): ReactNode {
   const scope = useAppScope();
+  const screens = useFirstScreens();
   return (
     <IonContent className="login-screen">
       <div className="login-column">
@@ -17,7 +18,7 @@ export function LoginScreen(): ReactNode {
         <IonButton
           expand="block"
           fill="outline"
-          onClick={() => scope.navigator.replace(firstScreenPages.mainShell(true))}
+          onClick={() => scope.navigator.replace(screens.mainShell(true))}
         >
           Continue as guest
         </IonButton>

@@ -4,7 +4,7 @@ import { logInOutline, pricetagOutline, scanOutline } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useAppScope } from '../widgets/app_scope';
 import { useScreenState } from '../widgets/use_screen_state';
-import { firstScreenPages } from './first_screen_pages';
+import { useFirstScreens } from './first_screens';
 import { isOnboardingDone, markOnboardingDone } from './onboarding_screen/onboarding_flag';
 import {
   OnboardingScreenState,
@@ -25,11 +25,12 @@ const flickPxPerMs = 0.5;
 
 export function OnboardingScreen(): ReactNode {
   const scope = useAppScope();
+  const screens = useFirstScreens();
   const [state, { page }] = useScreenState(
     () =>
       new OnboardingScreenState({
         navigator: scope.navigator,
-        screens: firstScreenPages,
+        screens,
         preferences: scope.platform.preferences,
         permissionsDone: () => scope.services.permissions.isDone(),
         log: scope.log,

@@ -7,7 +7,7 @@ import type { PermissionStatus } from '../platform/permissions/permissions';
 import { AppPermissionsService } from '../services/app_permissions_service';
 import { useAppScope } from '../widgets/app_scope';
 import { useScreenState } from '../widgets/use_screen_state';
-import { firstScreenPages } from './first_screen_pages';
+import { useFirstScreens } from './first_screens';
 import { PermissionsScreenState } from './permissions_screen/permissions_screen_state';
 import './permissions_screen/permissions_screen.css';
 
@@ -57,11 +57,12 @@ function PermissionTile({ icon, title, subtitle, status, busy, onAllow }: TilePr
 
 export function PermissionsScreen(): ReactNode {
   const scope = useAppScope();
+  const screens = useFirstScreens();
   const [state, snapshot] = useScreenState(
     () =>
       new PermissionsScreenState({
         navigator: scope.navigator,
-        screens: firstScreenPages,
+        screens,
         service: scope.services.permissions,
         permissions: scope.platform.permissions,
         log: scope.log,

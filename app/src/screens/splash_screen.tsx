@@ -2,7 +2,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useAppScope } from '../widgets/app_scope';
 import { useScreenState } from '../widgets/use_screen_state';
-import { firstScreenPages } from './first_screen_pages';
+import { useFirstScreens } from './first_screens';
 import { splashFrame, type SplashFrame } from './splash_screen/splash_animation';
 import { SplashScreenState } from './splash_screen/splash_screen_state';
 import './splash_screen/splash_screen.css';
@@ -19,12 +19,13 @@ function applyFrame(root: HTMLElement, frame: SplashFrame): void {
 
 export function SplashScreen(): ReactNode {
   const scope = useAppScope();
+  const screens = useFirstScreens();
   const [state] = useScreenState(
     () =>
       new SplashScreenState({
         clock: scope.clock,
         navigator: scope.navigator,
-        screens: firstScreenPages,
+        screens,
         auth: scope.platform.auth,
         preferences: scope.platform.preferences,
         permissionsDone: () => scope.services.permissions.isDone(),

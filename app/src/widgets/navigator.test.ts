@@ -3,11 +3,13 @@ import { FakeClock, flushMicrotasks } from '../util/fake_clock';
 import { Navigator, transitionMs, type HistoryPort, type Page } from './navigator';
 
 // Browser history as the navigator sees it: pushState drops the forward entries, go() moves
-// later (popstate is asynchronous), and going back past the first entry leaves the app.
+// later (popstate is asynchronous), and going back past the first entry leaves the app, unless
+// the tab has nothing before it (then the browser stays where it is).
 class MemoryHistory implements HistoryPort {
   entries: unknown[] = [null];
   index = 0;
   leftApp = false;
+  tabStartsHere = false;
   private listeners = new Set<(state: unknown) => void>();
 
   get state(): unknown {
@@ -24,7 +26,7 @@ class MemoryHistory implements HistoryPort {
     queueMicrotask(() => {
       const target = this.index + delta;
       if (target < 0) {
-        this.leftApp = true;
+        this.leftApp = !this.tabStartsHere;
         return;
       }
       this.index = Math.min(target, this.entries.length - 1);
@@ -85,6 +87,42 @@ describe('Navigator', () => {
     await flushMicrotasks();
     expect(history.leftApp).toBe(true);
     expect(names()).toEqual(['login']);
+  });
+
+  it('after a reload on a pushed entry, a push pops on back and back from the root leaves', async () => {
+    // The page was reloaded while two screens were pushed: the entries below are stale.
+    const history = new MemoryHistory();
+    history.entries = [{ sylvaraDepth: 0 }, { sylvaraDepth: 1 }, { sylvaraDepth: 2 }];
+    history.index = 2;
+    const navigator = new Navigator(history, new FakeClock());
+    navigator.start(page('splash'));
+    navigator.replace(page('shell'));
+    const names = () => navigator.snapshot.value.stack.map((e) => e.page.name);
+    const settings = navigator.push(page('settings'));
+    history.go(-1);
+    await expect(settings).resolves.toBeUndefined();
+    expect(names()).toEqual(['shell']);
+    history.go(-1);
+    await flushMicrotasks(4);
+    expect(history.leftApp).toBe(true);
+    expect(names()).toEqual(['shell']);
+  });
+
+  it('a reloaded root with nothing before the stale entries settles on the one it reached', async () => {
+    const history = new MemoryHistory();
+    history.entries = [{ sylvaraDepth: 0 }, { sylvaraDepth: 1 }];
+    history.index = 1;
+    history.tabStartsHere = true;
+    const navigator = new Navigator(history, new FakeClock());
+    navigator.start(page('shell'));
+    history.go(-1);
+    await flushMicrotasks(4);
+    expect(history.index).toBe(0);
+    const detail = navigator.push(page('detail'));
+    expect(history.entries).toEqual([{ sylvaraDepth: 0 }, { sylvaraDepth: 1 }]);
+    history.go(-1);
+    await expect(detail).resolves.toBeUndefined();
+    expect(navigator.snapshot.value.stack.map((e) => e.page.name)).toEqual(['shell']);
   });
 
   it('replace-all closes every screen and rewinds the history to the first entry', async () => {

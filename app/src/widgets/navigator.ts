@@ -2,6 +2,8 @@
 // kept in step with the browser history so that the back action pops a pushed screen. The
 // root of the stack sits on the history entry the app was opened with: replacing it (the
 // splash by the first screen) adds no entry, so back never returns to a replaced screen.
+// After a reload that entry may be one an earlier load had pushed; the entries below it then
+// belong to screens that no longer exist, and back from the root steps over all of them.
 //
 // Screens that leave stay rendered for the length of their transition (`leaving`), under
 // the screen that replaces them or over the one they uncover.
@@ -64,6 +66,8 @@ export class Navigator {
   private leaving: LeavingEntry[] = [];
   private arrivedId: number | null = null;
   private nextId = 1;
+  /** History depth of the root: above 0 when the page was reloaded on a pushed entry. */
+  private rootDepth = 0;
   private readonly stopListening: () => void;
 
   constructor(
@@ -75,7 +79,8 @@ export class Navigator {
 
   /** Opens the first screen on the current history entry. */
   start(page: Page): void {
-    this.history.replaceState({ sylvaraDepth: 0 });
+    this.rootDepth = depthOf(this.history.state);
+    this.history.replaceState({ sylvaraDepth: this.rootDepth });
     this.stack = [this.live(page, 'fade', () => {})];
     this.publish();
   }
@@ -92,7 +97,7 @@ export class Navigator {
   push<R>(page: Page, transition: Transition = 'standard'): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       this.stack.push(this.live(page, transition, (result) => resolve(result as R | undefined)));
-      this.history.pushState({ sylvaraDepth: this.stack.length - 1 });
+      this.history.pushState({ sylvaraDepth: this.rootDepth + this.stack.length - 1 });
       this.publish();
     });
   }
@@ -136,13 +141,26 @@ export class Navigator {
   }
 
   private onHistoryMoved(depth: number): void {
-    const topDepth = this.stack.length - 1;
-    if (depth < topDepth) {
-      while (this.stack.length - 1 > depth) this.popTop(undefined);
+    if (depth < this.rootDepth) {
+      // Below the root, on an entry of an earlier load: back from the root leaves the app, so
+      // step over the rest of them. Should the browser have nothing further back, the root now
+      // sits on this entry and the next push starts from it.
+      if (this.stack.length > 1) {
+        while (this.stack.length > 1) this.popTop(undefined);
+        this.publish();
+      }
+      this.rootDepth = depth;
+      this.history.go(-(depth + 1));
+      return;
+    }
+    const index = depth - this.rootDepth;
+    const topIndex = this.stack.length - 1;
+    if (index < topIndex) {
+      while (this.stack.length - 1 > index) this.popTop(undefined);
       this.publish();
-    } else if (depth > topDepth) {
+    } else if (index > topIndex) {
       // Forward to a screen that was closed: there is nothing to show there.
-      this.history.go(topDepth - depth);
+      this.history.go(topIndex - index);
     }
   }
 

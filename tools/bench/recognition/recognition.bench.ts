@@ -16,7 +16,13 @@ import {
   cameraImageToModelInput,
   prepareModelInput,
 } from '../../../app/src/recognition/frame_preprocessing';
-import { detectorAssetPath } from '../../../app/src/recognition/inference_sessions';
+import {
+  buildSessionOptions,
+  detectorAssetPath,
+  runOnSquareInput,
+  SessionRunner,
+} from '../../../app/src/recognition/inference_sessions';
+import { systemClock } from '../../../app/src/util/clock';
 import { RecognitionEngine } from '../../../app/src/recognition/recognition_engine';
 import { benchModelPath, writeBenchModel } from '../../models/main';
 import { measure, report, type BenchRow } from '../bench_util';
@@ -135,26 +141,44 @@ add(vote);
 if (!existsSync(benchModelPath)) writeBenchModel();
 const nano = new Uint8Array(readFileSync(benchModelPath));
 const runtime = new NodeOnnxRuntime();
-const engine = new RecognitionEngine({
-  runtime,
-  assets: new MemoryAssets({ [detectorAssetPath]: nano }),
-  processors: new FixedProcessors(5), // → 4 intra-op threads, as on a phone with 5+ cores
-  prepare: () => Promise.resolve(null),
-  log: () => undefined,
-});
-await engine.loadModel();
-if (!engine.session || !engine.inputName)
-  throw new Error(`nano graph did not load: ${engine.modelError}`);
+const processors = new FixedProcessors(5); // → 4 intra-op threads, as on a phone with 5+ cores
+const options = buildSessionOptions(runtime, processors);
+const session = await runtime.createSession(nano, options);
+const runner = new SessionRunner(systemClock, () => undefined);
+const name = session.inputNames[0] ?? 'images';
 const input = new Float32Array(3 * 512 * 512).fill(0.5);
-const session = engine.session;
-const name = engine.inputName;
 const nodeRun = await measure(
   'detector run, nano graph, onnxruntime-node (4 threads)',
-  () => engine.detect(input, session, name),
+  () =>
+    runOnSquareInput(runtime, runner, session, name, input, 512, (o) =>
+      decodeYoloDetections(o, 512),
+    ),
   30,
   5,
 );
 add(nodeRun);
+await session.release();
+options.release();
+
+// The same graph behind the engine: one live frame converted, run, decoded and voted.
+const engine = new RecognitionEngine({
+  runtime,
+  assets: new MemoryAssets({ [detectorAssetPath]: nano }),
+  processors,
+  prepare: () => Promise.resolve(null),
+  log: () => undefined,
+});
+await engine.load();
+if (!engine.state.modelReady)
+  throw new Error(`nano graph did not load: ${engine.state.modelError}`);
+add(
+  await measure(
+    'detectFrame, 640×480 planar frame, rotation 90, nano graph (4 threads)',
+    () => engine.detectFrame(planar, 90),
+    30,
+    5,
+  ),
+);
 await engine.dispose();
 
 const liveConvert = rows.find((r) => r.name.includes('planar chroma, rotation 90'))!;
