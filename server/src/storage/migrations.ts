@@ -113,6 +113,8 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
  * (which leaves the file at the version before that step).
  */
 export function migrate(db: Database.Database): void {
+  // The usual start: nothing to do, and no write lock taken.
+  if (schemaVersion(db) === SCHEMA_VERSION) return;
   for (const step of MIGRATIONS) {
     // IMMEDIATE, and the version read inside: two processes opening one file at once cannot
     // both run a step.
