@@ -1,6 +1,7 @@
 // The data directory: created on first start, checked for read and write access, and home of
-// the one SQLite file every module shares. What the server makes there is for this user only
-// (folders 0700, files 0600): it holds password hashes, the signing key and people's photos.
+// the one SQLite file every module shares, brought to the current schema when opened. What the
+// server makes there is for this user only (folders 0700, files 0600): it holds password
+// hashes, the signing key and people's photos.
 import {
   accessSync,
   chmodSync,
@@ -16,6 +17,7 @@ import {
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { StartupError } from './startup_error.js';
+import { migrate } from './storage/migrations.js';
 
 export function prepareDataDir(dataDir: string): void {
   try {
@@ -40,19 +42,27 @@ export function prepareDataDir(dataDir: string): void {
 
 export function openDatabase(dataDir: string): Database.Database {
   const file = join(dataDir, 'sylvara.sqlite');
+  let db: Database.Database;
   try {
     // SQLite gives the -wal and -shm files the database file's mode, so this covers all three.
     if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
     for (const suffix of ['', '-wal', '-shm']) makePrivate(`${file}${suffix}`, 0o600);
-    const db = new Database(file);
+    db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    return db;
   } catch (error) {
     throw new StartupError(`Cannot open the database ${file} (${describe(error)}).`);
   }
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    if (error instanceof StartupError) throw error;
+    throw new StartupError(`Cannot open the database ${file} (${describe(error)}).`);
+  }
+  return db;
 }
 
 /** Removes group and other access from a file or folder of ours made by an earlier version. */

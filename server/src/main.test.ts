@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.js';
 import { readOutbox } from './mail/mailer.js';
+import { SCHEMA_VERSION } from './storage/migrations.js';
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
@@ -160,6 +162,19 @@ describe('command-line start', () => {
           };
         },
         /GEOCODER_AREAS_FILE .*areas\.json is not valid JSON/,
+      ],
+      [
+        'database written by a newer version',
+        () => {
+          mkdirSync(join(scratch, 'newer'));
+          const db = new Database(join(scratch, 'newer', 'sylvara.sqlite'));
+          db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+          db.close();
+          return { PORT: '0', DATA_DIR: join(scratch, 'newer') };
+        },
+        new RegExp(
+          `sylvara\\.sqlite has schema version ${SCHEMA_VERSION + 1}, but this server knows only up to version ${SCHEMA_VERSION}`,
+        ),
       ],
     ])('%s', async (_name, env, message) => {
       const run = await runMain(env());

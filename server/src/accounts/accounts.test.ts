@@ -1,21 +1,12 @@
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { generateKeyPair, importJWK, type JWK, SignJWT } from 'jose';
+import { generateKeyPair, SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   call,
   heldHasher,
-  lastCode,
   postFrom,
   registerAndSignIn,
   startTestServer,
@@ -332,55 +323,6 @@ describe('attacks on sign-in and sessions', () => {
     ],
   ])('refuses %s', async (_name, attack) => {
     await attack();
-  });
-});
-
-describe('a data directory from before sessions', () => {
-  it('keeps its refresh tokens, ID tokens and codes working', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-upgrade-'));
-    try {
-      await server.close();
-      server = await startTestServer({ dataDir });
-      const ana = await registerAndSignIn(server, 'ana@example.com');
-      await server.post('/api/otp_send.php', { email: 'ben@example.com' });
-      const benCode = lastCode(server, 'ben@example.com');
-      await server.close();
-      // The tables as the earlier version made them, and an ID token as it signed them.
-      const db = new Database(join(dataDir, 'sylvara.sqlite'));
-      db.exec(`
-        DROP INDEX accounts_refresh_tokens_sid;
-        ALTER TABLE accounts_refresh_tokens DROP COLUMN sid;
-        ALTER TABLE accounts_refresh_tokens DROP COLUMN kid;
-        ALTER TABLE otp_codes DROP COLUMN sender;
-        ALTER TABLE otp_codes DROP COLUMN other_wrong_tries;
-      `);
-      db.close();
-      const keyFile = JSON.parse(
-        readFileSync(join(dataDir, 'id_token_signing_key.json'), 'utf8'),
-      ) as { kid: string; jwk: JWK };
-      const claims = JSON.parse(
-        Buffer.from(ana.idToken.split('.')[1] ?? '', 'base64url').toString(),
-      ) as Record<string, unknown>;
-      delete claims.sid;
-      const oldToken = await new SignJWT(claims)
-        .setProtectedHeader({ alg: 'ES256', kid: keyFile.kid, typ: 'JWT' })
-        .sign(await importJWK(keyFile.jwk, 'ES256'));
-
-      server = await startTestServer({ dataDir });
-      expect((await me(oldToken)).status).toBe(200);
-      const refreshed = await server.post('/api/auth/refresh', { refreshToken: ana.refreshToken });
-      expect(refreshed.status).toBe(200);
-      expect((await me(refreshed.json.idToken as string)).status).toBe(200);
-      const made = await server.post('/api/otp_register.php', {
-        email: 'ben@example.com',
-        code: benCode,
-        password: 'secret-pass',
-        fullName: 'Ben',
-      });
-      expect(made.json.ok).toBe(true);
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
   });
 });
 

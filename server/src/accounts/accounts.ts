@@ -1,7 +1,7 @@
 // User accounts: e-mail + password users in SQLite, short-lived ES256 ID tokens and rotating
 // refresh tokens (only their SHA-256 is stored). A sign-in starts a session: its refresh tokens
 // carry the session id and the signing key's id, its ID tokens the session id, so that signing
-// out or replacing the key ends both at once.
+// out or replacing the key ends both at once. The tables are made by storage/migrations.ts.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -131,24 +131,6 @@ export class Accounts {
     hashing?: HashingLimits;
     failuresPerClient?: number;
   }): Promise<Accounts> {
-    deps.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts_users (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        display_name TEXT NOT NULL DEFAULT '',
-        disabled INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS accounts_refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts_users(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS accounts_refresh_tokens_uid ON accounts_refresh_tokens(uid);
-    `);
-    addSessionColumns(deps.db);
     const keyExisted = existsSync(join(deps.dataDir, SIGNING_KEY_FILE));
     const key = await loadOrCreateSigningKey(deps.dataDir);
     bindRefreshTokensToKey(deps.db, key.kid, keyExisted);
@@ -400,21 +382,6 @@ export class Accounts {
     return this.db.prepare('SELECT * FROM accounts_users WHERE uid = ?').get(uid) as
       UserRow | undefined;
   }
-}
-
-/** Tables from before sessions: each refresh token becomes a session of its own. */
-function addSessionColumns(db: Database): void {
-  const columns = db.prepare('PRAGMA table_info(accounts_refresh_tokens)').all() as {
-    name: string;
-  }[];
-  if (!columns.some((c) => c.name === 'sid')) {
-    db.exec(`
-      ALTER TABLE accounts_refresh_tokens ADD COLUMN sid TEXT;
-      ALTER TABLE accounts_refresh_tokens ADD COLUMN kid TEXT;
-      UPDATE accounts_refresh_tokens SET sid = token_hash;
-    `);
-  }
-  db.exec('CREATE INDEX IF NOT EXISTS accounts_refresh_tokens_sid ON accounts_refresh_tokens(sid)');
 }
 
 /**

@@ -2,7 +2,7 @@
 // a code is valid for 10 minutes and is used once. It allows 5 wrong tries from the client
 // address that asked for it and, counted apart, 5 from all other addresses together: a
 // stranger who knows the e-mail cannot lock the code for the person who asked for it, and
-// nobody gets more than 5 guesses from one address.
+// nobody gets more than 5 guesses from one address. The table is made by storage/migrations.ts.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 
@@ -37,25 +37,7 @@ export class OtpCodes {
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
-  ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS otp_codes (
-        email TEXT PRIMARY KEY,
-        code_hash BLOB NOT NULL,
-        salt BLOB NOT NULL,
-        sent_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        wrong_tries INTEGER NOT NULL DEFAULT 0
-      );
-    `);
-    const columns = db.prepare('PRAGMA table_info(otp_codes)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'sender')) {
-      db.exec(`
-        ALTER TABLE otp_codes ADD COLUMN sender TEXT NOT NULL DEFAULT '';
-        ALTER TABLE otp_codes ADD COLUMN other_wrong_tries INTEGER NOT NULL DEFAULT 0;
-      `);
-    }
-  }
+  ) {}
 
   /** Makes a new code for the e-mail unless one was sent inside the cooldown. */
   issue(email: string, sender: string): IssueResult {

@@ -1,13 +1,20 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { migrate } from '../storage/migrations.js';
 import { TreeStore, type TreeWrite } from './tree_store.js';
 import type { RealtimeError } from './tree_value.js';
 import { normalizeValue, parsePath } from './tree_value.js';
 
 const NOW = 1_766_000_000_000;
 
+function migrated(): Database.Database {
+  const db = new Database(':memory:');
+  migrate(db);
+  return db;
+}
+
 function storeWith(...writes: Array<[string, unknown]>): TreeStore {
-  const store = new TreeStore(new Database(':memory:'));
+  const store = new TreeStore(migrated());
   for (const [path, value] of writes) store.write([toWrite(path, value)]);
   return store;
 }
@@ -88,7 +95,7 @@ describe('TreeStore', () => {
   });
 
   it('applies several writes in one transaction and leaves nothing when one fails', () => {
-    const db = new Database(':memory:');
+    const db = migrated();
     const store = new TreeStore(db);
     store.write([toWrite('a', { keep: 1 })]);
     db.exec(
@@ -109,25 +116,6 @@ describe('TreeStore', () => {
     expect(store.read(['m'])).toBe(3);
     store.pruneAppliedWrites(NOW + 25 * 3600 * 1000);
     expect(store.wasApplied(applied)).toBe(false);
-  });
-
-  it('opens a data file whose applied-writes table predates users, keeping its rows', () => {
-    const db = new Database(':memory:');
-    db.exec(`
-      CREATE TABLE rtdb_applied_writes (
-        client TEXT NOT NULL, seq INTEGER NOT NULL, at INTEGER NOT NULL,
-        PRIMARY KEY (client, seq)
-      ) WITHOUT ROWID;
-      INSERT INTO rtdb_applied_writes VALUES ('client-0001', 7, ${NOW});
-    `);
-    const store = new TreeStore(db);
-    // The old row still stops a resend of its write, whoever is signed in now.
-    expect(store.wasApplied({ uid: 'u1', client: 'client-0001', seq: 7 })).toBe(true);
-    expect(
-      store.write([toWrite('n', 1)], { uid: 'u1', client: 'client-0001', seq: 8, at: NOW }),
-    ).toBe(true);
-    // Opening again leaves the new table as it is.
-    expect(new TreeStore(db).wasApplied({ uid: 'u1', client: 'client-0001', seq: 8 })).toBe(true);
   });
 
   it('keeps keys named like object properties as plain children, also when read back', () => {

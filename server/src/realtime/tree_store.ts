@@ -1,7 +1,7 @@
 // The JSON tree in SQLite: one row per leaf, keyed by its full slash-joined path. Keys never hold
 // "/", so a subtree is one range scan of the primary key ("p/" ≤ path < "p0", as "0" follows "/").
 // No stored path is a prefix of another: writing below a leaf removes the leaf, writing a leaf
-// removes what was below it.
+// removes what was below it. The tables are made by storage/migrations.ts.
 import type { Database, Statement } from 'better-sqlite3';
 import { newMap, type TreeMap, type TreeNode } from './tree_value.js';
 
@@ -35,13 +35,6 @@ export class TreeStore {
   private readonly pruneWrites: Statement<[number]>;
 
   constructor(private readonly db: Database) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS rtdb_nodes (
-        path TEXT PRIMARY KEY NOT NULL,
-        value TEXT NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    bindAppliedWritesToUsers(db);
     this.selectExact = db.prepare('SELECT value FROM rtdb_nodes WHERE path = ?');
     this.selectRange = db.prepare(
       'SELECT path, value FROM rtdb_nodes WHERE path >= ? AND path < ? ORDER BY path',
@@ -138,34 +131,4 @@ function assemble(
     node[segments[segments.length - 1]!] = JSON.parse(row.value) as TreeNode;
   }
   return root;
-}
-
-/**
- * rtdb_applied_writes keyed by (uid, client, seq), so that one user's session cannot make
- * another user's writes look applied by reusing its client id. A data file made before holds
- * the table without "uid": it is rebuilt in place, its rows kept with uid ''.
- */
-function bindAppliedWritesToUsers(db: Database): void {
-  db.transaction(() => {
-    const columns = db.prepare("SELECT name FROM pragma_table_info('rtdb_applied_writes')").all();
-    const hasTable = columns.length > 0;
-    if (hasTable && columns.some((c) => (c as { name: string }).name === 'uid')) return;
-    if (hasTable) db.exec('ALTER TABLE rtdb_applied_writes RENAME TO rtdb_applied_writes_unbound');
-    db.exec(`
-      CREATE TABLE rtdb_applied_writes (
-        uid TEXT NOT NULL,
-        client TEXT NOT NULL,
-        seq INTEGER NOT NULL,
-        at INTEGER NOT NULL,
-        PRIMARY KEY (uid, client, seq)
-      ) WITHOUT ROWID;
-    `);
-    if (hasTable) {
-      db.exec(`
-        INSERT INTO rtdb_applied_writes (uid, client, seq, at)
-          SELECT '', client, seq, at FROM rtdb_applied_writes_unbound;
-        DROP TABLE rtdb_applied_writes_unbound;
-      `);
-    }
-  })();
 }

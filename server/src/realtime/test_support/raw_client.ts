@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { registerRealtime } from '../index.js';
 import type { RealtimeLimits } from '../realtime_limits.js';
+import { migrate } from '../../storage/migrations.js';
 
 export type Frame = Record<string, unknown> & { t: string };
 
@@ -108,6 +109,7 @@ export async function startRealtimeOnly(
   close(): Promise<void>;
 }> {
   const db = new Database(':memory:');
+  migrate(db);
   const app = Fastify({ logger: false });
   registerRealtime(app, {
     db,
