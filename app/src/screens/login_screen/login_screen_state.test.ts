@@ -163,7 +163,9 @@ describe('sign in', () => {
     expect(s.shown).toEqual([text]);
     expect(s.screens()).toEqual(['login']);
     expect(s.state.state.busy).toBe(false);
-    expect(s.logs.at(-1)).toMatch(/^Sign-in (FirebaseAuthException: [a-z-]+ \/ |failed: TypeError: boom\n)/);
+    expect(s.logs.at(-1)).toMatch(
+      /^Sign-in (FirebaseAuthException: [a-z-]+ \/ |failed: TypeError: boom\n)/,
+    );
   });
 
   it('a screen that closed while signing in neither navigates nor shows a message', async () => {
@@ -185,8 +187,16 @@ describe('create an account', () => {
     ['no e-mail', { email: '', confirmEmail: '' }, loginTexts.missingSignUp],
     ['5-character password', { password: 'narra' }, loginTexts.missingSignUp],
     ['5 characters once trimmed', { password: '  narra  ' }, loginTexts.missingSignUp],
-    ['no dot after "@"', { email: 'rosa@example', confirmEmail: 'rosa@example' }, loginTexts.invalidEmail],
-    ['e-mail with a space', { email: 'rosa santos@example.ph', confirmEmail: 'rosa santos@example.ph' }, loginTexts.invalidEmail],
+    [
+      'no dot after "@"',
+      { email: 'rosa@example', confirmEmail: 'rosa@example' },
+      loginTexts.invalidEmail,
+    ],
+    [
+      'e-mail with a space',
+      { email: 'rosa santos@example.ph', confirmEmail: 'rosa santos@example.ph' },
+      loginTexts.invalidEmail,
+    ],
     ['confirm e-mail differs', { confirmEmail: 'rosa@example.ph' }, loginTexts.emailsDiffer],
   ])('%s: the message, and no request leaves', async (_case, change, message) => {
     const s = setUp();
@@ -256,7 +266,10 @@ describe('create an account', () => {
   });
 
   it.each([
-    [{ status: 409, body: { ok: false, message: 'An account exists.', resendIn: 30 } }, 'An account exists.'],
+    [
+      { status: 409, body: { ok: false, message: 'An account exists.', resendIn: 30 } },
+      'An account exists.',
+    ],
     [{ status: 500, body: { ok: false } }, loginTexts.sendFailed],
     ['network' as const, 'No internet connection.'],
   ])('a send that fails (%j) shows its message and frees the buttons', async (trouble, text) => {
@@ -341,7 +354,10 @@ describe('Google sign-in', () => {
       new GoogleSignInFailure('uiUnavailable', null),
       ['Google sign-in could not open. Reopen the app and retry.'],
     ],
-    [new AuthError('network-request-failed', ''), ['No internet connection. Connect to Wi-Fi or mobile data, then try again.']],
+    [
+      new AuthError('network-request-failed', ''),
+      ['No internet connection. Connect to Wi-Fi or mobile data, then try again.'],
+    ],
     [new RangeError('picker crashed'), [loginTexts.googleFailed]],
   ])('%s: %j, and the buttons free again', async (failure, texts) => {
     const s = setUp();

@@ -125,26 +125,29 @@ describe('a refused code', () => {
       (server: FakeOtpServer) => server.codeFor(otherEmail),
       'The code is not correct. 4 tries left.',
     ],
-  ])('%s: boxes empty, the message in the error colour until the next digit', async (_c, code, text) => {
-    const s = await setUp();
-    const otherOtp = new OtpService('https://field.example.org/api', s.server);
-    await otherOtp.sendCode(otherEmail);
-    s.state.setFocused(true);
-    const focusBefore = s.state.state.focusRequest;
-    s.state.paste(code(s.server));
-    await flushMicrotasks();
-    expect(s.state.state).toMatchObject({ code: '', errorText: text, busy: false });
-    expect(s.state.state.focusRequest).toBe(focusBefore + 1);
-    expect([0, 1, 2, 3, 4, 5].map((i) => s.state.boxLook(i))).toEqual(Array(6).fill('error'));
-    // No account for either address.
-    for (const address of [email, otherEmail]) {
-      expect(() => s.backend.signIn(address, 'molave')).toThrow(/incorrect/);
-    }
-    s.type('4');
-    expect(s.state.state.errorText).toBeNull();
-    expect(s.state.boxLook(0)).toBe('marked');
-    expect(await s.closed()).toBe('open');
-  });
+  ])(
+    '%s: boxes empty, the message in the error colour until the next digit',
+    async (_c, code, text) => {
+      const s = await setUp();
+      const otherOtp = new OtpService('https://field.example.org/api', s.server);
+      await otherOtp.sendCode(otherEmail);
+      s.state.setFocused(true);
+      const focusBefore = s.state.state.focusRequest;
+      s.state.paste(code(s.server));
+      await flushMicrotasks();
+      expect(s.state.state).toMatchObject({ code: '', errorText: text, busy: false });
+      expect(s.state.state.focusRequest).toBe(focusBefore + 1);
+      expect([0, 1, 2, 3, 4, 5].map((i) => s.state.boxLook(i))).toEqual(Array(6).fill('error'));
+      // No account for either address.
+      for (const address of [email, otherEmail]) {
+        expect(() => s.backend.signIn(address, 'molave')).toThrow(/incorrect/);
+      }
+      s.type('4');
+      expect(s.state.state.errorText).toBeNull();
+      expect(s.state.boxLook(0)).toBe('marked');
+      expect(await s.closed()).toBe('open');
+    },
+  );
 
   it.each([
     ['network' as const, 'No internet connection.'],
