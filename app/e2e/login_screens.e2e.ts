@@ -4,7 +4,7 @@
 // mode at phone and wide widths (written to test-results/login_screens, not committed).
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../../server/src/mail/mailer';
 import { newAppContext, waitForScreen } from './app_page';
@@ -82,6 +82,9 @@ const hideMessage = (page: Page) =>
     return toast?.dismiss();
   });
 
+const isDisabled = (locator: Locator) =>
+  locator.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
+
 async function fill(page: Page, fields: Record<string, string>): Promise<void> {
   for (const [id, value] of Object.entries(fields)) {
     await current(page).locator(`input#${id}`).fill(value);
@@ -106,96 +109,140 @@ async function registerThroughApi(email: string, password: string, fullName: str
 }
 
 describe('login screens in the browser', () => {
-  it.concurrent('register from the UI with the mailed code; a reload stays signed in', async () => {
-    const { context, page, requests, errors } = await openLogin();
-    try {
-      const email = 'Rosa.Santos@Example.PH';
-      await button(page, "Don't have an account? Create one").click();
-      await current(page).locator('form[data-mode="sign-up"]').waitFor();
+  it.concurrent(
+    'register from the UI with the mailed code; a reload stays signed in',
+    async ({ expect }) => {
+      const { context, page, requests, errors } = await openLogin();
+      try {
+        const email = 'Rosa.Santos@Example.PH';
+        await button(page, "Don't have an account? Create one").click();
+        await current(page).locator('form[data-mode="sign-up"]').waitFor();
 
-      // Bad input: each refused with its message before anything is sent.
-      const good = {
-        fullName: 'Rosa Santos',
-        email,
-        confirmEmail: email.toLowerCase(),
-        password: 'molave-26',
-      };
-      const bad: Array<[Record<string, string>, string]> = [
-        [
-          { fullName: '    ' },
-          'Enter full name, valid email, and password (at least 6 characters).',
-        ],
-        [
-          { password: 'narra' },
-          'Enter full name, valid email, and password (at least 6 characters).',
-        ],
-        [
-          { email: 'rosa santos@example.ph', confirmEmail: 'rosa santos@example.ph' },
-          'Enter a valid email address.',
-        ],
-        [{ confirmEmail: 'rosa@example.ph' }, 'Email and confirm email do not match.'],
-      ];
-      for (const [change, message] of bad) {
-        await fill(page, { ...good, ...change });
-        await button(page, 'Sign Up').click();
-        await expectMessage(page, message);
-        await hideMessage(page);
+        // Bad input: each refused with its message before anything is sent.
+        const good = {
+          fullName: 'Rosa Santos',
+          email,
+          confirmEmail: email.toLowerCase(),
+          password: 'molave-26',
+        };
+        const bad: Array<[Record<string, string>, string]> = [
+          [
+            { fullName: '    ' },
+            'Enter full name, valid email, and password (at least 6 characters).',
+          ],
+          [
+            { password: 'narra' },
+            'Enter full name, valid email, and password (at least 6 characters).',
+          ],
+          [
+            { email: 'rosa santos@example.ph', confirmEmail: 'rosa santos@example.ph' },
+            'Enter a valid email address.',
+          ],
+          [{ confirmEmail: 'rosa@example.ph' }, 'Email and confirm email do not match.'],
+        ];
+        for (const [change, message] of bad) {
+          await fill(page, { ...good, ...change });
+          await button(page, 'Sign Up').click();
+          await expectMessage(page, message);
+          await hideMessage(page);
+        }
+        expect(requests).toEqual([]);
+
+        await fill(page, good);
+        await current(page).locator('input#password').press('Enter');
+        await waitForScreen(page, 'otpVerify');
+        expect(requests).toEqual(['/api/otp_send.php']);
+        const focusedOnCode = () =>
+          page.evaluate(() => document.activeElement?.classList.contains('otp-input') ?? false);
+        await expect.poll(focusedOnCode).toBe(true);
+        const input = current(page).locator('input.otp-input');
+        expect(await input.getAttribute('autocomplete')).toBe('one-time-code');
+        expect(await input.getAttribute('inputmode')).toBe('numeric');
+        expect(await current(page).locator('.otp-sent').innerText()).toBe(
+          `We sent it to\n${email}`,
+        );
+        await button(page, 'Resend code in \\d+s').waitFor();
+
+        // A pasted code with letters: refused, nothing sent.
+        await input.focus();
+        await page.evaluate(() => {
+          const data = new DataTransfer();
+          data.setData('text/plain', '12AB56');
+          document
+            .querySelector('.nav-current input.otp-input')
+            ?.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+        });
+        await current(page).getByText('Enter the 6-digit code.').waitFor();
+        expect(await input.inputValue()).toBe('');
+
+        // The code mailed to another address: the server refuses it, the boxes empty.
+        await postScript('otp_send.php', { email: 'other.ranger@example.ph' });
+        await input.pressSequentially(codeFromOutbox('other.ranger@example.ph'));
+        await current(page)
+          .getByText(/The code is not correct\. \d tries left\./)
+          .waitFor();
+        expect(await input.inputValue()).toBe('');
+        expect(await current(page).locator('.otp-box.error').count()).toBe(6);
+        await expect.poll(focusedOnCode).toBe(true);
+        expect(requests).toEqual(['/api/otp_send.php', '/api/otp_register.php']);
+        await page.screenshot({ path: join(shots, 'code-error-412.png') });
+        // Chromium logs that refused request (400) as a console error; that one was wanted.
+        errors.length = 0;
+
+        // The right code, typed: submitted on the sixth digit.
+        await input.pressSequentially(codeFromOutbox(email));
+        await waitForScreen(page, 'mainShell');
+        expect(requests.filter((p) => p === '/api/otp_register.php')).toHaveLength(2);
+        const session = await page.evaluate(() => localStorage.getItem('sylvara_auth_session_v1'));
+        expect(JSON.parse(session ?? '{}')).toMatchObject({
+          email: 'rosa.santos@example.ph',
+          displayName: 'Rosa Santos',
+        });
+
+        await page.reload();
+        await waitForScreen(page, 'splash');
+        await waitForScreen(page, 'mainShell');
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
       }
-      expect(requests).toEqual([]);
+    },
+  );
 
-      await fill(page, good);
-      await current(page).locator('input#password').press('Enter');
-      await waitForScreen(page, 'otpVerify');
-      expect(requests).toEqual(['/api/otp_send.php']);
-      const input = current(page).locator('input.otp-input');
-      expect(await input.getAttribute('autocomplete')).toBe('one-time-code');
-      expect(await input.getAttribute('inputmode')).toBe('numeric');
-      expect(await current(page).locator('.otp-sent').innerText()).toBe(`We sent it to\n${email}`);
-      await button(page, 'Resend code in \\d+s').waitFor();
+  it.concurrent(
+    'offline: both modes say so; back from the code screen keeps the form',
+    async ({ expect }) => {
+      const { context, page } = await openLogin();
+      try {
+        const email = 'lito.garcia@example.ph';
+        const form = { fullName: 'Lito Garcia', email, confirmEmail: email, password: 'anahaw-1' };
+        await button(page, "Don't have an account? Create one").click();
+        await fill(page, form);
+        await button(page, 'Sign Up').click();
+        await waitForScreen(page, 'otpVerify');
+        await page.goBack();
+        await waitForScreen(page, 'login');
+        for (const [id, value] of Object.entries(form)) {
+          expect(await current(page).locator(`input#${id}`).inputValue()).toBe(value);
+        }
+        await expect.poll(() => isDisabled(button(page, 'Sign Up'))).toBe(false);
 
-      // A pasted code with letters: refused, nothing sent.
-      await input.focus();
-      await page.evaluate(() => {
-        const data = new DataTransfer();
-        data.setData('text/plain', '12AB56');
-        document
-          .querySelector('.nav-current input.otp-input')
-          ?.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
-      });
-      await current(page).getByText('Enter the 6-digit code.').waitFor();
-      expect(await input.inputValue()).toBe('');
-
-      // The code mailed to another address: the server refuses it, the boxes empty.
-      await postScript('otp_send.php', { email: 'other.ranger@example.ph' });
-      await input.pressSequentially(codeFromOutbox('other.ranger@example.ph'));
-      await current(page)
-        .getByText(/The code is not correct\. \d tries left\./)
-        .waitFor();
-      expect(await input.inputValue()).toBe('');
-      expect(await current(page).locator('.otp-box.error').count()).toBe(6);
-      expect(requests).toEqual(['/api/otp_send.php', '/api/otp_register.php']);
-      await page.screenshot({ path: join(shots, 'code-error-412.png') });
-      // Chromium logs that refused request (400) as a console error; that one was wanted.
-      errors.length = 0;
-
-      // The right code, typed: submitted on the sixth digit.
-      await input.pressSequentially(codeFromOutbox(email));
-      await waitForScreen(page, 'mainShell');
-      expect(requests.filter((p) => p === '/api/otp_register.php')).toHaveLength(2);
-      const session = await page.evaluate(() => localStorage.getItem('sylvara_auth_session_v1'));
-      expect(JSON.parse(session ?? '{}')).toMatchObject({
-        email: 'rosa.santos@example.ph',
-        displayName: 'Rosa Santos',
-      });
-
-      await page.reload();
-      await waitForScreen(page, 'splash');
-      await waitForScreen(page, 'mainShell');
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+        await context.setOffline(true);
+        await button(page, 'Sign Up').click();
+        await expectMessage(page, 'No internet connection.');
+        await hideMessage(page);
+        await button(page, 'Already have an account? Sign in').click();
+        await button(page, 'Sign In').click();
+        await expectMessage(
+          page,
+          'No internet connection. Connect to Wi-Fi or mobile data, then try again.',
+        );
+        expect(await current(page).getAttribute('data-screen')).toBe('login');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it.concurrent(
     'sign in: a wrong password says so; the right one (e-mail spaced) opens the shell',
@@ -222,7 +269,7 @@ describe('login screens in the browser', () => {
 
   it.concurrent(
     'Google on the local backend reports the configuration; guest needs the dialog',
-    async () => {
+    async ({ expect }) => {
       const { context, page, requests } = await openLogin();
       try {
         await button(page, 'Continue with Google').click();
@@ -231,7 +278,7 @@ describe('login screens in the browser', () => {
             .querySelector('ion-toast.message-bar')
             ?.shadowRoot?.textContent?.includes('Google sign-in is not configured for this build.'),
         );
-        expect(await button(page, 'Continue with Google').getAttribute('disabled')).toBeNull();
+        await expect.poll(() => isDisabled(button(page, 'Continue with Google'))).toBe(false);
 
         await button(page, 'Continue as guest').click();
         const dialog = current(page).locator('[role="dialog"]');

@@ -21,6 +21,7 @@ import {
 } from './otp_verify_screen/otp_verify_screen_state';
 import './otp_verify_screen/otp_verify_screen.css';
 
+const maxFocusFrames = 60;
 const boxIndexes = Array.from({ length: codeLength }, (_, i) => i);
 
 export function OtpVerifyScreen({ args }: { args: OtpVerifyArgs }): ReactNode {
@@ -37,8 +38,22 @@ export function OtpVerifyScreen({ args }: { args: OtpVerifyArgs }): ReactNode {
   );
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    // A disabled field cannot take the focus: ask again once the request is over.
-    if (!s.busy) input.current?.focus();
+    // A disabled field cannot take the focus: ask again once the request is over. Ionic also
+    // keeps a new screen's content hidden for a few frames, and a hidden field refuses the
+    // focus: try on each frame until it holds (for at most about a second).
+    if (s.busy) return;
+    let frame = 0;
+    let request = 0;
+    const tryFocus = (): void => {
+      const field = input.current;
+      if (!field) return;
+      field.focus();
+      if (document.activeElement !== field && ++frame < maxFocusFrames) {
+        request = requestAnimationFrame(tryFocus);
+      }
+    };
+    tryFocus();
+    return () => cancelAnimationFrame(request);
   }, [s.focusRequest, s.busy]);
 
   return (
