@@ -91,6 +91,8 @@ describe('start-up of a signed-out user', () => {
       await page.goto(server.url);
       await waitForScreen(page, 'login');
       await page.getByText('Continue as guest', { exact: true }).click();
+      // The guest dialog's own button confirms.
+      await page.getByRole('dialog').getByText('Continue as guest', { exact: true }).click();
       await waitForScreen(page, 'mainShell:guest');
       await page.reload();
       await waitForScreen(page, 'login');
