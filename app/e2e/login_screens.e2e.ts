@@ -287,7 +287,8 @@ describe('login screens in the browser', () => {
         await dialog.waitFor({ state: 'detached' });
         expect(await current(page).getAttribute('data-screen')).toBe('login');
         await button(page, 'Continue as guest').click();
-        await dialog.locator('ion-button').click();
+        await dialog.waitFor();
+        await page.keyboard.press('Enter'); // the dialog's button has the focus
         await waitForScreen(page, 'mainShell:guest');
         expect(requests).toEqual([]);
       } finally {

@@ -13,6 +13,7 @@ import {
 import { useEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useAppScope } from '../widgets/app_scope';
 import { GoogleGLogo } from '../widgets/google_g_logo';
+import { useFocusWhenShown } from '../widgets/use_focus_when_shown';
 import { useScreenState } from '../widgets/use_screen_state';
 import { firstScreenPages } from './first_screen_pages';
 import {
@@ -76,9 +77,9 @@ function Field(props: FieldProps): ReactNode {
 }
 
 function GuestDialog({ state }: { state: LoginScreenState }): ReactNode {
-  const button = useRef<HTMLIonButtonElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  useFocusWhenShown(button, true, []);
   useEffect(() => {
-    button.current?.focus();
     const onKey = (event: globalThis.KeyboardEvent): void => {
       if (event.key === 'Escape') state.dismissGuestDialog();
     };
@@ -102,9 +103,15 @@ function GuestDialog({ state }: { state: LoginScreenState }): ReactNode {
           You cannot tag photos as a guest — you can only use tree scanning. Sign in as a user when
           tagging is required.
         </p>
-        <IonButton ref={button} expand="block" onClick={() => state.continueAsGuest()}>
+        {/* A native button: it takes the focus at once, so Enter confirms. */}
+        <button
+          ref={button}
+          type="button"
+          className="guest-continue"
+          onClick={() => state.continueAsGuest()}
+        >
           Continue as guest
-        </IonButton>
+        </button>
       </div>
     </div>
   );

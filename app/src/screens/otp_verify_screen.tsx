@@ -11,8 +11,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, mailOpenOutline } from 'ionicons/icons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useAppScope } from '../widgets/app_scope';
+import { useFocusWhenShown } from '../widgets/use_focus_when_shown';
 import { useScreenState } from '../widgets/use_screen_state';
 import {
   codeLength,
@@ -21,7 +22,6 @@ import {
 } from './otp_verify_screen/otp_verify_screen_state';
 import './otp_verify_screen/otp_verify_screen.css';
 
-const maxFocusFrames = 60;
 const boxIndexes = Array.from({ length: codeLength }, (_, i) => i);
 
 export function OtpVerifyScreen({ args }: { args: OtpVerifyArgs }): ReactNode {
@@ -37,24 +37,8 @@ export function OtpVerifyScreen({ args }: { args: OtpVerifyArgs }): ReactNode {
       }),
   );
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    // A disabled field cannot take the focus: ask again once the request is over. Ionic also
-    // keeps a new screen's content hidden for a few frames, and a hidden field refuses the
-    // focus: try on each frame until it holds (for at most about a second).
-    if (s.busy) return;
-    let frame = 0;
-    let request = 0;
-    const tryFocus = (): void => {
-      const field = input.current;
-      if (!field) return;
-      field.focus();
-      if (document.activeElement !== field && ++frame < maxFocusFrames) {
-        request = requestAnimationFrame(tryFocus);
-      }
-    };
-    tryFocus();
-    return () => cancelAnimationFrame(request);
-  }, [s.focusRequest, s.busy]);
+  // A disabled field cannot take the focus: it comes back once the request is over.
+  useFocusWhenShown(input, !s.busy, [s.focusRequest]);
 
   return (
     <>
