@@ -117,6 +117,10 @@ describe('login screens in the browser', () => {
         const email = 'Rosa.Santos@Example.PH';
         await button(page, "Don't have an account? Create one").click();
         await current(page).locator('form[data-mode="sign-up"]').waitFor();
+        expect(await current(page).getByText('Continue with Google').count()).toBe(0);
+        expect(
+          await current(page).getByText('Pick your Gmail account', { exact: false }).count(),
+        ).toBe(0);
 
         // Bad input: each refused with its message before anything is sent.
         const good = {
@@ -226,6 +230,12 @@ describe('login screens in the browser', () => {
           expect(await current(page).locator(`input#${id}`).inputValue()).toBe(value);
         }
         await expect.poll(() => isDisabled(button(page, 'Sign Up'))).toBe(false);
+
+        const eye = current(page).locator('button.login-eye');
+        expect(await eye.getAttribute('title')).toBe('Show password');
+        await eye.click();
+        expect(await current(page).locator('input#password').getAttribute('type')).toBe('text');
+        expect(await eye.getAttribute('title')).toBe('Hide password');
 
         await context.setOffline(true);
         await button(page, 'Sign Up').click();
