@@ -74,6 +74,8 @@ describe('start-up of a signed-out user', () => {
     withApp({ onboarding: true, permissions: true }, async (page) => {
       await waitForScreen(page, 'login');
       await page.getByText('Continue as guest', { exact: true }).click();
+      // The guest dialog's own button confirms.
+      await page.getByRole('dialog').getByText('Continue as guest', { exact: true }).click();
       await waitForScreen(page, 'mainShell:guest');
       await page.reload();
       await waitForScreen(page, 'login');
