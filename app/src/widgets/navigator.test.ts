@@ -1,41 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../util/fake_clock';
-import { Navigator, transitionMs, type HistoryPort, type Page } from './navigator';
-
-// Browser history as the navigator sees it: pushState drops the forward entries, go() moves
-// later (popstate is asynchronous), and going back past the first entry leaves the app.
-class MemoryHistory implements HistoryPort {
-  entries: unknown[] = [null];
-  index = 0;
-  leftApp = false;
-  private listeners = new Set<(state: unknown) => void>();
-
-  get state(): unknown {
-    return this.entries[this.index];
-  }
-  pushState(state: unknown): void {
-    this.entries = [...this.entries.slice(0, this.index + 1), state];
-    this.index++;
-  }
-  replaceState(state: unknown): void {
-    this.entries[this.index] = state;
-  }
-  go(delta: number): void {
-    queueMicrotask(() => {
-      const target = this.index + delta;
-      if (target < 0) {
-        this.leftApp = true;
-        return;
-      }
-      this.index = Math.min(target, this.entries.length - 1);
-      for (const listener of this.listeners) listener(this.state);
-    });
-  }
-  onPop(listener: (state: unknown) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
+import { MemoryHistory } from '../test_support/memory_history';
+import { Navigator, transitionMs, type Page } from './navigator';
 
 const page = (name: string): Page => ({ name, render: () => null });
 
