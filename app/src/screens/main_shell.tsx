@@ -104,6 +104,10 @@ export function MainShell({ isGuest }: { isGuest: boolean }): ReactNode {
     <div className="main-shell" data-guest={isGuest}>
       <IonHeader>
         <IonToolbar>
+          {/* Keeps the title centred against the settings action. */}
+          <IonButtons slot="start">
+            <span className="shell-bar-balance" />
+          </IonButtons>
           <IonTitle>
             <span className="shell-title">
               <img src="/assets/branding/logo_mark_64.png" alt="" width={24} height={24} />
