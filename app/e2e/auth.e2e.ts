@@ -1,10 +1,9 @@
 // Accounts in a real browser against the real server: register with the code the server put
 // in its outbox, sign in, reload the page, and still be signed in (in the app too).
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newAppContext, waitForScreen } from './app_page';
+import { codeFromOutbox } from './outbox';
 import { bundleForPage, launchChromium, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -24,22 +23,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The six-digit code of the newest outbox message to `email`. */
-async function codeFromOutbox(email: string): Promise<string> {
-  const dir = join(server.dataDir, 'outbox');
-  const names = (await readdir(dir)).filter((n) => n.endsWith('.json') && !n.startsWith('.'));
-  for (const name of names.sort().reverse()) {
-    const mail = JSON.parse(await readFile(join(dir, name), 'utf8')) as {
-      to: string;
-      text: string;
-    };
-    if (mail.to.toLowerCase() !== email.toLowerCase()) continue;
-    const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
-    if (code) return code;
-  }
-  throw new Error(`no code for ${email} in ${dir}`);
-}
-
 async function withAuthPage(page: Page): Promise<void> {
   await page.addScriptTag({ content: bundle });
 }
@@ -57,7 +40,7 @@ describe('account in the browser', () => {
 
       const sent = await page.evaluate((e) => window.sylvaraAuth!.sendCode(e), email);
       expect(sent.ok).toBe(true);
-      const code = await codeFromOutbox(email);
+      const code = await codeFromOutbox(server.dataDir, email);
       const registered = await page.evaluate(
         ([c, e, p]) => window.sylvaraAuth!.register(c, e, 'Rosa Santos', p),
         [code, email, password] as const,

@@ -1,11 +1,12 @@
 // The signed-in app in a real browser against the real server: logout when the phone is
 // offline, a save made offline that waits on the phone (badge) and uploads by itself when the
 // network comes back, and screenshots of the shell and Settings at phone and desktop widths.
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newAppContext, waitForScreen } from './app_page';
+import { codeFromOutbox } from './outbox';
 import {
   bundleForPage,
   launchChromium,
@@ -25,7 +26,7 @@ beforeAll(async () => {
     startTestServer(),
     launchChromium(),
     bundleForPage('app/e2e/pages/auth_page.ts'),
-    bundleForPage('app/e2e/pages/waiting_save_page.ts'),
+    bundleForPage('app/e2e/pages/queue_page.ts'),
     mkdir(screenshots, { recursive: true }),
   ]);
 });
@@ -34,22 +35,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-/** The six-digit code of the newest outbox message to `email`. */
-async function codeFromOutbox(email: string): Promise<string> {
-  const dir = join(server.dataDir, 'outbox');
-  const names = (await readdir(dir)).filter((n) => n.endsWith('.json') && !n.startsWith('.'));
-  for (const name of names.sort().reverse()) {
-    const mail = JSON.parse(await readFile(join(dir, name), 'utf8')) as {
-      to: string;
-      text: string;
-    };
-    if (mail.to.toLowerCase() !== email.toLowerCase()) continue;
-    const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
-    if (code) return code;
-  }
-  throw new Error(`no code for ${email} in ${dir}`);
-}
 
 /**
  * Registers `email` through the app server and signs it in with the app's own account
@@ -61,7 +46,7 @@ async function signedInShell(page: Page, email: string): Promise<string> {
   await page.addScriptTag({ content: authBundle });
   const sent = await page.evaluate((e) => window.sylvaraAuth!.sendCode(e), email);
   expect(sent.ok).toBe(true);
-  const code = await codeFromOutbox(email);
+  const code = await codeFromOutbox(server.dataDir, email);
   const registered = await page.evaluate(
     ([c, e]) => window.sylvaraAuth!.register(c, e, 'Rosa Santos', 'molave-2026'),
     [code, email] as const,
@@ -153,7 +138,7 @@ describe('main shell and settings in the browser', () => {
         .waitFor();
       await shot(page, 'shell-offline-412');
       await page.addScriptTag({ content: queueBundle });
-      await page.evaluate((u) => window.sylvaraWaitingSave!.enqueue(u, 'Narra'), uid);
+      await page.evaluate((u) => window.sylvaraQueue!.enqueueSave(u, 'Narra'), uid);
       // The app opens again in the field, still without signal. (Chromium's offline emulation
       // keeps the network away after a reload but may report navigator.onLine as true, so the
       // banner is not checked from here on.)
@@ -174,7 +159,7 @@ describe('main shell and settings in the browser', () => {
       const uploads = await readdir(join(server.dataDir, 'uploads', uid));
       expect(uploads).toHaveLength(1);
       await page.addScriptTag({ content: queueBundle });
-      expect(await page.evaluate(() => window.sylvaraWaitingSave!.pendingCount())).toBe(0);
+      expect(await page.evaluate(() => window.sylvaraQueue!.pendingCount())).toBe(0);
     });
   });
 

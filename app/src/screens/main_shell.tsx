@@ -75,25 +75,13 @@ export function MainShell({ isGuest }: { isGuest: boolean }): ReactNode {
       records={records}
     />,
     scanTabOpened ? (
-      <TabSlot
-        key="scan"
-        tab="scan"
-        isActive={state.isActive(SCAN_TAB)}
-        title="Scan"
-        text="Point the camera at a leaf to identify the tree, then tag it with its position."
-      />
+      <TabSlot key="scan" tab="scan" isActive={state.isActive(SCAN_TAB)} />
     ) : (
       <MapSlotPlaceholder key="scan" />
     ),
     <GuidePanel key="guide" />,
     mapTabOpened ? (
-      <TabSlot
-        key="map"
-        tab="map"
-        isActive={state.isActive(MAP_TAB)}
-        title="Map"
-        text="Reviewed tags of all users, as species-coloured pins on the field map."
-      />
+      <TabSlot key="map" tab="map" isActive={state.isActive(MAP_TAB)} />
     ) : (
       <MapSlotPlaceholder key="map" />
     ),

@@ -9,22 +9,29 @@ export function MapSlotPlaceholder(): ReactNode {
   return <div className="map-slot-placeholder" aria-hidden="true" />;
 }
 
-const slotIcons = { scan: scanOutline, map: compassOutline };
+const slots = {
+  scan: {
+    icon: scanOutline,
+    title: 'Scan',
+    text: 'Point the camera at a leaf to identify the tree, then tag it with its position.',
+  },
+  map: {
+    icon: compassOutline,
+    title: 'Map',
+    text: 'Reviewed tags of all users, as species-coloured pins on the field map.',
+  },
+};
 
-export function TabSlot(props: {
-  tab: 'scan' | 'map';
-  isActive: boolean;
-  title: string;
-  text: string;
-}): ReactNode {
+export function TabSlot({ tab, isActive }: { tab: 'scan' | 'map'; isActive: boolean }): ReactNode {
+  const { icon, title, text } = slots[tab];
   return (
-    <section className="tab-panel tab-slot" data-tab-slot={props.tab} data-active={props.isActive}>
+    <section className="tab-panel tab-slot" data-tab-slot={tab} data-active={isActive}>
       <div className="tab-slot-card sylvara-card">
         <span className="tab-slot-icon">
-          <IonIcon icon={slotIcons[props.tab]} aria-hidden="true" />
+          <IonIcon icon={icon} aria-hidden="true" />
         </span>
-        <h2 className="title-large">{props.title}</h2>
-        <p className="secondary-text">{props.text}</p>
+        <h2 className="title-large">{title}</h2>
+        <p className="secondary-text">{text}</p>
       </div>
     </section>
   );
