@@ -80,6 +80,18 @@ async function shot(page: Page, name: string): Promise<void> {
   expect(await overflowing(page), name).toEqual([]);
 }
 
+/** The app goes to the background and comes back, as when the officer switches apps. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const show = (state: DocumentVisibilityState): void => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    show('hidden');
+    show('visible');
+  });
+}
+
 async function withContext(run: (context: BrowserContext) => Promise<void>): Promise<void> {
   const context = await newAppContext(browser, { onboarding: true, permissions: true });
   try {
@@ -126,11 +138,6 @@ describe('main shell and settings in the browser', () => {
     await withContext(async (context) => {
       const page = await context.newPage();
       const uid = await signedInShell(page, 'waiting.save@example.ph');
-      // Installed and in control, so that the app opens without a network.
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-        timeout: 30_000,
-      });
-
       await context.setOffline(true);
       await page
         .locator('.shell-offline-banner')
@@ -139,11 +146,9 @@ describe('main shell and settings in the browser', () => {
       await shot(page, 'shell-offline-412');
       await page.addScriptTag({ content: queueBundle });
       await page.evaluate((u) => window.sylvaraQueue!.enqueueSave(u, 'Narra'), uid);
-      // The app opens again in the field, still without signal. (Chromium's offline emulation
-      // keeps the network away after a reload but may report navigator.onLine as true, so the
-      // banner is not checked from here on.)
-      await page.reload();
-      await waitForScreen(page, 'mainShell');
+      // The queue changed outside this app's own service (as from another tab): the badge
+      // follows on the next trigger, here the app coming back to the foreground.
+      await leaveAndReturn(page);
       const badge = page.getByTestId('waiting-badge');
       await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('1');
       await page.getByRole('button', { name: 'History, 1 waiting to upload' }).click();
@@ -153,12 +158,12 @@ describe('main shell and settings in the browser', () => {
       await page
         .locator('ion-toast')
         .getByText('Uploaded 1 save(s) made offline.')
-        .waitFor({ timeout: 60_000 });
+        .waitFor({ timeout: 30_000 });
       await badge.waitFor({ state: 'detached' });
+      await shot(page, 'shell-uploaded-412');
       expect(await page.locator('.shell-offline-banner').count()).toBe(0);
       const uploads = await readdir(join(server.dataDir, 'uploads', uid));
       expect(uploads).toHaveLength(1);
-      await page.addScriptTag({ content: queueBundle });
       expect(await page.evaluate(() => window.sylvaraQueue!.pendingCount())).toBe(0);
     });
   });
