@@ -113,6 +113,7 @@ describe('main shell and settings in the browser', () => {
       await page.getByText('Logout', { exact: true }).click();
       const dialog = page.locator('ion-alert');
       await dialog.getByText('You are offline').waitFor();
+      await shot(page, 'settings-offline-question-412');
       await dialog.getByRole('button', { name: 'Stay signed in' }).click();
       await dialog.waitFor({ state: 'hidden' });
       expect(await page.locator('.nav-current').getAttribute('data-screen')).toBe('settings');

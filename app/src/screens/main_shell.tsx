@@ -150,8 +150,8 @@ export function MainShell({ isGuest }: { isGuest: boolean }): ReactNode {
           {contents.map((content, index) => (
             <IonContent
               key={tabLabels[index]}
-              className="shell-tab"
-              hidden={index !== selectedTab}
+              className={index === selectedTab ? 'shell-tab' : 'shell-tab shell-tab-hidden'}
+              aria-hidden={index === selectedTab ? undefined : true}
               aria-label={tabTitle(index)}
               data-tab={index}
             >

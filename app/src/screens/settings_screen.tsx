@@ -138,6 +138,7 @@ export function SettingsScreen({ isGuest }: { isGuest: boolean }): ReactNode {
           <p className="settings-footer secondary-text">Sylvara</p>
         </div>
         <IonAlert
+          className="offline-question"
           isOpen={offlineQuestion}
           header="You are offline"
           message="If you log out now, you cannot sign in again until you have internet. Stay signed in to keep scanning and tagging offline."
