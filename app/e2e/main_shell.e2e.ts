@@ -128,10 +128,10 @@ describe('main shell and settings in the browser', () => {
       expect(page.url()).toBe('about:blank');
       await page.goForward();
       await waitForScreen(page, 'login');
-      const screens = await page
-        .locator('.nav-page')
-        .evaluateAll((els) => els.map((el) => el.getAttribute('data-screen')));
-      expect(screens).toEqual(['login']);
+      // Once the splash has faded out, the login screen is the only one.
+      const screens = () =>
+        page.locator('.nav-page').evaluateAll((els) => els.map((el) => el.dataset['screen']));
+      await expect.poll(screens, { timeout: 5_000 }).toEqual(['login']);
     });
   });
 
@@ -173,6 +173,14 @@ describe('main shell and settings in the browser', () => {
     await withContext(async (context) => {
       const page = await context.newPage();
       await signedInShell(page, 'screens@example.ph');
+      // Headless Chromium never offers installation: play the browser's offer.
+      await page.evaluate(() => {
+        const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+          prompt: () => Promise.resolve(),
+          userChoice: Promise.resolve({ outcome: 'accepted' }),
+        });
+        window.dispatchEvent(offer);
+      });
       for (const width of [412, 1280]) {
         await page.setViewportSize({ width, height: width === 412 ? 860 : 800 });
         await page.getByRole('button', { name: 'Home' }).click();
@@ -189,6 +197,12 @@ describe('main shell and settings in the browser', () => {
         await page.getByRole('button', { name: 'Settings' }).click();
         await waitForScreen(page, 'settings');
         await shot(page, `settings-${width}`);
+        const install = page.getByText('Install app', { exact: true });
+        if (width === 412) {
+          await install.click();
+          await install.waitFor({ state: 'detached' });
+        }
+        expect(await install.count()).toBe(0);
         await page.getByText('About the App', { exact: true }).click();
         await page.locator('ion-modal.about-dialog').getByText('1.0.0 (prototype)').waitFor();
         await shot(page, `settings-about-${width}`);

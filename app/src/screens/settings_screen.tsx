@@ -121,7 +121,7 @@ export function SettingsScreen({ isGuest }: { isGuest: boolean }): ReactNode {
               <SettingsRow
                 icon={downloadOutline}
                 title="Install app"
-                subtitle="Open Sylvara from the home screen, also without signal"
+                subtitle="Open Sylvara from the home screen, even without signal"
                 chevron={false}
                 onClick={() => void state.install()}
               />
