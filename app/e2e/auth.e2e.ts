@@ -1,28 +1,12 @@
 // Accounts in a real browser against the real server: register with the code the server put
 // in its outbox, sign in, reload the page, and still be signed in (in the app too).
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { newAppContext, waitForScreen } from './app_page';
 import { browserSuite } from './harness';
+import { codeFromOutbox } from './outbox';
 
 const suite = browserSuite({ bundles: { auth: 'app/e2e/pages/auth_page.ts' } });
 
-/** The six-digit code of the newest outbox message to `email`. */
-async function codeFromOutbox(email: string): Promise<string> {
-  const dir = join(suite.server.dataDir, 'outbox');
-  const names = (await readdir(dir)).filter((n) => n.endsWith('.json') && !n.startsWith('.'));
-  for (const name of names.sort().reverse()) {
-    const mail = JSON.parse(await readFile(join(dir, name), 'utf8')) as {
-      to: string;
-      text: string;
-    };
-    if (mail.to.toLowerCase() !== email.toLowerCase()) continue;
-    const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
-    if (code) return code;
-  }
-  throw new Error(`no code for ${email} in ${dir}`);
-}
 
 describe('account in the browser', () => {
   it('registers with the mailed code, signs in, and survives a reload', () =>
@@ -35,7 +19,7 @@ describe('account in the browser', () => {
 
         const sent = await page.evaluate((e) => window.sylvaraAuth!.sendCode(e), email);
         expect(sent.ok).toBe(true);
-        const code = await codeFromOutbox(email);
+        const code = await codeFromOutbox(suite.server.dataDir, email);
         const registered = await page.evaluate(
           ([c, e, p]) => window.sylvaraAuth!.register(c, e, 'Rosa Santos', p),
           [code, email, password] as const,

@@ -30,6 +30,7 @@ import { DeferredDatabase } from './platform/database/deferred_database_adapter'
 import { LocalDatabase } from './platform/database/local_database_adapter';
 import { OpfsDocuments } from './platform/documents/opfs_documents_adapter';
 import type { HttpClient } from './platform/http/http';
+import { WebInstallPrompt } from './platform/install/web_install_prompt_adapter';
 import { WebAppLifecycle } from './platform/lifecycle/web_lifecycle_adapter';
 import { WebPermissions } from './platform/permissions/web_permissions_adapter';
 import { LocalStoragePreferences } from './platform/preferences/local_storage_preferences_adapter';
@@ -130,6 +131,8 @@ export function createPlatform(backend: Backend, http: HttpClient): AppPlatform 
     preferences: new LocalStoragePreferences(),
     permissions: new WebPermissions(),
     lifecycle: new WebAppLifecycle(),
+    // Made at start-up: the browser's offer may come before Settings is ever opened.
+    install: new WebInstallPrompt(),
     auth: backend.auth,
     database: backend.database,
     documents: new OpfsDocuments(),

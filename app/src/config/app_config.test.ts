@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfig, AppConfigError, readAppSettings, resolveImageUrlAgainst } from './app_config';
+import {
+  AppConfig,
+  AppConfigError,
+  DEFAULT_DEVELOPERS,
+  readAppSettings,
+  resolveImageUrlAgainst,
+} from './app_config';
 
 const origin = 'http://127.0.0.1:8080';
 
@@ -20,7 +26,23 @@ describe('readAppSettings', () => {
       firebase: null,
       databaseOrigin: 'http://127.0.0.1:8080',
       geocodingApiBase: 'http://127.0.0.1:8080',
+      developers: DEFAULT_DEVELOPERS,
     });
+  });
+
+  it('takes the developers page from its three settings, each falling back on its own', () => {
+    const s = readAppSettings(
+      { VITE_DEVELOPERS_TEAM: ' Field Lab ', VITE_DEVELOPERS_CONTACT: 'lab@forest.example.ph' },
+      origin,
+    );
+    expect(s.developers).toEqual({
+      team: 'Field Lab',
+      partner: DEFAULT_DEVELOPERS.partner,
+      contact: 'lab@forest.example.ph',
+    });
+    expect(() => readAppSettings({ VITE_DEVELOPERS_CONTACT: 'Maria Cruz' }, origin)).toThrow(
+      new AppConfigError('VITE_DEVELOPERS_CONTACT must be an e-mail address; got "Maria Cruz".'),
+    );
   });
 
   it('takes the probe host from the Firebase database URL, and the geocoder from Mapbox with a token', () => {

@@ -25,7 +25,24 @@ export interface AppSettings {
   readonly databaseOrigin: string;
   /** Base URL under which "/geocoding/v5/mapbox.places/..." is served. */
   readonly geocodingApiBase: string;
+  /** Who made the app, as the settings' "Developers" page names them. */
+  readonly developers: DevelopersInfo;
 }
+
+export interface DevelopersInfo {
+  readonly team: string;
+  /** The full name of the organisation the app is made for. */
+  readonly partner: string;
+  /** A contact e-mail address. */
+  readonly contact: string;
+}
+
+/** What a deployment that names nobody shows. */
+export const DEFAULT_DEVELOPERS: DevelopersInfo = {
+  team: 'Sylvara Project Team',
+  partner: 'Community Environment and Natural Resources Office',
+  contact: 'sylvara-team@example.org',
+};
 
 /** What Vite's import.meta.env looks like to us: strings (and Vite's own booleans). */
 export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
@@ -134,6 +151,25 @@ export function readAppSettings(env: BuildEnv, origin: string): AppSettings {
     firebase,
     databaseOrigin,
     geocodingApiBase,
+    developers: readDevelopers(env),
+  };
+}
+
+// One "@" with something on both sides and no white space: enough to catch a name typed
+// into the wrong setting, without pretending to validate mail addresses.
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+function readDevelopers(env: BuildEnv): DevelopersInfo {
+  const contact = text(env, 'VITE_DEVELOPERS_CONTACT') || DEFAULT_DEVELOPERS.contact;
+  if (!EMAIL.test(contact)) {
+    throw new AppConfigError(
+      `VITE_DEVELOPERS_CONTACT must be an e-mail address; got "${contact}".`,
+    );
+  }
+  return {
+    team: text(env, 'VITE_DEVELOPERS_TEAM') || DEFAULT_DEVELOPERS.team,
+    partner: text(env, 'VITE_DEVELOPERS_PARTNER') || DEFAULT_DEVELOPERS.partner,
+    contact,
   };
 }
 

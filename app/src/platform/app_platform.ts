@@ -6,6 +6,7 @@ import type { ConnectivityPlatform } from './connectivity/connectivity';
 import type { RealtimeDatabase } from './database/database';
 import type { Documents } from './documents/documents';
 import type { HttpClient } from './http/http';
+import type { InstallPrompt } from './install/install_prompt';
 import type { AppLifecycle } from './lifecycle/lifecycle';
 import type { PermissionsPlatform } from './permissions/permissions';
 import type { Preferences } from './preferences/preferences';
@@ -17,6 +18,8 @@ export interface AppPlatform {
   readonly preferences: Preferences;
   readonly permissions: PermissionsPlatform;
   readonly lifecycle: AppLifecycle;
+  /** The browser's offer to install the app on the home screen. */
+  readonly install: InstallPrompt;
   /** The chosen backend's accounts; its calls fail when the backend could not start. */
   readonly auth: AuthPlatform;
   readonly database: RealtimeDatabase;

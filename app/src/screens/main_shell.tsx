@@ -1,63 +1,165 @@
-// The tabbed main shell. For now its five tabs hold placeholders: the tab screens come
-// with their own work.
-import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+// The tabbed main shell: top bar with the logo, the tab title and the settings action; the
+// offline banner; the five tabs stacked, hidden ones kept alive; the navigation as a bottom
+// box on phones and a side rail on wide screens. The upload of queued saves lives in the state.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import {
   compassOutline,
   flowerOutline,
   homeOutline,
   scanOutline,
+  settingsOutline,
   timeOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { useAppScope } from '../widgets/app_scope';
 import { useScreenState } from '../widgets/use_screen_state';
-import { MainShellState, tabLabels, tabTitle } from './main_shell/main_shell_state';
+import { HistoryScreen } from './history_screen';
+import { HomeScreen } from './home_screen';
+import {
+  GUIDE_TAB,
+  HISTORY_TAB,
+  MAP_TAB,
+  MainShellState,
+  SCAN_TAB,
+  tabLabels,
+  tabTitle,
+} from './main_shell/main_shell_state';
+import { GuidePanel, MapSlotPlaceholder, TabSlot } from './main_shell/tab_slots';
+import { settingsPage } from './settings_screen';
 import './main_shell/main_shell.css';
 
 const tabIcons = [homeOutline, scanOutline, flowerOutline, compassOutline, timeOutline];
 
+export const offlineBannerText = 'Offline — saves wait on this phone and upload by themselves.';
+
+function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
 export function MainShell({ isGuest }: { isGuest: boolean }): ReactNode {
-  const [state, { selectedTab }] = useScreenState(() => new MainShellState(isGuest));
+  const scope = useAppScope();
+  const { services } = scope;
+  const [state, snapshot] = useScreenState(
+    () =>
+      new MainShellState({
+        isGuest,
+        auth: services.auth,
+        records: services.records,
+        queue: services.queue,
+        connectivity: services.connectivity,
+        lifecycle: scope.platform.lifecycle,
+        clock: scope.clock,
+        messages: scope.messages,
+        navigator: scope.navigator,
+        settingsPage,
+      }),
+  );
+  const { selectedTab, scanTabOpened, mapTabOpened, records, waitingSaves, offline } = snapshot;
+
+  const contents: ReactNode[] = [
+    <HomeScreen
+      key="home"
+      isGuest={isGuest}
+      onOpenScan={() => state.selectTab(SCAN_TAB)}
+      onOpenMap={() => state.selectTab(MAP_TAB)}
+      onOpenGuide={() => state.selectTab(GUIDE_TAB)}
+      onOpenHistory={() => state.selectTab(HISTORY_TAB)}
+      records={records}
+    />,
+    scanTabOpened ? (
+      <TabSlot key="scan" tab="scan" isActive={state.isActive(SCAN_TAB)} />
+    ) : (
+      <MapSlotPlaceholder key="scan" />
+    ),
+    <GuidePanel key="guide" />,
+    mapTabOpened ? (
+      <TabSlot key="map" tab="map" isActive={state.isActive(MAP_TAB)} />
+    ) : (
+      <MapSlotPlaceholder key="map" />
+    ),
+    <HistoryScreen key="history" isGuest={isGuest} syncNow={() => state.syncPendingIfOnline()} />,
+  ];
+
   return (
     <div className="main-shell" data-guest={isGuest}>
       <IonHeader>
         <IonToolbar>
+          {/* Keeps the title centred against the settings action. */}
+          <IonButtons slot="start">
+            <span className="shell-bar-balance" />
+          </IonButtons>
           <IonTitle>
             <span className="shell-title">
               <img src="/assets/branding/logo_mark_64.png" alt="" width={24} height={24} />
               <span>{tabTitle(selectedTab)}</span>
             </span>
           </IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              className="shell-settings"
+              aria-label="Settings"
+              title="Settings"
+              onClick={() => state.openSettings()}
+            >
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="shell-body">
-        {tabLabels.map((label, index) => (
-          <IonContent
-            key={label}
-            className="shell-tab"
-            hidden={index !== selectedTab}
-            aria-label={tabTitle(index)}
-          >
-            <p className="shell-placeholder secondary-text">{tabTitle(index)} is not built yet.</p>
-          </IonContent>
-        ))}
+      {offline && (
+        <div className="shell-offline-banner" role="status">
+          {offlineBannerText}
+        </div>
+      )}
+      <div className="shell-main">
+        <nav className="shell-nav" aria-label="Tabs">
+          {tabLabels.map((label, index) => {
+            const selected = index === selectedTab;
+            const badge = index === HISTORY_TAB && waitingSaves > 0;
+            return (
+              <button
+                key={label}
+                type="button"
+                className={selected ? 'shell-nav-item selected' : 'shell-nav-item'}
+                aria-current={selected ? 'page' : undefined}
+                aria-label={badge ? `${label}, ${waitingSaves} waiting to upload` : label}
+                onClick={() => state.selectTab(index)}
+              >
+                <span className="shell-nav-indicator">
+                  <IonIcon icon={tabIcons[index]} aria-hidden="true" />
+                  {badge && (
+                    <span className="shell-nav-badge" data-testid="waiting-badge">
+                      {badgeText(waitingSaves)}
+                    </span>
+                  )}
+                </span>
+                {selected && <span className="shell-nav-label">{label}</span>}
+              </button>
+            );
+          })}
+        </nav>
+        <div className="shell-body">
+          {contents.map((content, index) => (
+            <IonContent
+              key={tabLabels[index]}
+              className={index === selectedTab ? 'shell-tab' : 'shell-tab shell-tab-hidden'}
+              aria-hidden={index === selectedTab ? undefined : true}
+              aria-label={tabTitle(index)}
+              data-tab={index}
+            >
+              <div className="shell-column">{content}</div>
+            </IonContent>
+          ))}
+        </div>
       </div>
-      <nav className="shell-nav" aria-label="Tabs">
-        {tabLabels.map((label, index) => (
-          <button
-            key={label}
-            type="button"
-            className={index === selectedTab ? 'shell-nav-item selected' : 'shell-nav-item'}
-            aria-current={index === selectedTab ? 'page' : undefined}
-            aria-label={label}
-            onClick={() => state.selectTab(index)}
-          >
-            <span className="shell-nav-indicator">
-              <IonIcon icon={tabIcons[index]} aria-hidden="true" />
-            </span>
-            {index === selectedTab && <span className="shell-nav-label">{label}</span>}
-          </button>
-        ))}
-      </nav>
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { FakeConnectivity } from '../../platform/connectivity/connectivity_fake'
 import { MemoryDatabase } from '../../platform/database/memory_database_fake';
 import { MemoryDocuments } from '../../platform/documents/memory_documents_fake';
 import { HttpNetworkError, type HttpClient } from '../../platform/http/http';
+import { FakeInstallPrompt } from '../../platform/install/install_prompt_fake';
 import { FakeAppLifecycle } from '../../platform/lifecycle/memory_lifecycle_fake';
 import { FakePermissions } from '../../platform/permissions/memory_permissions_fake';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences_fake';
@@ -22,6 +23,7 @@ export function fakePlatform(seams: Partial<AppPlatform> & { readonly clock: Clo
     preferences: new MemoryPreferences(),
     permissions: new FakePermissions(),
     lifecycle: new FakeAppLifecycle(),
+    install: new FakeInstallPrompt(),
     auth: new FakeAuth(new FakeAuthBackend(clock)),
     database: new MemoryDatabase({ clock }),
     documents: new MemoryDocuments(),

@@ -1,8 +1,26 @@
-// The main shell's state as far as it is built: which tab shows. The tab contents, the
-// settings page and the upload of queued saves come with their own screens.
+// The main shell's state: which tab shows and which lazily built tabs exist, the signed-in
+// user's records stream, and the upload of saves made offline. An upload attempt starts when
+// the shell opens, when the app comes back to the foreground, when the network comes back and
+// every 45 s; guests get none of these. The shell also keeps the History tab's badge (saves of
+// this user still waiting on the phone) and the offline banner up to date.
+import type { AppLifecycle } from '../../platform/lifecycle/lifecycle';
+import type { TreeRecord } from '../../models/tree_record';
+import type { AuthService } from '../../services/auth_service';
+import type { ConnectivityService } from '../../services/connectivity_service';
+import type { OfflineQueueService } from '../../services/offline_queue_service';
+import type { TreeRecordsRepository, Watch } from '../../services/tree_records_repository';
+import type { Clock, TimerHandle } from '../../util/clock';
+import type { MessageBar } from '../../widgets/message_bar';
+import type { Navigator, Page } from '../../widgets/navigator';
 import { ScreenState } from '../../widgets/screen_state';
 
+export const SYNC_INTERVAL_MS = 45_000;
+
 export const tabLabels = ['Home', 'Scan', 'Guide', 'Map', 'History'] as const;
+export const SCAN_TAB = 1;
+export const GUIDE_TAB = 2;
+export const MAP_TAB = 3;
+export const HISTORY_TAB = 4;
 
 export function tabTitle(index: number): string {
   switch (index) {
@@ -19,22 +37,165 @@ export function tabTitle(index: number): string {
   }
 }
 
+export function uploadedMessage(count: number): string {
+  return `Uploaded ${count} save(s) made offline.`;
+}
+
+export interface MainShellDeps {
+  readonly isGuest: boolean;
+  readonly auth: Pick<AuthService, 'currentUser'>;
+  readonly records: Pick<TreeRecordsRepository, 'watchUserRecords'>;
+  readonly queue: Pick<
+    OfflineQueueService,
+    'pendingCount' | 'syncPending' | 'asTreeRecords' | 'changes'
+  >;
+  readonly connectivity: Pick<ConnectivityService, 'isOnline' | 'onOnlineChanged'>;
+  readonly lifecycle: AppLifecycle;
+  readonly clock: Clock;
+  readonly messages: Pick<MessageBar, 'show'>;
+  readonly navigator: Pick<Navigator, 'push'>;
+  readonly settingsPage: (isGuest: boolean) => Page;
+}
+
 export interface MainShellSnapshot {
   readonly selectedTab: number;
   readonly scanTabOpened: boolean;
   readonly mapTabOpened: boolean;
+  /** The signed-in user's records, newest first; null for guests and without a user. */
+  readonly records: Watch<TreeRecord[]> | null;
+  /** Saves of this user waiting on the phone for their record to be uploaded. */
+  readonly waitingSaves: number;
+  /** The phone has no network link (never set for guests, who save nothing). */
+  readonly offline: boolean;
 }
 
 export class MainShellState extends ScreenState<MainShellSnapshot> {
-  constructor(readonly isGuest: boolean) {
-    super({ selectedTab: 0, scanTabOpened: false, mapTabOpened: false });
+  readonly isGuest: boolean;
+  private readonly stops: Array<() => void> = [];
+  private timer: TimerHandle | undefined;
+  // Badge reads can overlap; only the newest one may set the count.
+  private waitingRead = 0;
+  // A link event is newer than any answer of the opening check still under way.
+  private linkEvents = 0;
+
+  constructor(private readonly deps: MainShellDeps) {
+    super({
+      selectedTab: 0,
+      scanTabOpened: false,
+      mapTabOpened: false,
+      records: null,
+      waitingSaves: 0,
+      offline: false,
+    });
+    this.isGuest = deps.isGuest;
+  }
+
+  override start(): void {
+    const uid = this.uid();
+    if (!this.isGuest && uid !== null) {
+      try {
+        this.setState({ records: this.deps.records.watchUserRecords(uid) });
+      } catch {
+        // A uid that is no database key has no records to show.
+      }
+    }
+    void this.syncPendingIfOnline();
+    if (this.isGuest) return;
+    const { lifecycle, connectivity, queue, clock } = this.deps;
+    this.stops.push(
+      lifecycle.onResumed(() => this.trigger()),
+      connectivity.onOnlineChanged((online) => {
+        this.linkEvents += 1;
+        this.setState({ offline: !online });
+        if (online) this.trigger();
+      }),
+      queue.changes.listen(() => void this.refreshWaiting()),
+    );
+    this.timer = clock.setInterval(() => this.trigger(), SYNC_INTERVAL_MS);
+    void this.refreshWaiting();
+    void this.readOffline();
+  }
+
+  /** True while tab `index` is the visible one (the scan tab stops its camera otherwise). */
+  isActive(index: number): boolean {
+    return this.state.selectedTab === index;
   }
 
   selectTab(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= tabLabels.length) return;
     this.setState({
       selectedTab: index,
-      scanTabOpened: this.state.scanTabOpened || index === 1,
-      mapTabOpened: this.state.mapTabOpened || index === 3,
+      scanTabOpened: this.state.scanTabOpened || index === SCAN_TAB,
+      mapTabOpened: this.state.mapTabOpened || index === MAP_TAB,
     });
+  }
+
+  openSettings(): void {
+    void this.deps.navigator.push(this.deps.settingsPage(this.isGuest));
+  }
+
+  /**
+   * One upload attempt. Overlapping attempts are fine: syncPending answers 0 at once while
+   * another run goes on. Every failure is dropped; the next trigger tries again.
+   */
+  async syncPendingIfOnline(): Promise<void> {
+    if (this.isGuest) return;
+    try {
+      const uid = this.uid();
+      if (uid === null) return;
+      // Nothing queued: no probe, no upload, no traffic at all.
+      if ((await this.deps.queue.pendingCount()) === 0) return;
+      const uploaded = await this.deps.queue.syncPending(uid);
+      if (this.mounted && uploaded !== 0) this.deps.messages.show(uploadedMessage(uploaded));
+    } catch {
+      // Dropped on purpose: the queue keeps its items for the next trigger.
+    }
+  }
+
+  protected override onDispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.deps.clock.clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  // Another tab over the same files may have changed the queue without this app's counter
+  // moving, so every trigger also reads the badge again.
+  private trigger(): void {
+    void this.refreshWaiting();
+    void this.syncPendingIfOnline();
+  }
+
+  private uid(): string | null {
+    try {
+      return this.deps.auth.currentUser?.uid || null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async refreshWaiting(): Promise<void> {
+    const read = ++this.waitingRead;
+    const uid = this.uid();
+    let count = 0;
+    if (uid !== null) {
+      try {
+        count = (await this.deps.queue.asTreeRecords()).filter((r) => r.uid === uid).length;
+      } catch {
+        return;
+      }
+    }
+    if (!this.mounted || read !== this.waitingRead) return;
+    this.setState({ waitingSaves: count });
+  }
+
+  private async readOffline(): Promise<void> {
+    const events = this.linkEvents;
+    let online = true;
+    try {
+      online = await this.deps.connectivity.isOnline();
+    } catch {
+      // Unknown counts as online: the banner only says what is known.
+    }
+    if (this.mounted && events === this.linkEvents) this.setState({ offline: !online });
   }
 }
