@@ -111,7 +111,11 @@ describe('abuse of sign-in and upload', () => {
 
     // Once the flood is under way, the normal user's upload and a trickled one go in.
     const answered = () => [...answers.values()].reduce((sum, n) => sum + n, 0);
-    await vi.waitFor(() => expect(answered()).toBeGreaterThanOrEqual(FLOOD_ADDRESSES));
+    // A loaded machine may take a while to get the first answers out; that is not under test.
+    await vi.waitFor(() => expect(answered()).toBeGreaterThanOrEqual(FLOOD_ADDRESSES), {
+      timeout: 15_000,
+      interval: 10,
+    });
     const form = multipart(appForm(user.uid, '-Otrickle', JPEG));
     const trickle = openUpload(server.url, form, user.idToken);
     trickle.send(form.body.subarray(0, 400));
