@@ -7,7 +7,6 @@ import { codeFromOutbox } from './outbox';
 
 const suite = browserSuite({ bundles: { auth: 'app/e2e/pages/auth_page.ts' } });
 
-
 describe('account in the browser', () => {
   it('registers with the mailed code, signs in, and survives a reload', () =>
     suite.withPage(
