@@ -12,7 +12,9 @@ import { fileURLToPath } from 'node:url';
 const here = fileURLToPath(new URL('../../protocol/', import.meta.url));
 const distDir = process.argv[2];
 if (!distDir) {
-  console.error('Usage: emit_protocol.ts <dist dir>  (the package goes to <dist dir>/node_modules/...)');
+  console.error(
+    'Usage: emit_protocol.ts <dist dir>  (the package goes to <dist dir>/node_modules/...)',
+  );
   process.exit(2);
 }
 const manifest = JSON.parse(readFileSync(join(here, 'package.json'), 'utf8')) as {
