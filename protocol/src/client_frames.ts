@@ -1,6 +1,7 @@
 // The server's check of what a client sends, as a schema per request type. A separate entry
 // point of the package, so that the app, which sends these frames, never loads the schema library.
 import { z } from 'zod';
+import { frameObject, frameType } from './frame_text.js';
 import type { ClientFrame } from './frames.js';
 
 const requestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -55,22 +56,14 @@ export type ClientFrameReading =
 
 /** Reads one text frame from a client. */
 export function readClientFrame(text: string): ClientFrameReading {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return { ok: false, message: 'The frame is not valid JSON.', id: undefined };
-  }
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
-    return { ok: false, message: 'A frame must be a JSON object with a "t" field.', id: undefined };
-  }
-  const parsed = clientFrame.safeParse(raw);
+  const record = frameObject(text);
+  if (typeof record === 'string') return { ok: false, message: record, id: undefined };
+  const parsed = clientFrame.safeParse(record);
   if (parsed.success) return { ok: true, frame: parsed.data };
-  const record = raw as Record<string, unknown>;
   const id = requestId.safeParse(record.id).success ? (record.id as number) : undefined;
   const issue = parsed.error.issues[0];
   const field = issue?.path.join('.') ?? '';
-  const type = typeof record.t === 'string' ? `"${record.t.slice(0, 40)}"` : 'without a type';
+  const type = frameType(record);
   const top = issue?.path[0];
   const missing = typeof top === 'string' && issue?.path.length === 1 && !(top in record);
   return {

@@ -2,6 +2,7 @@
 // only on frames of the shape it knows. Values inside frames stay unknown here; the client checks
 // them when it adopts them into its cache. Hand-written rather than a schema library, because
 // this runs in the app's first load (a schema library costs more than all of these guards).
+import { frameObject, frameType } from './frame_text.js';
 import type { ServerFrame } from './frames.js';
 import { keyProblem } from './keys.js';
 import { MAX_DEPTH } from './wire_limits.js';
@@ -115,19 +116,11 @@ const isKnownType = (t: unknown): t is ServerFrame['t'] =>
 
 /** Reads one text frame from the server. */
 export function readServerFrame(text: string): ServerFrameReading {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return { ok: false, problem: 'The frame is not valid JSON.', t: undefined };
-  }
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
-    return { ok: false, problem: 'A frame must be a JSON object with a "t" field.', t: undefined };
-  }
-  const frame = raw as Fields;
+  const frame = frameObject(text);
+  if (typeof frame === 'string') return { ok: false, problem: frame, t: undefined };
   if (!isKnownType(frame.t)) {
-    const type = typeof frame.t === 'string' ? `"${frame.t.slice(0, 40)}"` : 'without a type';
-    return { ok: false, problem: `Frame ${type} is not a frame of this protocol.`, t: undefined };
+    const problem = `Frame ${frameType(frame)} is not a frame of this protocol.`;
+    return { ok: false, problem, t: undefined };
   }
   const problem = guards[frame.t](frame);
   if (problem) return { ok: false, problem: `Frame "${frame.t}" ${problem}.`, t: frame.t };
