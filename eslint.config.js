@@ -107,6 +107,16 @@ const siblingZones = [
   message: `${target}/ sits below ${from}/ (data lowest, then models, then recognition).`,
 }));
 
+// The database wire protocol is the lowest layer: the browser app and the Node server both run it.
+const outsideProtocolImport = {
+  regex: '^((\\.\\./)+|@sylvara/)(app|server|tools)(/|$)',
+  message: 'The protocol package imports nothing from app, server or tools; they import it.',
+};
+const nodeOnlyGlobals = ['Buffer', 'process', 'require', 'global', 'setImmediate'].map((name) => ({
+  name,
+  message: `'${name}' is Node-only; the protocol runs in the browser too.`,
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -171,6 +181,22 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [adapterImport, nodeImport, uiImport] }],
       'no-restricted-globals': ['error', ...platformGlobals, ...browserOnlyGlobals],
+    },
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [outsideProtocolImport, adapterImport, nodeImport, uiImport] },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...platformGlobals,
+        ...browserOnlyGlobals,
+        ...nodeOnlyGlobals,
+      ],
     },
   },
   {

@@ -77,6 +77,27 @@ describe('layer rules', () => {
       'app/src/services/probe.ts',
       "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;",
     ],
+    [
+      'the protocol importing from the server',
+      'protocol/src/probe.ts',
+      "import { RealtimeError } from '../../server/src/realtime/tree_value.js';\nexport const x = RealtimeError;",
+    ],
+    [
+      'the protocol importing the app by package name',
+      'protocol/src/probe.ts',
+      "import { x } from '@sylvara/app/src/config/app_config';\nexport const y = x;",
+    ],
+    [
+      'the protocol using Buffer',
+      'protocol/src/probe.ts',
+      "export const n = (s: string) => Buffer.byteLength(s, 'utf8');",
+    ],
+    [
+      'the protocol importing node:util',
+      'protocol/src/probe.ts',
+      "import { TextEncoder } from 'node:util';\nexport const e = new TextEncoder();",
+    ],
+    ['the protocol using window', 'protocol/src/probe.ts', 'export const w = window.origin;'],
   ])('rejects %s', async (_name, file, code) => {
     expect(await violations(file, code)).not.toEqual([]);
   });
@@ -163,6 +184,16 @@ describe('layer rules', () => {
       'a type-only import back, which is no cycle',
       'app/src/util/clock.ts',
       "import type { withTimeout } from './timeout';\nexport type W = typeof withTimeout;",
+    ],
+    [
+      'the protocol using TextEncoder',
+      'protocol/src/probe.ts',
+      "import { MAX_KEY_BYTES } from './wire_limits.js';\nexport const long = (k: string) => new TextEncoder().encode(k).length > MAX_KEY_BYTES;",
+    ],
+    [
+      'the server importing the protocol',
+      'server/src/realtime/probe.ts',
+      "import { PROTOCOL_VERSION } from '@sylvara/protocol';\nexport const v = PROTOCOL_VERSION;",
     ],
   ])('allows %s', async (_name, file, code) => {
     expect(await violations(file, code)).toEqual([]);

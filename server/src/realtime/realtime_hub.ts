@@ -4,6 +4,19 @@
 // a client sees the change on its listens before the write resolves.
 // What one client may cost is bounded (see RealtimeLimits): bytes waiting to go out, requests
 // waiting to be handled, listens and connections per user and per client address.
+import {
+  CLOSE_AUTH_EXPIRED,
+  CLOSE_SIGN_IN_TIMEOUT,
+  CLOSE_SLOW_CONSUMER,
+  CLOSE_TOO_MANY_CONNECTIONS,
+  CLOSE_UNSUPPORTED_VERSION,
+  MAX_DEPTH,
+  overlappingPaths,
+  PROTOCOL_VERSION,
+  type AckOk,
+  type ServerFrame,
+} from '@sylvara/protocol';
+import { readClientFrame } from '@sylvara/protocol/client_frames';
 import { canRead, writeDenial } from './access_rules.js';
 import {
   changeFrame,
@@ -14,26 +27,9 @@ import {
 } from './listen_index.js';
 import { ReadCache } from './read_cache.js';
 import { RequestQueue } from './request_queue.js';
-import {
-  CLOSE_AUTH_EXPIRED,
-  CLOSE_SIGN_IN_TIMEOUT,
-  CLOSE_SLOW_CONSUMER,
-  CLOSE_TOO_MANY_CONNECTIONS,
-  CLOSE_UNSUPPORTED_VERSION,
-  DEFAULT_LIMITS,
-  type RealtimeLimits,
-} from './realtime_limits.js';
-import type { FrameError } from './protocol.js';
-import { parseClientFrame, PROTOCOL_VERSION, type ClientFrame } from './protocol.js';
+import { DEFAULT_LIMITS, type RealtimeLimits } from './realtime_limits.js';
 import type { TreeStore, TreeWrite } from './tree_store.js';
-import {
-  LeafBudget,
-  MAX_DEPTH,
-  normalizeValue,
-  overlappingPaths,
-  parsePath,
-  RealtimeError,
-} from './tree_value.js';
+import { LeafBudget, normalizeValue, parsePath, RealtimeError } from './tree_value.js';
 
 export interface HubSocket {
   /**
@@ -200,15 +196,13 @@ export class Session implements ListenTarget {
   }
 
   private async handle(text: string): Promise<void> {
-    let frame: ClientFrame;
-    try {
-      frame = parseClientFrame(text);
-    } catch (error) {
-      const e = error as FrameError;
-      if (e.id !== undefined) this.nack(e.id, e);
-      else this.send({ t: 'error', code: e.code, message: e.message });
+    const read = readClientFrame(text);
+    if (!read.ok) {
+      if (read.id !== undefined) this.nack(read.id, new RealtimeError('bad-frame', read.message));
+      else this.send({ t: 'error', code: 'bad-frame', message: read.message });
       return;
     }
+    const frame = read.frame;
     if (frame.t === 'hello') {
       if (frame.v !== PROTOCOL_VERSION) {
         this.send({
@@ -474,7 +468,7 @@ export class Session implements ListenTarget {
     }
   }
 
-  private ack(id: number, body: Record<string, unknown>): void {
+  private ack(id: number, body: Omit<AckOk, 't' | 'id' | 'ok'>): void {
     this.send({ t: 'ack', id, ok: true, ...body });
   }
 
@@ -482,7 +476,7 @@ export class Session implements ListenTarget {
     this.send({ t: 'ack', id, ok: false, code: error.code, message: error.message });
   }
 
-  private send(frame: Record<string, unknown>): void {
+  private send(frame: ServerFrame): void {
     if (this.closed) return;
     this.socket.send([JSON.stringify(frame)]);
   }

@@ -1,5 +1,6 @@
-// What one connection, user and client address may cost the server, and the close codes that
-// tell a client which bound it passed. Documented in server/README.md, "Limits and error codes".
+// What one connection, user and client address may cost the server. The close codes that tell a
+// client which bound it passed are the protocol's (@sylvara/protocol). Documented in
+// server/README.md, "Limits and error codes".
 
 /** What one connection, user and client address may hold. Documented in server/README.md. */
 export interface RealtimeLimits {
@@ -35,12 +36,3 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   connectionsPerAddress: 256,
   signInGraceMs: 30_000,
 };
-
-/** Close codes of the protocol (4000–4999 are ours). */
-export const CLOSE_PROTOCOL_ERROR = 4000;
-export const CLOSE_AUTH_EXPIRED = 4001;
-export const CLOSE_UNSUPPORTED_VERSION = 4002;
-export const CLOSE_SLOW_CONSUMER = 4003;
-export const CLOSE_TOO_MANY_REQUESTS = 4004;
-export const CLOSE_SIGN_IN_TIMEOUT = 4005;
-export const CLOSE_TOO_MANY_CONNECTIONS = 4006;

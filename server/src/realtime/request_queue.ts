@@ -2,12 +2,9 @@
 // back-pressure both ways: reading from the socket pauses while many requests wait, and no
 // request is handled while the answers before it have not gone out (a client that never reads
 // makes the server build nothing more). Between requests other connections get their turn.
+import { CLOSE_SLOW_CONSUMER, CLOSE_TOO_MANY_REQUESTS } from '@sylvara/protocol';
 import type { HubSocket } from './realtime_hub.js';
-import {
-  CLOSE_SLOW_CONSUMER,
-  CLOSE_TOO_MANY_REQUESTS,
-  type RealtimeLimits,
-} from './realtime_limits.js';
+import type { RealtimeLimits } from './realtime_limits.js';
 
 export class RequestQueue {
   private readonly inbox: string[] = [];

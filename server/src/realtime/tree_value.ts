@@ -1,20 +1,20 @@
 // Values and paths of the JSON tree: what a client may send, checked and brought into the one
 // stored form (objects and leaves only; lists become objects keyed "0", "1", …; null and empty
-// objects mean "nothing here"; server values resolved).
+// objects mean "nothing here"; server values resolved). The bounds and key rules are the
+// protocol's, shared with the app's client.
+import {
+  keyProblem,
+  MAX_DEPTH,
+  MAX_KEY_BYTES,
+  MAX_STRING_BYTES,
+  MAX_WRITE_LEAVES,
+  textTooLarge,
+  type ErrorCode,
+} from '@sylvara/protocol';
 
 export type Leaf = string | number | boolean;
 export type TreeMap = { [key: string]: TreeNode };
 export type TreeNode = Leaf | TreeMap;
-
-export const MAX_DEPTH = 32;
-export const MAX_KEY_BYTES = 768;
-export const MAX_STRING_BYTES = 10 * 1024 * 1024;
-/**
- * Leaves one write may hold (an update counts all its values together). Parsing, checking and
- * storing take about 5 µs per leaf, so this keeps any write near 0.1 s of the event loop; the
- * app's own writes hold a few dozen.
- */
-export const MAX_WRITE_LEAVES = 20_000;
 
 /**
  * A map of the tree. Keys come from outside ("__proto__", "constructor", "toString" are valid
@@ -31,18 +31,7 @@ export function ownChild(node: TreeNode | null, key: string): TreeNode | null {
   return Object.prototype.hasOwnProperty.call(node, key) ? (node[key] ?? null) : null;
 }
 
-export type RealtimeErrorCode =
-  | 'bad-frame'
-  | 'unsupported-version'
-  | 'invalid-path'
-  | 'invalid-key'
-  | 'invalid-value'
-  | 'too-deep'
-  | 'too-large'
-  | 'permission-denied'
-  | 'invalid-token'
-  | 'too-many-requests'
-  | 'internal-error';
+export type RealtimeErrorCode = ErrorCode;
 
 export class RealtimeError extends Error {
   constructor(
@@ -54,25 +43,22 @@ export class RealtimeError extends Error {
   }
 }
 
-// Control characters and the characters the tree uses for its own syntax.
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
-
 export function checkKey(key: string, where: string): void {
-  if (key.length === 0) {
-    throw new RealtimeError('invalid-key', `Empty key in ${where}; keys must be non-empty.`);
-  }
-  if (FORBIDDEN_KEY_CHARS.test(key)) {
-    throw new RealtimeError(
-      'invalid-key',
-      `Key "${printable(key)}" in ${where} contains a character keys may not hold (".", "$", "#", "[", "]", "/" or a control character).`,
-    );
-  }
-  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
-    throw new RealtimeError(
-      'invalid-key',
-      `A key in ${where} is longer than ${MAX_KEY_BYTES} bytes (starts "${printable(key.slice(0, 24))}…").`,
-    );
+  switch (keyProblem(key)) {
+    case null:
+      return;
+    case 'empty':
+      throw new RealtimeError('invalid-key', `Empty key in ${where}; keys must be non-empty.`);
+    case 'forbidden-character':
+      throw new RealtimeError(
+        'invalid-key',
+        `Key "${printable(key)}" in ${where} contains a character keys may not hold (".", "$", "#", "[", "]", "/" or a control character).`,
+      );
+    case 'too-long':
+      throw new RealtimeError(
+        'invalid-key',
+        `A key in ${where} is longer than ${MAX_KEY_BYTES} bytes (starts "${printable(key.slice(0, 24))}…").`,
+      );
   }
 }
 
@@ -143,7 +129,7 @@ function normalize(
       }
       return value;
     case 'string':
-      if (value.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(value) > MAX_STRING_BYTES) {
+      if (textTooLarge(value)) {
         throw new RealtimeError(
           'too-large',
           `${where(at)} holds a text of more than ${MAX_STRING_BYTES} bytes.`,
@@ -207,27 +193,4 @@ export function childAt(node: TreeNode | null, rel: readonly string[]): TreeNode
   let current: TreeNode | null = node;
   for (const key of rel) current = ownChild(current, key);
   return current;
-}
-
-/**
- * The first pair of paths where one is the other or lies below it, or null. Every prefix is
- * looked up, so the order of the paths (and siblings such as "a-b" sorting between "a" and
- * "a/b") does not matter.
- */
-export function overlappingPaths(
-  paths: ReadonlyArray<readonly string[]>,
-): [outer: string, inner: string] | null {
-  const joined = new Set<string>();
-  for (const path of paths) {
-    const whole = path.join('/');
-    if (joined.has(whole)) return [whole, whole];
-    joined.add(whole);
-  }
-  for (const path of paths) {
-    for (let n = 1; n < path.length; n++) {
-      const prefix = path.slice(0, n).join('/');
-      if (joined.has(prefix)) return [prefix, path.join('/')];
-    }
-  }
-  return null;
 }

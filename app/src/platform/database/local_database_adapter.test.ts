@@ -1,5 +1,6 @@
 // The local adapter against the real realtime server over real WebSockets: the shared contract,
 // then what only a networked client has to get right (drops, resends, sign-in changes).
+import { MAX_STRING_BYTES } from '@sylvara/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FakeClock } from '../../util/fake_clock';
@@ -235,6 +236,16 @@ describe('LocalDatabase on the server', () => {
     await db.ref(`users/${ana.uid}/role`).get();
     expect(asked).toBe(2);
     expect((await db.ref(`users/${ana.uid}/fullName`).get()).value).toBe('Ana');
+  });
+
+  it('refuses a text longer than the server takes at once, without waiting for a connection', async () => {
+    proxy.refuse = true;
+    const db = viaProxy(() => ana.token, new FakeClock(Date.now()));
+    // Two bytes a character: over the limit in bytes while under it in characters.
+    const note = 'é'.repeat(MAX_STRING_BYTES / 2 + 1);
+    await expect(db.ref(`tree_records/${ana.uid}/r1`).set({ note })).rejects.toMatchObject({
+      code: 'too-large',
+    });
   });
 
   it('fails a one-time read that gets no answer in time', async () => {

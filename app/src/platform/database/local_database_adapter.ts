@@ -1,9 +1,28 @@
-// The realtime database over our server's WebSocket protocol (version 1, see server/README.md).
+// The realtime database over our server's WebSocket protocol (@sylvara/protocol, described in
+// server/README.md).
 // One socket per database object, opened on first use and reopened with backoff after a drop.
 // Writes wait in memory while disconnected and go out in order on the next connection, each
 // with a sequence number so that the server applies a resent write only once. Value streams
 // share one server listen per path, keep the last value and resubscribe after a reconnect.
-// Writes are not applied locally before the server accepts them.
+// Writes are not applied locally before the server accepts them. Frames from the server are
+// checked before they are acted on; one that is unusable is logged and never applied.
+import {
+  CLOSE_AUTH_EXPIRED,
+  CLOSE_UNSUPPORTED_VERSION,
+  MAX_FRAME_BYTES,
+  overlappingPaths,
+  PROTOCOL_VERSION,
+  readServerFrame,
+  type AckFrame,
+  type AckRefused,
+  type CancelFrame,
+  type ClientFrame,
+  type RequestBody,
+  type ServerFrame,
+  type ServerHello,
+  type SetRequest,
+  type UpdateRequest,
+} from '@sylvara/protocol';
 import { systemClock, type Clock, type TimerHandle } from '../../util/clock';
 import type { DatabaseReference, DataSnapshot, RealtimeDatabase, Unsubscribe } from './database';
 import { DatabaseError } from './database_error';
@@ -14,7 +33,6 @@ import {
   checkValue,
   childAt,
   defineChild,
-  overlappingPaths,
   sameNode,
   setAt,
   splitPath,
@@ -22,10 +40,8 @@ import {
   type StoredNode,
 } from './tree_values';
 
-export const PROTOCOL_VERSION = 1;
-const DEFAULT_MAX_FRAME_BYTES = 16 * 1024 * 1024;
-const CLOSE_AUTH_EXPIRED = 4001;
-const CLOSE_UNSUPPORTED_VERSION = 4002;
+// Room for the request id, which goes into the frame when it is sent.
+const MAX_WRITE_FRAME_BYTES = MAX_FRAME_BYTES - 256;
 
 // Handlers typed as methods, so that both the browser's WebSocket and the `ws` package fit.
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -58,9 +74,11 @@ export interface LocalDatabaseOptions {
   log?: (line: string) => void;
 }
 
+type WriteBody = Omit<SetRequest, 'id' | 'seq'> | Omit<UpdateRequest, 'id' | 'seq'>;
+
 interface PendingWrite {
   readonly seq: number;
-  readonly frame: Record<string, unknown>;
+  readonly frame: WriteBody & { readonly seq: number };
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
 }
@@ -90,7 +108,7 @@ interface Query {
   q: number | undefined;
 }
 
-type Answer = (frame: Record<string, unknown>) => void;
+type Answer = (ack: AckFrame) => void;
 
 const BACKOFF_START_MS = 250;
 const BACKOFF_MAX_MS = 30_000;
@@ -110,7 +128,6 @@ export class LocalDatabase implements RealtimeDatabase {
   /** Bumped for every socket, so that events of an old one are ignored. */
   private generation = 0;
   private ready = false;
-  private maxFrameBytes = DEFAULT_MAX_FRAME_BYTES;
   private fatal: DatabaseError | null = null;
   private closedByUser = false;
   private attempts = 0;
@@ -163,16 +180,16 @@ export class LocalDatabase implements RealtimeDatabase {
   }
 
   /** @internal */
-  write(kind: 'set' | 'update', path: string, body: Record<string, unknown>): Promise<void> {
+  write(body: WriteBody): Promise<void> {
     if (this.fatal) return Promise.reject(this.fatal);
     const seq = this.nextSeq++;
-    const frame = { t: kind, path, seq, ...body };
+    const frame = { ...body, seq };
     const size = new TextEncoder().encode(JSON.stringify(frame)).length;
-    if (size > this.maxFrameBytes - 256) {
+    if (size > MAX_WRITE_FRAME_BYTES) {
       return Promise.reject(
         new DatabaseError(
           'too-large',
-          `The write at "${path}" is ${size} bytes; at most ${this.maxFrameBytes - 256} fit in one message.`,
+          `The write at "${body.path}" is ${size} bytes; at most ${MAX_WRITE_FRAME_BYTES} fit in one message.`,
         ),
       );
     }
@@ -325,50 +342,55 @@ export class LocalDatabase implements RealtimeDatabase {
   }
 
   private receive(data: unknown): void {
-    let frame: Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(String(data));
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
-        throw new Error('not an object');
-      frame = parsed as Record<string, unknown>;
-    } catch (error) {
-      this.log(`Database frame not understood: ${String(error)}`);
+    const read = readServerFrame(String(data));
+    if (!read.ok) {
+      if (read.t === undefined || read.t === 'error') {
+        // Nothing of ours is lost (text that is no frame, a type of a later server, a report).
+        this.log(`Database frame ignored: ${read.problem}`);
+        return;
+      }
+      // An answer, value or change went missing: what this client holds may be wrong.
+      this.log(`Database frame refused, reconnecting: ${read.problem}`);
+      this.resync();
       return;
     }
     try {
-      this.handle(frame);
+      this.handle(read.frame);
     } catch (error) {
-      // A frame we cannot apply leaves our copy unreliable: read everything afresh.
-      this.log(`Database frame could not be applied (${String(frame.t)}): ${String(error)}`);
-      this.dropSocket();
-      this.scheduleReconnect();
+      this.log(`Database frame could not be applied (${read.frame.t}): ${String(error)}`);
+      this.resync();
     }
   }
 
-  private handle(frame: Record<string, unknown>): void {
+  /** Reads everything afresh on a new socket; unanswered writes go out again, once-only. */
+  private resync(): void {
+    this.dropSocket();
+    this.scheduleReconnect();
+  }
+
+  private handle(frame: ServerFrame): void {
     switch (frame.t) {
       case 'hello':
         void this.onHello(frame);
         return;
       case 'ack': {
-        const id = frame.id as number;
-        const answer = this.answers.get(id);
+        const answer = this.answers.get(frame.id);
         if (answer) {
-          this.answers.delete(id);
+          this.answers.delete(frame.id);
           answer(frame);
         }
         return;
       }
       case 'data': {
-        const query = this.byListenId.get(frame.q as number);
+        const query = this.byListenId.get(frame.q);
         if (query) this.deliver(query, adoptStored(frame.value));
         return;
       }
       case 'change': {
-        const query = this.byListenId.get(frame.q as number);
+        const query = this.byListenId.get(frame.q);
         if (!query || query.cache === undefined) return;
         let next: StoredNode | null = query.cache;
-        for (const change of frame.changes as Array<{ path: string; value: unknown }>) {
+        for (const change of frame.changes) {
           const rel = change.path === '' ? [] : change.path.split('/');
           next = setAt(next, rel, adoptStored(change.value));
         }
@@ -377,26 +399,24 @@ export class LocalDatabase implements RealtimeDatabase {
         return;
       }
       case 'cancel': {
-        const query = this.byListenId.get(frame.q as number);
+        const query = this.byListenId.get(frame.q);
         if (query) this.failQuery(query, errorOf(frame));
         return;
       }
       case 'error':
-        this.log(`Database server reported: ${String(frame.code)} ${String(frame.message)}`);
-        return;
-      default:
+        this.log(`Database server reported: ${frame.code} ${frame.message}`);
         return;
     }
   }
 
-  private async onHello(frame: Record<string, unknown>): Promise<void> {
+  private async onHello(frame: ServerHello): Promise<void> {
     const generation = this.generation;
     if (frame.v !== PROTOCOL_VERSION) {
       this.dropSocket();
       this.fail(
         new DatabaseError(
           'unsupported-version',
-          `The server speaks database protocol version ${String(frame.v)}; this app speaks ${PROTOCOL_VERSION}.`,
+          `The server speaks database protocol version ${frame.v}; this app speaks ${PROTOCOL_VERSION}.`,
         ),
       );
       return;
@@ -427,8 +447,8 @@ export class LocalDatabase implements RealtimeDatabase {
 
   private sendAuth(token: string): void {
     this.request({ t: 'auth', token }, (ack) => {
-      if (ack.ok !== true) {
-        this.log(`Database sign-in refused: ${String(ack.message)}`);
+      if (!ack.ok) {
+        this.log(`Database sign-in refused: ${ack.message}`);
         return;
       }
       const expiresAt = ack.expiresAt;
@@ -462,8 +482,7 @@ export class LocalDatabase implements RealtimeDatabase {
       this.pingDeadline = this.clock.setTimeout(() => {
         if (generation !== this.generation) return;
         this.log('Database socket silent; reconnecting');
-        this.dropSocket();
-        this.scheduleReconnect();
+        this.resync();
       }, PING_TIMEOUT_MS);
       this.request({ t: 'ping' }, () => {
         this.clock.clearTimeout(this.pingDeadline);
@@ -474,14 +493,14 @@ export class LocalDatabase implements RealtimeDatabase {
 
   // --- requests -----------------------------------------------------------------------------
 
-  private request(body: Record<string, unknown>, answer: Answer): number {
+  private request(body: RequestBody, answer: Answer): number {
     const id = this.nextId++;
     this.answers.set(id, answer);
     this.send({ ...body, id });
     return id;
   }
 
-  private send(frame: Record<string, unknown>): void {
+  private send(frame: ClientFrame): void {
     try {
       this.socket?.send(JSON.stringify(frame));
     } catch (error) {
@@ -494,7 +513,7 @@ export class LocalDatabase implements RealtimeDatabase {
     this.request(write.frame, (ack) => {
       const at = this.writes.indexOf(write);
       if (at >= 0) this.writes.splice(at, 1);
-      if (ack.ok === true) write.resolve();
+      if (ack.ok) write.resolve();
       else write.reject(errorOf(ack));
     });
   }
@@ -503,7 +522,7 @@ export class LocalDatabase implements RealtimeDatabase {
     this.request({ t: 'get', path: read.path }, (ack) => {
       if (!this.reads.delete(read)) return;
       this.clock.clearTimeout(read.timer);
-      if (ack.ok !== true) {
+      if (!ack.ok) {
         read.reject(errorOf(ack));
         return;
       }
@@ -522,7 +541,7 @@ export class LocalDatabase implements RealtimeDatabase {
 
   private sendListen(query: Query): void {
     const q = this.request({ t: 'listen', path: query.path }, (ack) => {
-      if (ack.ok !== true) this.failQuery(query, errorOf(ack));
+      if (!ack.ok) this.failQuery(query, errorOf(ack));
     });
     query.q = q;
     this.byListenId.set(q, query);
@@ -566,13 +585,8 @@ function snapshot(parts: readonly string[], node: StoredNode | null): DataSnapsh
   };
 }
 
-function errorOf(frame: Record<string, unknown>): DatabaseError {
-  const code = typeof frame.code === 'string' ? frame.code : 'internal-error';
-  const message =
-    typeof frame.message === 'string'
-      ? frame.message
-      : `The database refused the request (${code}).`;
-  return new DatabaseError(code, message);
+function errorOf(frame: AckRefused | CancelFrame): DatabaseError {
+  return new DatabaseError(frame.code, frame.message);
 }
 
 class LocalReference extends PathReference {
@@ -597,7 +611,7 @@ class LocalReference extends PathReference {
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    return this.db.write('set', this.path, { value });
+    return this.db.write({ t: 'set', path: this.path, value });
   }
 
   update(values: Readonly<Record<string, unknown>>): Promise<void> {
@@ -628,7 +642,7 @@ class LocalReference extends PathReference {
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    return this.db.write('update', this.path, { values: out });
+    return this.db.write({ t: 'update', path: this.path, values: out });
   }
 
   get(): Promise<DataSnapshot> {

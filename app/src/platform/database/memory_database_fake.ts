@@ -2,6 +2,7 @@
 // push keys, set replaces, update merges children, server timestamps resolved on write, value
 // streams that fire on subscribe and after each change that affects them, reads that tell
 // existence. Tests can make operations fail or wait (see `failNext`, `latencyMs`, `intercept`).
+import { keyProblem } from '@sylvara/protocol';
 import { systemClock, type Clock } from '../../util/clock';
 import type {
   DatabaseReference,
@@ -31,11 +32,6 @@ interface Failure {
 type Tree = { [key: string]: Node };
 type Node = boolean | number | string | Tree;
 
-const FORBIDDEN_KEY = /[.#$[\]]/;
-const hasControlChar = (key: string): boolean =>
-  [...key].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
-const MAX_KEY_BYTES = 768;
-
 export class InvalidDatabaseArgument extends Error {
   override name = 'InvalidDatabaseArgument';
 }
@@ -47,12 +43,7 @@ function splitPath(path: string): string[] {
 }
 
 function checkKey(key: string, where: string): void {
-  if (
-    key === '' ||
-    FORBIDDEN_KEY.test(key) ||
-    hasControlChar(key) ||
-    new TextEncoder().encode(key).length > MAX_KEY_BYTES
-  ) {
+  if (keyProblem(key) !== null) {
     throw new InvalidDatabaseArgument(
       `Invalid key "${key}" in "${where}": keys must be non-empty and may not contain ".", "#", "$", "[", "]" or control characters.`,
     );

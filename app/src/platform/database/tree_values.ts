@@ -1,13 +1,18 @@
-// Values of the JSON tree on the client side: checking what the app writes (the same key and
-// depth rules the server enforces, so that bad writes fail at once and are never queued), and
-// the read form of stored nodes (index-keyed nodes come back as lists).
+// Values of the JSON tree on the client side: checking what the app writes (the protocol's key,
+// depth and text rules, which the server enforces, so that bad writes fail at once and are never
+// queued), and the read form of stored nodes (index-keyed nodes come back as lists).
+import {
+  keyProblem,
+  MAX_DEPTH,
+  MAX_KEY_BYTES,
+  MAX_STRING_BYTES,
+  textTooLarge,
+} from '@sylvara/protocol';
 import type { DbValue } from './database';
 import { DatabaseError } from './database_error';
 
 /** Stored form: objects and leaves; lists travel as index-keyed objects. */
 export type StoredNode = string | number | boolean | { readonly [key: string]: StoredNode };
-
-export const MAX_DEPTH = 32;
 
 // Keys come from outside ("__proto__", "constructor", "toString" are valid keys). Maps stay plain
 // objects, so that app code can spread and print them, but every key is defined as an own data
@@ -34,18 +39,15 @@ export function defineChild<T>(map: { [key: string]: T }, key: string, value: T)
 export function ownChild<T>(map: { readonly [key: string]: T }, key: string): T | undefined {
   return own(map, key) ? map[key] : undefined;
 }
-const MAX_KEY_BYTES = 768;
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
-
 export function checkKey(key: string, where: string): void {
-  if (key === '' || FORBIDDEN_KEY_CHARS.test(key)) {
+  const problem = keyProblem(key);
+  if (problem === 'empty' || problem === 'forbidden-character') {
     throw new DatabaseError(
       'invalid-key',
       `Invalid key "${key}" in "${where}": keys must be non-empty and may not contain ".", "$", "#", "[", "]", "/" or control characters.`,
     );
   }
-  if (new TextEncoder().encode(key).length > MAX_KEY_BYTES) {
+  if (problem === 'too-long') {
     throw new DatabaseError(
       'invalid-key',
       `A key in "${where}" is longer than ${MAX_KEY_BYTES} bytes.`,
@@ -71,7 +73,14 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /** Throws DatabaseError for anything the database would refuse at `depth` levels below the root. */
 export function checkValue(value: unknown, depth: number, where: string): void {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
+  if (typeof value === 'string') {
+    if (!textTooLarge(value)) return;
+    throw new DatabaseError(
+      'too-large',
+      `Value at "${where}" is a text of more than ${MAX_STRING_BYTES} bytes.`,
+    );
+  }
+  if (value === null || typeof value === 'boolean') return;
   if (value === undefined) {
     throw new DatabaseError(
       'invalid-value',
@@ -262,28 +271,6 @@ export function setAt(
   for (const _ in tree) {
     if (fromNode) derived.set(tree, { from: node, key });
     return Object.freeze(tree);
-  }
-  return null;
-}
-
-/**
- * The first pair of update paths where one is the other or lies below it, or null. Every prefix
- * is looked up, so their order (siblings such as "a-b" sort between "a" and "a/b") does not matter.
- */
-export function overlappingPaths(
-  paths: ReadonlyArray<readonly string[]>,
-): [outer: string, inner: string] | null {
-  const joined = new Set<string>();
-  for (const path of paths) {
-    const whole = path.join('/');
-    if (joined.has(whole)) return [whole, whole];
-    joined.add(whole);
-  }
-  for (const path of paths) {
-    for (let n = 1; n < path.length; n++) {
-      const prefix = path.slice(0, n).join('/');
-      if (joined.has(prefix)) return [prefix, path.join('/')];
-    }
   }
   return null;
 }

@@ -1,17 +1,14 @@
-// The frames of the realtime database protocol (version 1), as the server accepts them.
-// Documented in server/README.md, "Realtime database protocol".
+// The server's check of what a client sends, as a schema per request type. A separate entry
+// point of the package, so that the app, which sends these frames, never loads the schema library.
 import { z } from 'zod';
-import { RealtimeError } from './tree_value.js';
-
-export const PROTOCOL_VERSION = 1;
-/** Largest frame a client may send (bytes); bigger frames close the socket with 1009. */
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+import { frameObject, frameType } from './frame_text.js';
+import type { ClientFrame } from './frames.js';
 
 const requestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const path = z.string().max(32 * 800);
 const seq = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional();
 
-const clientFrame = z.discriminatedUnion('t', [
+const clientFrame: z.ZodType<ClientFrame> = z.discriminatedUnion('t', [
   z.object({
     t: z.literal('hello'),
     v: z.number().int(),
@@ -47,46 +44,33 @@ const clientFrame = z.discriminatedUnion('t', [
   z.object({ t: z.literal('ping'), id: requestId }),
 ]);
 
-export type ClientFrame = z.infer<typeof clientFrame>;
+export type ClientFrameReading =
+  | { readonly ok: true; readonly frame: ClientFrame }
+  | {
+      readonly ok: false;
+      /** For a person: names the field that is wrong. */
+      readonly message: string;
+      /** The request id, when one could be read, so that the refusal can answer the request. */
+      readonly id: number | undefined;
+    };
 
-/**
- * Parses one text frame. Throws RealtimeError("bad-frame"); `id` on the error is the request id
- * when one could be read, so that the answer can go to the request.
- */
-export function parseClientFrame(text: string): ClientFrame {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    throw new FrameError('The frame is not valid JSON.', undefined);
-  }
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
-    throw new FrameError('A frame must be a JSON object with a "t" field.', undefined);
-  }
-  const parsed = clientFrame.safeParse(raw);
-  if (parsed.success) {
-    return parsed.data;
-  }
-  const record = raw as Record<string, unknown>;
+/** Reads one text frame from a client. */
+export function readClientFrame(text: string): ClientFrameReading {
+  const record = frameObject(text);
+  if (typeof record === 'string') return { ok: false, message: record, id: undefined };
+  const parsed = clientFrame.safeParse(record);
+  if (parsed.success) return { ok: true, frame: parsed.data };
   const id = requestId.safeParse(record.id).success ? (record.id as number) : undefined;
   const issue = parsed.error.issues[0];
   const field = issue?.path.join('.') ?? '';
-  const type = typeof record.t === 'string' ? `"${record.t.slice(0, 40)}"` : 'without a type';
+  const type = frameType(record);
   const top = issue?.path[0];
   const missing = typeof top === 'string' && issue?.path.length === 1 && !(top in record);
-  throw new FrameError(
-    missing
+  return {
+    ok: false,
+    message: missing
       ? `Frame ${type} lacks the field "${top}".`
       : `Frame ${type} is malformed${field ? ` at "${field}"` : ''}: ${issue?.message ?? 'unknown shape'}.`,
     id,
-  );
-}
-
-export class FrameError extends RealtimeError {
-  constructor(
-    message: string,
-    readonly id: number | undefined,
-  ) {
-    super('bad-frame', message);
-  }
+  };
 }
