@@ -27,6 +27,8 @@ const outputDir = join(repoRoot, 'test-results/records');
 
 const ana = { email: 'ana@example.ph', password: 'narra-2026' };
 const ben = { email: 'ben@example.ph', password: 'molave-2026' };
+// Uploads in its own test, so that Ana's records stay as the other tests expect them.
+const cora = { email: 'cora@example.ph', password: 'talisay-2026' };
 
 beforeAll(async () => {
   [server, browser, bundle] = await Promise.all([
@@ -41,6 +43,7 @@ beforeAll(async () => {
   const accounts = await Accounts.open({ db, dataDir: server.dataDir });
   await accounts.createUser(ana.email, ana.password, 'Ana Reyes');
   await accounts.createUser(ben.email, ben.password, 'Ben Cruz');
+  await accounts.createUser(cora.email, cora.password, 'Cora Lim');
   db.close();
   // Ana's saved records, for every test below.
   const context = await newAppContext(browser, { onboarding: true, permissions: true });
@@ -216,6 +219,60 @@ describe('records screens in the browser', () => {
         '0',
         '0',
       ]);
+      await page.screenshot({ path: join(outputDir, 'history_empty_412.png') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offline: History opens with the waiting save; pulling down online uploads it', async () => {
+    const context = await newAppContext(browser, { onboarding: true, permissions: true });
+    try {
+      const page = await openSignedIn(cora, 412, context);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 30_000,
+      });
+      await page.evaluate(() =>
+        window.sylvaraRecords!.enqueue({
+          title: 'Talisay',
+          scientific: 'Terminalia catappa',
+          speciesId: 'talisay',
+          locationName: 'Auto GPS location',
+          latitude: 7.4462,
+          longitude: 125.8105,
+          confidence: 91,
+        }),
+      );
+      await context.setOffline(true);
+      await page.reload();
+      await waitForScreen(page, 'mainShell');
+      await openTab(page, 'History');
+      const waitingCard = history(page).locator('.history-card[data-local]');
+      await waitingCard.waitFor();
+      expect(await waitingCard.locator('.history-review').innerText()).toBe('Waiting to upload');
+      // No geocoder offline: the label stays.
+      expect(await waitingCard.locator('.history-card-place').innerText()).toBe(
+        'Auto GPS location',
+      );
+      await history(page).locator('.history-banner').waitFor();
+      await page.screenshot({ path: join(outputDir, 'history_offline_412.png') });
+
+      await context.setOffline(false);
+      const box = await history(page).locator('.history-band').boundingBox();
+      if (!box) throw new Error('no header band on screen');
+      await page.mouse.move(box.x + box.width / 2, box.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 20 });
+      await page.mouse.up();
+      await page.locator('ion-toast', { hasText: 'Uploaded 1 save(s) made offline.' }).waitFor();
+      await history(page).locator('.history-card[data-local]').waitFor({ state: 'detached' });
+      expect(await history(page).locator('.history-banner').count()).toBe(0);
+      expect(await history(page).locator('.history-card-title').allInnerTexts()).toEqual([
+        'Talisay',
+      ]);
+      expect(await history(page).locator('.history-review').allInnerTexts()).toEqual([
+        'Pending review',
+      ]);
     } finally {
       await context.close();
     }
@@ -290,11 +347,13 @@ describe('records screens in the browser', () => {
     const context = await newAppContext(browser, { onboarding: true, permissions: true });
     try {
       const page = await openSignedIn(ana, width, context);
-      await home(page).locator('.home-recent-title', { hasText: 'Narra' }).waitFor();
+      await page.waitForFunction(
+        () => document.querySelector('.home-recent-title')?.textContent !== 'No records yet',
+      );
       await expectNoHorizontalOverflow(page, 'Home');
       await page.screenshot({ path: join(outputDir, `home_${width}.png`) });
       await openTab(page, 'History');
-      await history(page).locator('.history-photo img').waitFor();
+      await history(page).locator('.history-photo img').first().waitFor();
       await page.waitForFunction(() =>
         [...document.querySelectorAll<HTMLImageElement>('.history-photo img')].every(
           (i) => i.complete,

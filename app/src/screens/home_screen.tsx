@@ -76,68 +76,76 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
   return (
     <IonContent className="home-screen">
       <div className="home-column">
-        <header className="home-header">
-          <span className="home-logo">
-            <img src="/assets/branding/logo_mark_64.png" alt="" width={28} height={28} />
-          </span>
-          <div>
-            <h1 className="home-greeting">{props.isGuest ? 'Welcome, guest' : 'Welcome Back!'}</h1>
-            <p className="home-tagline secondary-text">
-              {props.isGuest ? 'Scan only — sign in to save tags' : "Let's protect our forests"}
-            </p>
-          </div>
-        </header>
+        <div className="home-overview">
+          <header className="home-header">
+            <span className="home-logo">
+              <img src="/assets/branding/logo_mark_64.png" alt="" width={28} height={28} />
+            </span>
+            <div>
+              <h1 className="home-greeting">
+                {props.isGuest ? 'Welcome, guest' : 'Welcome Back!'}
+              </h1>
+              <p className="home-tagline secondary-text">
+                {props.isGuest ? 'Scan only — sign in to save tags' : "Let's protect our forests"}
+              </p>
+            </div>
+          </header>
 
-        <section className="home-metrics" aria-label="Your records">
-          <Metric icon={leafOutline} value={metrics.tagged} label="Flora Tagged" />
-          <Metric icon={flowerOutline} value={metrics.species} label="Species Found" />
-          <Metric icon={calendarOutline} value={metrics.thisWeek} label="This Week" />
-        </section>
-
-        <h2 className="home-heading">Quick Actions</h2>
-        <div className="home-actions">
-          <QuickActionTile
-            icon={scanOutline}
-            title="Scan Flora"
-            subtitle="Identify & capture"
-            highlighted
-            onOpen={props.openScan}
-          />
-          <QuickActionTile
-            icon={mapOutline}
-            title="View Map"
-            subtitle="Explore tagged flora"
-            onOpen={props.openMap}
-          />
-          <QuickActionTile
-            icon={bookOutline}
-            title="Species Guide"
-            subtitle="Learn each species"
-            onOpen={props.openGuide}
-          />
-          <QuickActionTile
-            icon={timeOutline}
-            title="History"
-            subtitle="Your saved scans"
-            onOpen={props.openHistory}
-          />
+          <section className="home-metrics" aria-label="Your records">
+            <Metric icon={leafOutline} value={metrics.tagged} label="Flora Tagged" />
+            <Metric icon={flowerOutline} value={metrics.species} label="Species Found" />
+            <Metric icon={calendarOutline} value={metrics.thisWeek} label="This Week" />
+          </section>
         </div>
 
-        <h2 className="home-heading">Recent Trees</h2>
-        <article className="home-recent sylvara-card">
-          <span className="home-recent-icon">
-            <IonIcon icon={leafOutline} aria-hidden="true" />
-          </span>
-          <div className="home-recent-text">
-            <div className="home-recent-title">{recent.title}</div>
-            <div className="home-recent-scientific">{recent.scientific}</div>
-            <div className="home-recent-line secondary-text">
-              <IonIcon icon={locationOutline} aria-hidden="true" />
-              <span>{recent.location}</span>
-            </div>
+        <section className="home-quick">
+          <h2 className="home-heading">Quick Actions</h2>
+          <div className="home-actions">
+            <QuickActionTile
+              icon={scanOutline}
+              title="Scan Flora"
+              subtitle="Identify & capture"
+              highlighted
+              onOpen={props.openScan}
+            />
+            <QuickActionTile
+              icon={mapOutline}
+              title="View Map"
+              subtitle="Explore tagged flora"
+              onOpen={props.openMap}
+            />
+            <QuickActionTile
+              icon={bookOutline}
+              title="Species Guide"
+              subtitle="Learn each species"
+              onOpen={props.openGuide}
+            />
+            <QuickActionTile
+              icon={timeOutline}
+              title="History"
+              subtitle="Your saved scans"
+              onOpen={props.openHistory}
+            />
           </div>
-          <div className="home-recent-date secondary-text">{recent.date}</div>
-        </article>
+        </section>
+
+        <section className="home-latest">
+          <h2 className="home-heading">Recent Trees</h2>
+          <article className="home-recent sylvara-card">
+            <span className="home-recent-icon">
+              <IonIcon icon={leafOutline} aria-hidden="true" />
+            </span>
+            <div className="home-recent-text">
+              <div className="home-recent-title">{recent.title}</div>
+              <div className="home-recent-scientific">{recent.scientific}</div>
+              <div className="home-recent-line secondary-text">
+                <IonIcon icon={locationOutline} aria-hidden="true" />
+                <span>{recent.location}</span>
+              </div>
+            </div>
+            <div className="home-recent-date secondary-text">{recent.date}</div>
+          </article>
+        </section>
       </div>
     </IonContent>
   );
