@@ -46,13 +46,9 @@ beforeAll(async () => {
   await accounts.createUser(cora.email, cora.password, 'Cora Lim');
   db.close();
   // Ana's saved records, for every test below.
-  const context = await newAppContext(browser, { onboarding: true, permissions: true });
-  try {
-    const page = await openSignedIn(ana, 412, context);
+  await withSignedIn(ana, 412, async (page) => {
     await page.evaluate((r) => window.sylvaraRecords!.addRecords(r), anaRecords);
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 afterAll(async () => {
@@ -86,22 +82,32 @@ const anaRecords: PageRecord[] = [
   },
 ];
 
-async function openSignedIn(
+/** A fresh phone (browser context) with `who` signed in and the main shell open. */
+async function withSignedIn(
   who: { email: string; password: string },
-  width = 412,
-  context?: BrowserContext,
-): Promise<Page> {
-  const ctx = context ?? (await newAppContext(browser, { onboarding: true, permissions: true }));
-  const page = await ctx.newPage();
-  await page.setViewportSize({ width, height: 860 });
-  await page.goto(server.url);
-  await waitForScreen(page, 'login');
+  width: number,
+  run: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const context = await newAppContext(browser, { onboarding: true, permissions: true });
+  try {
+    const page = await context.newPage();
+    await page.setViewportSize({ width, height: 860 });
+    await page.goto(server.url);
+    await waitForScreen(page, 'login');
+    await signInAndReload(page, who);
+    await run(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Signs in with the page script; the app picks the session up on the reload. */
+async function signInAndReload(page: Page, who: { email: string; password: string }) {
   await page.addScriptTag({ content: bundle });
   await page.evaluate(([e, p]) => window.sylvaraRecords!.signIn(e!, p!), [who.email, who.password]);
   await page.reload();
   await waitForScreen(page, 'mainShell');
   await page.addScriptTag({ content: bundle });
-  return page;
 }
 
 async function openTab(page: Page, label: 'Home' | 'History'): Promise<void> {
@@ -147,9 +153,7 @@ async function expectNoHorizontalOverflow(page: Page, tab: string): Promise<void
 
 describe('records screens in the browser', () => {
   it("a second account on the same phone never sees the first one's records or queued saves", async () => {
-    const context = await newAppContext(browser, { onboarding: true, permissions: true });
-    try {
-      const page = await openSignedIn(ana, 412, context);
+    await withSignedIn(ana, 412, async (page) => {
       await page.evaluate(() =>
         window.sylvaraRecords!.enqueue({
           title: 'Anahaw',
@@ -195,13 +199,7 @@ describe('records screens in the browser', () => {
       await page.evaluate((key) => localStorage.removeItem(key), SESSION_STORAGE_KEY);
       await page.reload();
       await waitForScreen(page, 'login');
-      await page.addScriptTag({ content: bundle });
-      await page.evaluate(
-        ([e, p]) => window.sylvaraRecords!.signIn(e!, p!),
-        [ben.email, ben.password],
-      );
-      await page.reload();
-      await waitForScreen(page, 'mainShell');
+      await signInAndReload(page, ben);
       await home(page).getByText('No records yet').waitFor();
       expect(await home(page).locator('.home-metric-value').allInnerTexts()).toEqual([
         '0',
@@ -220,15 +218,11 @@ describe('records screens in the browser', () => {
         '0',
       ]);
       await page.screenshot({ path: join(outputDir, 'history_empty_412.png') });
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('offline: History opens with the waiting save; pulling down online uploads it', async () => {
-    const context = await newAppContext(browser, { onboarding: true, permissions: true });
-    try {
-      const page = await openSignedIn(cora, 412, context);
+    await withSignedIn(cora, 412, async (page, context) => {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: 30_000,
       });
@@ -273,15 +267,11 @@ describe('records screens in the browser', () => {
       expect(await history(page).locator('.history-review').allInnerTexts()).toEqual([
         'Pending review',
       ]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('export downloads the filtered list as CSV and GeoJSON that parse back', async () => {
-    const context = await newAppContext(browser, { onboarding: true, permissions: true });
-    try {
-      const page = await openSignedIn(ana, 412, context);
+    await withSignedIn(ana, 412, async (page) => {
       await openTab(page, 'History');
       await history(page).locator('.history-card').nth(1).waitFor();
       await history(page).locator('.history-chip', { hasText: 'Narra (' }).click();
@@ -338,15 +328,11 @@ describe('records screens in the browser', () => {
         title: 'Narra',
         imageUrl: row.imageUrl,
       });
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it.each([412, 1280])('Home and History fit a %i px wide screen', async (width) => {
-    const context = await newAppContext(browser, { onboarding: true, permissions: true });
-    try {
-      const page = await openSignedIn(ana, width, context);
+    await withSignedIn(ana, width, async (page) => {
       await page.waitForFunction(
         () => document.querySelector('.home-recent-title')?.textContent !== 'No records yet',
       );
@@ -361,8 +347,6 @@ describe('records screens in the browser', () => {
       );
       await expectNoHorizontalOverflow(page, 'History');
       await page.screenshot({ path: join(outputDir, `history_${width}.png`) });
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -1,32 +1,16 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { resolveImageUrlAgainst } from '../config/app_config';
-import { TreeRecord } from '../models/tree_record';
+import type { TreeRecordFields } from '../models/tree_record';
+import { treeRecordOf } from '../models/test_support/tree_record_fixture';
 import { buildRecordsExport, EXPORT_COLUMNS, type RecordsGeoJson } from './records_export';
 
 const resolve = (reference?: string | null) =>
   resolveImageUrlAgainst('https://field.example.ph/api', reference);
 const now = Date.UTC(2026, 2, 7, 23, 30);
 
-function record(id: string, fields: Partial<ConstructorParameters<typeof TreeRecord>[0]> = {}) {
-  return new TreeRecord({
-    id,
-    uid: 'u1',
-    kind: 'tag',
-    status: 'protected',
-    title: 'Narra',
-    scientific: 'Pterocarpus indicus',
-    confidence: 86.6,
-    locationName: 'Auto GPS location',
-    coordinates: '7.447500, 125.807800',
-    createdAt: Date.UTC(2026, 2, 7, 6, 5),
-    reviewStatus: 'pending',
-    speciesId: 'narra',
-    latitude: 7.4475,
-    longitude: 125.8078,
-    ...fields,
-  });
-}
+const record = (id: string, fields: Partial<TreeRecordFields> = {}) =>
+  treeRecordOf(id, { confidence: 86.6, createdAt: Date.UTC(2026, 2, 7, 6, 5), ...fields });
 
 // Texts that break naive CSV: separators, quotes, line breaks, formulas, non-ASCII letters.
 const awkward = record('-Nx1', {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolveImageUrlAgainst } from '../../config/app_config';
-import { TreeRecord, type TreeRecordFields } from '../../models/tree_record';
+import type { TreeRecord } from '../../models/tree_record';
+import { treeRecordOf } from '../../models/test_support/tree_record_fixture';
 import {
   buildHistoryList,
   confidenceText,
@@ -11,25 +12,7 @@ import {
   waitingBannerText,
 } from './history_records';
 
-function record(id: string, fields: Partial<TreeRecordFields> = {}): TreeRecord {
-  return new TreeRecord({
-    id,
-    uid: 'u1',
-    kind: 'tag',
-    status: 'protected',
-    title: 'Narra',
-    scientific: 'Pterocarpus indicus',
-    confidence: 90,
-    locationName: 'Auto GPS location',
-    coordinates: '7.447500, 125.807800',
-    createdAt: 0,
-    reviewStatus: 'pending',
-    speciesId: 'narra',
-    latitude: 7.4475,
-    longitude: 125.8078,
-    ...fields,
-  });
-}
+const record = treeRecordOf;
 
 describe('speciesKeyOf', () => {
   it.each([

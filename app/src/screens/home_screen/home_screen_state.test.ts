@@ -1,27 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { TreeRecord, type TreeRecordFields } from '../../models/tree_record';
+import type { TreeRecordFields } from '../../models/tree_record';
+import { treeRecordOf } from '../../models/test_support/tree_record_fixture';
 import { MemoryDatabase } from '../../platform/database/memory_database_fake';
 import { TreeRecordsRepository } from '../../services/tree_records_repository';
 import { FakeClock, flushMicrotasks } from '../../util/fake_clock';
 import { homeMetricsOf, recentTreeOf, WEEK_MS } from './home_metrics';
 import { HomeScreenState } from './home_screen_state';
 
-function record(fields: Partial<TreeRecordFields> = {}): TreeRecord {
-  return new TreeRecord({
-    id: 'r',
-    uid: 'u1',
-    kind: 'tag',
-    status: 'protected',
-    title: 'Narra',
-    scientific: 'Pterocarpus indicus',
-    confidence: 90,
-    locationName: 'Auto GPS location',
-    coordinates: '-',
-    createdAt: 0,
-    reviewStatus: 'pending',
-    ...fields,
-  });
-}
+// Home reads no position or species id; the fixture's do not matter here.
+const record = (fields: Partial<TreeRecordFields> = {}) => treeRecordOf('r', fields);
 
 const now = Date.UTC(2026, 2, 7, 6, 0);
 
