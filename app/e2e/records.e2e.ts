@@ -133,6 +133,18 @@ async function cardTexts(page: Page): Promise<string[][]> {
     );
 }
 
+/** Screenshots wait for the screen transition to finish: no leaving screen, no running fade. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const current = document.querySelector('.nav-current');
+    return (
+      current !== null &&
+      document.querySelector('.nav-leaving-under, .nav-leaving-over') === null &&
+      current.getAnimations().every((a) => a.playState !== 'running')
+    );
+  });
+}
+
 /** Nothing sticks out at the right: neither the page nor any element of the open tab. */
 async function expectNoHorizontalOverflow(page: Page, tab: string): Promise<void> {
   const overflow = await page.evaluate((label) => {
@@ -217,6 +229,7 @@ describe('records screens in the browser', () => {
         '0',
         '0',
       ]);
+      await settled(page);
       await page.screenshot({ path: join(outputDir, 'history_empty_412.png') });
     });
   });
@@ -249,6 +262,7 @@ describe('records screens in the browser', () => {
         'Auto GPS location',
       );
       await history(page).locator('.history-banner').waitFor();
+      await settled(page);
       await page.screenshot({ path: join(outputDir, 'history_offline_412.png') });
 
       await context.setOffline(false);
@@ -331,12 +345,52 @@ describe('records screens in the browser', () => {
     });
   });
 
+  it('a guest sees the guest greeting, zeros and the sign-in subtitle', async () => {
+    const context = await newAppContext(browser, { onboarding: true, permissions: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await waitForScreen(page, 'login');
+      await page.locator('.nav-current ion-button', { hasText: 'Continue as guest' }).click();
+      await waitForScreen(page, 'mainShell:guest');
+      await home(page).getByText('Welcome, guest').waitFor();
+      expect(await home(page).locator('.home-tagline').innerText()).toBe(
+        'Scan only — sign in to save tags',
+      );
+      expect(await home(page).locator('.home-metric-value').allInnerTexts()).toEqual([
+        '0',
+        '0',
+        '0',
+      ]);
+      expect(
+        await home(page)
+          .locator(
+            '.home-recent-title, .home-recent-scientific, .home-recent-line, .home-recent-date',
+          )
+          .allInnerTexts(),
+      ).toEqual(['No records yet', '—', '—', '—']);
+      await expectNoHorizontalOverflow(page, 'Home');
+      await settled(page);
+      await page.screenshot({ path: join(outputDir, 'home_guest_412.png') });
+      await home(page).locator('.home-action', { hasText: 'History' }).click();
+      await history(page)
+        .getByText('Sign in to sync your tree scanning and tagging records')
+        .waitFor();
+      expect(
+        await history(page).locator('ion-button.history-export').getAttribute('disabled'),
+      ).not.toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([412, 1280])('Home and History fit a %i px wide screen', async (width) => {
     await withSignedIn(ana, width, async (page) => {
       await page.waitForFunction(
         () => document.querySelector('.home-recent-title')?.textContent !== 'No records yet',
       );
       await expectNoHorizontalOverflow(page, 'Home');
+      await settled(page);
       await page.screenshot({ path: join(outputDir, `home_${width}.png`) });
       await openTab(page, 'History');
       await history(page).locator('.history-photo img').first().waitFor();
@@ -346,6 +400,7 @@ describe('records screens in the browser', () => {
         ),
       );
       await expectNoHorizontalOverflow(page, 'History');
+      await settled(page);
       await page.screenshot({ path: join(outputDir, `history_${width}.png`) });
     });
   });
