@@ -29,6 +29,7 @@ import type { RealtimeDatabase } from './platform/database/database';
 import { DeferredDatabase } from './platform/database/deferred_database_adapter';
 import { LocalDatabase } from './platform/database/local_database_adapter';
 import { OpfsDocuments } from './platform/documents/opfs_documents_adapter';
+import { WebDownloads } from './platform/downloads/web_downloads_adapter';
 import type { HttpClient } from './platform/http/http';
 import { WebInstallPrompt } from './platform/install/web_install_prompt_adapter';
 import { WebAppLifecycle } from './platform/lifecycle/web_lifecycle_adapter';
@@ -136,6 +137,7 @@ export function createPlatform(backend: Backend, http: HttpClient): AppPlatform 
     auth: backend.auth,
     database: backend.database,
     documents: new OpfsDocuments(),
+    downloads: new WebDownloads(),
     http,
     connectivity: new WebConnectivity(),
     clock: systemClock,

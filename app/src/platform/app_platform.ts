@@ -5,6 +5,7 @@ import type { AuthPlatform } from './auth/auth';
 import type { ConnectivityPlatform } from './connectivity/connectivity';
 import type { RealtimeDatabase } from './database/database';
 import type { Documents } from './documents/documents';
+import type { FileDownloads } from './downloads/downloads';
 import type { HttpClient } from './http/http';
 import type { InstallPrompt } from './install/install_prompt';
 import type { AppLifecycle } from './lifecycle/lifecycle';
@@ -24,6 +25,8 @@ export interface AppPlatform {
   readonly auth: AuthPlatform;
   readonly database: RealtimeDatabase;
   readonly documents: Documents;
+  /** Files the app hands to the user (the history export). */
+  readonly downloads: FileDownloads;
   readonly http: HttpClient;
   readonly connectivity: ConnectivityPlatform;
   readonly clock: Clock;

@@ -64,28 +64,40 @@ export function MainShell({ isGuest }: { isGuest: boolean }): ReactNode {
   );
   const { selectedTab, scanTabOpened, mapTabOpened, records, waitingSaves, offline } = snapshot;
 
-  const contents: ReactNode[] = [
-    <HomeScreen
-      key="home"
-      isGuest={isGuest}
-      onOpenScan={() => state.selectTab(SCAN_TAB)}
-      onOpenMap={() => state.selectTab(MAP_TAB)}
-      onOpenGuide={() => state.selectTab(GUIDE_TAB)}
-      onOpenHistory={() => state.selectTab(HISTORY_TAB)}
-      records={records}
-    />,
-    scanTabOpened ? (
-      <TabSlot key="scan" tab="scan" isActive={state.isActive(SCAN_TAB)} />
-    ) : (
-      <MapSlotPlaceholder key="scan" />
-    ),
-    <GuidePanel key="guide" />,
-    mapTabOpened ? (
-      <TabSlot key="map" tab="map" isActive={state.isActive(MAP_TAB)} />
-    ) : (
-      <MapSlotPlaceholder key="map" />
-    ),
-    <HistoryScreen key="history" isGuest={isGuest} syncNow={() => state.syncPendingIfOnline()} />,
+  // Home and History bring their own scroll area (History pulls to refresh); the other tabs
+  // are plain content in the shell's.
+  const contents: Array<{ node: ReactNode; ownScroll: boolean }> = [
+    {
+      ownScroll: true,
+      node: (
+        <HomeScreen
+          isGuest={isGuest}
+          openScan={() => state.selectTab(SCAN_TAB)}
+          openMap={() => state.selectTab(MAP_TAB)}
+          openGuide={() => state.selectTab(GUIDE_TAB)}
+          openHistory={() => state.selectTab(HISTORY_TAB)}
+          records={records}
+        />
+      ),
+    },
+    {
+      ownScroll: false,
+      node: scanTabOpened ? (
+        <TabSlot tab="scan" isActive={state.isActive(SCAN_TAB)} />
+      ) : (
+        <MapSlotPlaceholder />
+      ),
+    },
+    { ownScroll: false, node: <GuidePanel /> },
+    {
+      ownScroll: false,
+      node: mapTabOpened ? (
+        <TabSlot tab="map" isActive={state.isActive(MAP_TAB)} />
+      ) : (
+        <MapSlotPlaceholder />
+      ),
+    },
+    { ownScroll: true, node: <HistoryScreen isGuest={isGuest} /> },
   ];
 
   return (
@@ -147,17 +159,23 @@ export function MainShell({ isGuest }: { isGuest: boolean }): ReactNode {
           })}
         </nav>
         <div className="shell-body">
-          {contents.map((content, index) => (
-            <IonContent
-              key={tabLabels[index]}
-              className={index === selectedTab ? 'shell-tab' : 'shell-tab shell-tab-hidden'}
-              aria-hidden={index === selectedTab ? undefined : true}
-              aria-label={tabTitle(index)}
-              data-tab={index}
-            >
-              <div className="shell-column">{content}</div>
-            </IonContent>
-          ))}
+          {contents.map(({ node, ownScroll }, index) => {
+            const tab = {
+              className: index === selectedTab ? 'shell-tab' : 'shell-tab shell-tab-hidden',
+              'aria-hidden': index === selectedTab ? undefined : true,
+              'aria-label': tabTitle(index),
+              'data-tab': index,
+            };
+            return ownScroll ? (
+              <div key={tabLabels[index]} {...tab}>
+                {node}
+              </div>
+            ) : (
+              <IonContent key={tabLabels[index]} {...tab}>
+                <div className="shell-column">{node}</div>
+              </IonContent>
+            );
+          })}
         </div>
       </div>
     </div>

@@ -5,6 +5,7 @@ import { FakeAuth, FakeAuthBackend } from '../../platform/auth/auth_fake';
 import { FakeConnectivity } from '../../platform/connectivity/connectivity_fake';
 import { MemoryDatabase } from '../../platform/database/memory_database_fake';
 import { MemoryDocuments } from '../../platform/documents/memory_documents_fake';
+import { MemoryDownloads } from '../../platform/downloads/memory_downloads_fake';
 import { HttpNetworkError, type HttpClient } from '../../platform/http/http';
 import { FakeInstallPrompt } from '../../platform/install/install_prompt_fake';
 import { FakeAppLifecycle } from '../../platform/lifecycle/memory_lifecycle_fake';
@@ -27,6 +28,7 @@ export function fakePlatform(seams: Partial<AppPlatform> & { readonly clock: Clo
     auth: new FakeAuth(new FakeAuthBackend(clock)),
     database: new MemoryDatabase({ clock }),
     documents: new MemoryDocuments(),
+    downloads: new MemoryDownloads(),
     http: noNetwork,
     connectivity: new FakeConnectivity(clock),
     log: () => undefined,
