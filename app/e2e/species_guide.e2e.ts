@@ -151,4 +151,48 @@ describe('species guide', () => {
       },
       { context: viewport(1280) },
     ));
+
+  it('the legend as the result panel and the camera view show it: with Unknown; dark and stacked', () =>
+    suite.withPage(
+      async (page) => {
+        await openGuide(page);
+        await page.evaluate(() => window.sylvaraGuide?.openLegends());
+        const legend = (name: string) =>
+          page.locator('.nav-current').getByRole('region', { name, exact: true });
+        const entries = (name: string) =>
+          legend(name)
+            .locator('.species-legend-entry')
+            .evaluateAll((els) =>
+              els.map((el) => {
+                const box = el.getBoundingClientRect();
+                const dot = el.querySelector('.species-legend-dot')!;
+                return {
+                  text: el.textContent,
+                  dot: getComputedStyle(dot).backgroundColor,
+                  name: getComputedStyle(el.querySelector('.species-legend-name')!).color,
+                  left: Math.round(box.left),
+                  top: Math.round(box.top),
+                };
+              }),
+            );
+        const panel = await entries('Color guide');
+        expect(panel.map((e) => [e.text, e.dot])).toEqual([
+          ...catalog.map(([, name, colour]) => [name, colour]),
+          ['Unknown', 'rgb(230, 81, 0)'],
+        ]);
+        expect(new Set(panel.map((e) => e.top)).size).toBeLessThan(3); // a wrapping row, not a column
+        expect(panel[0]?.name).toBe('rgb(55, 65, 81)');
+
+        const live = await entries('COLORS');
+        expect(live.map((e) => e.text)).toEqual(catalog.map(([, name]) => name));
+        expect(new Set(live.map((e) => e.left)).size).toBe(1); // one entry per line
+        expect(new Set(live.map((e) => e.top)).size).toBe(5);
+        expect(live.every((e) => e.name === 'rgb(255, 255, 255)')).toBe(true);
+        expect(await legend('COLORS').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+          'rgba(0, 0, 0, 0.45)',
+        );
+        await shot(page, 'legends_412');
+      },
+      { context: viewport(412) },
+    ));
 });

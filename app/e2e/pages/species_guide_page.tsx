@@ -24,11 +24,14 @@ import { browserHistory } from '../../src/widgets/browser_history';
 import { MessageBar } from '../../src/widgets/message_bar';
 import { Navigator } from '../../src/widgets/navigator';
 import { NavigatorView } from '../../src/widgets/navigator_view';
+import { SpeciesLegend } from '../../src/widgets/species_legend';
 
 declare global {
   interface Window {
     sylvaraGuide?: {
       openDetail(key: string): void;
+      /** Pushes a page with the legend as the result panel and the live camera view show it. */
+      openLegends(): void;
       screens(): string[];
     };
   }
@@ -68,6 +71,19 @@ window.sylvaraGuide = {
     const species = floraSpeciesCatalog.find((s) => s.key === key);
     if (!species) throw new Error(`No species "${key}" in the catalog`);
     void navigator.push(speciesGuideDetailPage(species));
+  },
+  openLegends() {
+    void navigator.push({
+      name: 'legends',
+      render: () => (
+        <div className="legends-page" style={{ padding: 16, display: 'grid', gap: 16 }}>
+          <SpeciesLegend title="Color guide" showUnknown />
+          <div style={{ background: '#1b5e20', padding: 16, width: 'fit-content' }}>
+            <SpeciesLegend title="COLORS" onDark vertical />
+          </div>
+        </div>
+      ),
+    });
   },
   screens: () => navigator.snapshot.value.stack.map((e) => e.page.name),
 };
