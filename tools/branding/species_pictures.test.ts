@@ -11,6 +11,18 @@ import {
   speciesPictureKeys,
 } from './species_pictures';
 
+const roundingTolerance = 12;
+
+async function largestPixelDifference(a: Buffer, b: Buffer): Promise<number> {
+  const [pa, pb] = await Promise.all(
+    [a, b].map((jpeg) => sharp(jpeg).removeAlpha().raw().toBuffer()),
+  );
+  if (!pa || !pb || pa.length !== pb.length) return 255;
+  let worst = 0;
+  for (let i = 0; i < pa.length; i++) worst = Math.max(worst, Math.abs(pa[i]! - pb[i]!));
+  return worst;
+}
+
 describe('species pictures', () => {
   it('cover exactly the catalog species that name a picture', () => {
     const named = floraSpeciesCatalog.map((s) => s.imageAsset);
@@ -26,9 +38,12 @@ describe('species pictures', () => {
       pictureSize.height,
     ]);
     const rendered = await renderSpeciesPicture(key);
+    // Another CPU may round a few pixels differently when drawing or encoding; any change to
+    // the drawing itself moves some pixel by far more than that.
+    const worst = await largestPixelDifference(committed, rendered);
     expect(
-      committed.equals(rendered),
+      worst,
       `app/public/assets/species/${key}.jpg differs from its SVG: run npx tsx tools/branding/make_species_pictures.ts`,
-    ).toBe(true);
+    ).toBeLessThanOrEqual(roundingTolerance);
   });
 });
