@@ -17,6 +17,8 @@ export const buildInputs: Record<string, string> = {
 export const precachePatterns: string[] = [
   '**/*.{js,mjs,css,html,webmanifest}',
   'assets/branding/*.png',
+  // The species guide's pictures, so that the guide shows them offline.
+  'assets/species/*.jpg',
   'icons/*.png',
   'favicon_32.png',
   'assets/**/*.{woff2,woff}',

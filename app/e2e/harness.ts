@@ -25,6 +25,7 @@
 // bundleForPage(entry, opts?)
 //   esbuild IIFE bundle of a TS module (path absolute or relative to the repo root), for
 //   `page.addScriptTag({ content })`. The module usually puts what the test needs on `window`.
+//   CSS the module imports (fonts inlined) is added to the page's head by the bundle.
 //   opts.globalName exposes the module's exports under that global instead.
 //
 // Contract suites in the page: see app/e2e/contract_page.ts.
@@ -171,12 +172,21 @@ export async function bundleForPage(
     platform: 'browser',
     target: 'chrome120',
     write: false,
+    // Nothing is written; esbuild needs a folder to name the CSS beside the script.
+    outdir: join(repoRoot, '.cache/page-bundles'),
+    loader: { '.woff2': 'dataurl', '.woff': 'dataurl' },
     logLevel: 'silent',
     ...(opts.globalName ? { globalName: opts.globalName } : {}),
   });
-  const file = result.outputFiles[0];
-  if (!file) throw new Error(`esbuild produced no output for ${entry}`);
-  return file.text;
+  const script = result.outputFiles.find((f) => f.path.endsWith('.js'));
+  if (!script) throw new Error(`esbuild produced no output for ${entry}`);
+  const css = result.outputFiles.find((f) => f.path.endsWith('.css'));
+  if (!css) return script.text;
+  // Styles the module imports go into the page ahead of the script, as the app's build does.
+  const addStyle = `(()=>{const s=document.createElement('style');s.textContent=${JSON.stringify(
+    css.text,
+  )};document.head.append(s);})();`;
+  return addStyle + '\n' + script.text;
 }
 
 export interface PageOptions<B extends string> {

@@ -23,6 +23,18 @@ describe('offline start', () => {
           ),
         );
         expect(serverReachable).toBe(false);
+        // The species guide's pictures come from the precache as well.
+        const pictures = await page.evaluate(() =>
+          Promise.all(
+            ['anahaw', 'bangkal', 'molave', 'talisay', 'narra'].map((key) =>
+              fetch(`/assets/species/${key}.jpg`).then(
+                (response) => response.ok,
+                () => false,
+              ),
+            ),
+          ),
+        );
+        expect(pictures).toEqual([true, true, true, true, true]);
 
         await page.reload();
         await waitForScreen(page, 'splash');
