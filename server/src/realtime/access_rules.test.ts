@@ -30,7 +30,7 @@ describe('access rules', () => {
       now: NOW,
       read: (p) => childAt(TREE as TreeNode, p),
     });
-    if (allowed) expect(verdict).toMatchObject({ ok: true });
-    else expect(verdict).toMatchObject({ ok: false, denial: expect.stringMatching(/\w/) });
+    expect(verdict.ok).toBe(allowed);
+    if (!verdict.ok) expect(verdict.denial).toMatch(/\w/);
   });
 });

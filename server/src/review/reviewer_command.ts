@@ -63,6 +63,10 @@ export function parseArgs(args: readonly string[]): Parsed {
     throw new UsageError('--firebase and --service-account <file> go together.');
   }
   const [command, email, extra] = words;
+  if (command === undefined) throw new UsageError('Say what to do.');
+  if (!['grant', 'revoke', 'list', 'log'].includes(command)) {
+    throw new UsageError(`Unknown command "${command}".`);
+  }
   if (extra !== undefined) throw new UsageError(`Unexpected argument "${extra}".`);
   if (command === 'grant' || command === 'revoke') {
     if (!email) throw new UsageError(`${command} needs the account's e-mail.`);
@@ -72,9 +76,7 @@ export function parseArgs(args: readonly string[]): Parsed {
     throw new UsageError('With --firebase only grant and revoke are available.');
   }
   if (email !== undefined) throw new UsageError(`Unexpected argument "${email}".`);
-  if (command === 'list') return { kind: 'list' };
-  if (command === 'log') return { kind: 'log', limit };
-  throw new UsageError(command === undefined ? 'Say what to do.' : `Unknown command "${command}".`);
+  return command === 'list' ? { kind: 'list' } : { kind: 'log', limit };
 }
 
 /** Runs one command; returns the lines to print. Throws CommandError for a clear refusal. */

@@ -277,7 +277,7 @@ export class FirebaseRules {
     this.root = file.rules;
     // Parse every expression now: an unsupported one fails the load, not a row.
     const visit = (node: RuleNode): void => {
-      for (const [key, value] of Object.entries(node)) {
+      for (const value of Object.values(node)) {
         if (typeof value === 'string') compile(value);
         else visit(value);
       }
