@@ -621,11 +621,15 @@ describe('realtime database bad input', () => {
     expect(refused).toMatchObject({ ok: false, code: 'permission-denied' });
     expect(refused.message).toMatch(/another user/);
     expect((await read()).scanStatus).toBe('rejected');
-    // A grant shows with the next token, not in one issued before it.
+    // Granted again, the connection stays without the role until it signs in anew.
     setRole(accountsDb, 'rita@example.org', 'reviewer');
     expect(
       await client.request({ t: 'update', path: record, values: approval(rita.uid) }),
     ).toMatchObject({ ok: false });
+    expect(await client.auth(rita.token)).toMatchObject({ ok: true });
+    expect(
+      await client.request({ t: 'update', path: record, values: approval(rita.uid) }),
+    ).toMatchObject({ ok: true });
     client.close();
   });
 
