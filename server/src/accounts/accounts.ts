@@ -17,6 +17,7 @@ import {
   type HashSlot,
   type PasswordHasher,
 } from './passwords.js';
+import type { Role } from './roles.js';
 import { loadOrCreateSigningKey, SIGNING_KEY_FILE, type SigningKey } from './signing_key.js';
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
@@ -76,7 +77,14 @@ export interface Session extends AccountUser {
   expiresIn: number;
 }
 
-export type IdTokenCheck = { uid: string; email: string } | 'expired' | 'invalid';
+/** A checked ID token's user; `role` is what the token claims and the account still holds. */
+export interface VerifiedUser {
+  uid: string;
+  email: string;
+  role: Role;
+}
+
+export type IdTokenCheck = VerifiedUser | 'expired' | 'invalid';
 
 interface UserRow {
   uid: string;
@@ -84,6 +92,7 @@ interface UserRow {
   password_hash: string;
   display_name: string;
   disabled: number;
+  role: Role;
 }
 
 const emailSchema = z.email();
@@ -285,7 +294,7 @@ export class Accounts {
   }
 
   /** Null for any token that is not a live, correctly signed ID token of an existing user. */
-  async verifyIdToken(token: string): Promise<{ uid: string; email: string } | null> {
+  async verifyIdToken(token: string): Promise<VerifiedUser | null> {
     const result = await this.checkIdToken(token);
     return typeof result === 'string' ? null : result;
   }
@@ -294,6 +303,7 @@ export class Accounts {
     if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return 'invalid';
     let sub: string | undefined;
     let sid: unknown;
+    let claimedRole: unknown;
     try {
       const { payload } = await jwtVerify(token, this.key.publicKey, {
         algorithms: ['ES256'],
@@ -304,15 +314,19 @@ export class Accounts {
       });
       sub = payload.sub;
       sid = payload.sid;
+      claimedRole = payload.role;
     } catch (error) {
       return error instanceof joseErrors.JWTExpired ? 'expired' : 'invalid';
     }
     const row = sub ? this.findByUid(sub) : undefined;
     if (!row || row.disabled) return 'invalid';
+    // The row is read anyway: a revoked role ends with no extra lookup, while a granted one
+    // waits for the next token (a refresh), as with claims set on Firebase.
+    const role: Role = claimedRole === 'reviewer' && row.role === 'reviewer' ? 'reviewer' : 'user';
     // One indexed lookup: a signed-out session's ID tokens stop at once, not at their expiry.
     // Tokens without a session id were signed before sessions existed; they are never made
     // any more and are gone within one token lifetime of the upgrade.
-    if (sid === undefined) return { uid: row.uid, email: row.email };
+    if (sid === undefined) return { uid: row.uid, email: row.email, role };
     const live =
       typeof sid === 'string' &&
       this.db
@@ -321,7 +335,7 @@ export class Accounts {
         )
         .get(sid, row.uid, this.now()) !== undefined;
     if (!live) return 'invalid';
-    return { uid: row.uid, email: row.email };
+    return { uid: row.uid, email: row.email, role };
   }
 
   private async issueSession(
@@ -330,7 +344,12 @@ export class Accounts {
   ): Promise<Session> {
     const { sid, replacing } = session;
     const nowSeconds = Math.floor(this.now() / 1000);
-    const idToken = await new SignJWT({ email: row.email, name: row.display_name, sid })
+    const idToken = await new SignJWT({
+      email: row.email,
+      name: row.display_name,
+      sid,
+      role: row.role,
+    })
       .setProtectedHeader({ alg: 'ES256', kid: this.key.kid, typ: 'JWT' })
       .setSubject(row.uid)
       .setIssuer(ISSUER)

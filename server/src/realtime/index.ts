@@ -6,12 +6,14 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_FRAME_BYTES } from '@sylvara/protocol';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { RealtimeHub, type HubSocket } from './realtime_hub.js';
+import { roleOf, type Role } from '../accounts/roles.js';
+import { ReviewLog } from '../review/review_log.js';
 import type { RealtimeLimits } from './realtime_limits.js';
 import { TreeStore } from './tree_store.js';
 
 export interface RealtimeDeps {
   db: Database;
-  verifyIdToken(token: string): Promise<{ uid: string } | null>;
+  verifyIdToken(token: string): Promise<{ uid: string; role?: Role } | null>;
   now?: () => number;
   /** Tests lower these (a short sign-in grace period, say); production uses the defaults. */
   limits?: Partial<RealtimeLimits>;
@@ -27,6 +29,8 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): void
   const hub = new RealtimeHub({
     store,
     verifyIdToken: (t) => deps.verifyIdToken(t),
+    roleOf: (uid) => roleOf(deps.db, uid),
+    reviewLog: new ReviewLog(deps.db),
     now,
     ...(deps.limits ? { limits: deps.limits } : {}),
   });

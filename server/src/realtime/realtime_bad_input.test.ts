@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../accounts/accounts.js';
+import { setRole } from '../accounts/roles.js';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../data_dir.js';
+import { ReviewLog } from '../review/review_log.js';
 import { startServer, type RunningServer } from '../server.js';
 import { RawClient, type Frame } from './test_support/raw_client.js';
 
@@ -20,6 +22,9 @@ describe('realtime database bad input', () => {
   let url: string;
   let ana: { uid: string; token: string };
   let ben: { uid: string; token: string };
+  /** A reviewer, and one whose role was revoked after the token was issued. */
+  let rita: { uid: string; token: string };
+  let rex: { uid: string; token: string };
   let expiredToken: string;
   let admin: RawClient;
   let config: ReturnType<typeof loadConfig>;
@@ -46,6 +51,15 @@ describe('realtime database bad input', () => {
     const accounts = await Accounts.open({ db: accountsDb, dataDir });
     ana = await signIn(accounts, 'ana@example.org');
     ben = await signIn(accounts, 'ben@example.org');
+    for (const email of ['rita@example.org', 'rex@example.org']) {
+      await accounts.createUser(email, PASSWORD, 'Reviewer');
+      setRole(accountsDb, email, 'reviewer');
+    }
+    rita = { uid: '', token: (await accounts.signIn('rita@example.org', PASSWORD)).idToken };
+    rita.uid = (await accounts.verifyIdToken(rita.token))!.uid;
+    rex = { uid: '', token: (await accounts.signIn('rex@example.org', PASSWORD)).idToken };
+    rex.uid = (await accounts.verifyIdToken(rex.token))!.uid;
+    setRole(accountsDb, 'rex@example.org', 'user');
     // Issued two hours ago: expired by now.
     const past = await Accounts.open({
       db: accountsDb,
@@ -95,11 +109,23 @@ describe('realtime database bad input', () => {
 
   type Row = [
     name: string,
-    token: 'ana' | 'expired' | 'none',
-    frame: (ids: { ana: string; ben: string }) => Record<string, unknown> | string | Buffer,
+    token: 'ana' | 'rita' | 'rex' | 'expired' | 'none',
+    frame: (ids: {
+      ana: string;
+      ben: string;
+      rita: string;
+      rex: string;
+    }) => Record<string, unknown> | string | Buffer,
     expected: { code: string; message: RegExp },
   ];
 
+  const stamp = (uid: string) => ({ reviewedBy: uid, reviewedAt: { '.sv': 'timestamp' } });
+  const approval = (uid: string) => ({
+    scanStatus: 'approved',
+    reviewStatus: 'approved',
+    reviewComment: 'Looks right',
+    ...stamp(uid),
+  });
   const deep = (levels: number): unknown => (levels === 0 ? 1 : { d: deep(levels - 1) });
   const denied = { code: 'permission-denied', message: /./ };
 
@@ -335,6 +361,118 @@ describe('realtime database bad input', () => {
       { code: 'permission-denied', message },
     ]),
     [
+      "a user's review of their own record, stamped",
+      'ana',
+      (u) => ({ t: 'set', path: `tree_records/${u.ana}/r2`, value: approval(u.ana) }),
+      { code: 'permission-denied', message: /"scanStatus" of record "r2"/ },
+    ],
+    [
+      'a "reviewedBy" from the owner',
+      'ana',
+      (u) => ({ t: 'update', path: `tree_records/${u.ana}/r2`, values: stamp(u.ana) }),
+      { code: 'permission-denied', message: /"reviewedBy" of record "r2" is written by reviewers/ },
+    ],
+    [
+      "a user's review of another user's record",
+      'ana',
+      (u) => ({ t: 'update', path: `tree_records/${u.ben}/r1`, values: approval(u.ana) }),
+      { code: 'permission-denied', message: /another user/ },
+    ],
+    [
+      'a reviewer writing "imageUrl"',
+      'rita',
+      (u) => ({
+        t: 'update',
+        path: `tree_records/${u.ben}/r1`,
+        values: { ...approval(u.rita), imageUrl: 'uploads/x.jpg' },
+      }),
+      { code: 'permission-denied', message: /Reviewers may write only .*not "imageUrl"/ },
+    ],
+    [
+      'a reviewer writing "uid"',
+      'rita',
+      (u) => ({
+        t: 'update',
+        path: `tree_records/${u.ben}/r1`,
+        values: { ...approval(u.rita), uid: u.rita },
+      }),
+      { code: 'permission-denied', message: /not "uid"/ },
+    ],
+    [
+      'a reviewer deleting a record',
+      'rita',
+      (u) => ({ t: 'set', path: `tree_records/${u.ben}/r1`, value: null }),
+      { code: 'permission-denied', message: /Reviewers may not replace or delete/ },
+    ],
+    [
+      'a reviewer writing a whole record',
+      'rita',
+      (u) => ({ t: 'set', path: `tree_records/${u.ben}/r1`, value: approval(u.rita) }),
+      { code: 'permission-denied', message: /Reviewers may not replace or delete/ },
+    ],
+    [
+      'a reviewer writing under users/',
+      'rita',
+      (u) => ({ t: 'set', path: `users/${u.ben}/role`, value: 'user' }),
+      { code: 'permission-denied', message: /another user's profile/ },
+    ],
+    [
+      'a review without "reviewedBy" and "reviewedAt"',
+      'rita',
+      (u) => ({
+        t: 'update',
+        path: `tree_records/${u.ben}/r1`,
+        values: { scanStatus: 'approved', reviewStatus: 'approved' },
+      }),
+      {
+        code: 'permission-denied',
+        message: /must write "reviewedBy" \(your own uid\) and "reviewedAt"/,
+      },
+    ],
+    [
+      'a review signed with another uid',
+      'rita',
+      (u) => ({ t: 'update', path: `tree_records/${u.ben}/r1`, values: approval(u.ben) }),
+      { code: 'permission-denied', message: /"reviewedBy"/ },
+    ],
+    [
+      'a review with a made-up time',
+      'rita',
+      (u) => ({
+        t: 'update',
+        path: `tree_records/${u.ben}/r1`,
+        values: { ...approval(u.rita), reviewedAt: 1 },
+      }),
+      { code: 'permission-denied', message: /"reviewedAt"/ },
+    ],
+    [
+      'a reclassification to a species that is not one of the five',
+      'rita',
+      (u) => ({
+        t: 'update',
+        path: `tree_records/${u.ben}/r1`,
+        values: {
+          ...approval(u.rita),
+          scanStatus: 'reclassified',
+          reviewStatus: 'reclassified',
+          speciesId: 'unknown',
+        },
+      }),
+      { code: 'permission-denied', message: /"speciesId" must be one of/ },
+    ],
+    [
+      'a review of a record that does not exist',
+      'rita',
+      (u) => ({ t: 'update', path: `tree_records/${u.ben}/nothing`, values: approval(u.rita) }),
+      { code: 'permission-denied', message: /does not exist/ },
+    ],
+    [
+      'a revoked reviewer with a still-valid token',
+      'rex',
+      (u) => ({ t: 'update', path: `tree_records/${u.ben}/r1`, values: approval(u.rex) }),
+      { code: 'permission-denied', message: /another user/ },
+    ],
+    [
       'update keys overlapping across a sibling that sorts between them',
       'ana',
       (u) => ({
@@ -395,10 +533,17 @@ describe('realtime database bad input', () => {
     async (_name, who, frame, expected) => {
       const before = await everything();
       const client = await RawClient.connect(url);
-      if (who === 'ana') expect((await client.auth(ana.token)).ok).toBe(true);
+      const tokens = { ana: ana.token, rita: rita.token, rex: rex.token };
+      if (who !== 'expired' && who !== 'none') {
+        expect((await client.auth(tokens[who])).ok).toBe(true);
+      }
       if (who === 'expired')
         expect(await client.auth(expiredToken)).toMatchObject({ ok: false, code: 'invalid-token' });
-      const body = frame({ ana: ana.uid, ben: ben.uid }) as Record<string, unknown>;
+      const logged = new ReviewLog(accountsDb).list().length;
+      const body = frame({ ana: ana.uid, ben: ben.uid, rita: rita.uid, rex: rex.uid }) as Record<
+        string,
+        unknown
+      >;
       const answer = await client.request(body);
       expect(answer).toMatchObject({ ok: false, code: expected.code });
       expect(answer.message).toMatch(expected.message);
@@ -406,8 +551,87 @@ describe('realtime database bad input', () => {
       expect((await client.request({ t: 'ping' })).ok).toBe(true);
       client.close();
       expect(await everything()).toEqual(before);
+      expect(new ReviewLog(accountsDb).list()).toHaveLength(logged);
     },
   );
+
+  it('takes approve, reclassify and reject, stamped and logged; a revoked reviewer stops at once', async () => {
+    const client = await RawClient.connect(url);
+    expect(await client.auth(rita.token)).toMatchObject({ ok: true, uid: rita.uid });
+    const record = `tree_records/${ben.uid}/r1`;
+    const read = async (): Promise<Record<string, unknown>> =>
+      (await client.request({ t: 'get', path: record })).value as Record<string, unknown>;
+    const before = Date.now();
+    const reviews: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+      [approval(rita.uid), { scanStatus: 'approved', reviewComment: 'Looks right' }],
+      [
+        {
+          scanStatus: 'reclassified',
+          reviewStatus: 'reclassified',
+          speciesId: 'molave',
+          title: 'Molave',
+          scientific: 'Vitex parviflora',
+          reviewComment: null,
+          ...stamp(rita.uid),
+        },
+        { scanStatus: 'reclassified', speciesId: 'molave', title: 'Molave' },
+      ],
+      [
+        {
+          scanStatus: 'rejected',
+          reviewStatus: 'rejected',
+          reviewComment: 'Blurred',
+          ...stamp(rita.uid),
+        },
+        { scanStatus: 'rejected', speciesId: 'molave', reviewComment: 'Blurred' },
+      ],
+    ];
+    for (const [values, expected] of reviews) {
+      expect(await client.request({ t: 'update', path: record, values })).toMatchObject({
+        ok: true,
+      });
+      const stored = await read();
+      expect(stored).toMatchObject({
+        ...expected,
+        reviewedBy: rita.uid,
+        title: expected.title ?? stored.title,
+      });
+      expect(stored.reviewStatus).toBe(stored.scanStatus);
+      expect(stored.reviewedAt).toBeGreaterThanOrEqual(before);
+    }
+    // The owner's other fields are untouched.
+    expect((await read()).reviewComment).toBe('Blurred');
+    const log = new ReviewLog(accountsDb).list(3).reverse();
+    expect(
+      log.map((e) => [e.recordPath, e.oldStatus, e.newStatus, e.reviewerUid, e.comment]),
+    ).toEqual([
+      [record, null, 'approved', rita.uid, 'Looks right'],
+      [record, 'approved', 'reclassified', rita.uid, null],
+      [record, 'reclassified', 'rejected', rita.uid, 'Blurred'],
+    ]);
+    // The log is append-only, whoever asks.
+    expect(() => accountsDb.prepare('DELETE FROM review_log').run()).toThrow(/append-only/);
+    expect(() => accountsDb.prepare("UPDATE review_log SET comment = 'x'").run()).toThrow(
+      /append-only/,
+    );
+
+    // Revoked while connected: the next review is refused on the same connection.
+    setRole(accountsDb, 'rita@example.org', 'user');
+    const refused = await client.request({ t: 'update', path: record, values: approval(rita.uid) });
+    expect(refused).toMatchObject({ ok: false, code: 'permission-denied' });
+    expect(refused.message).toMatch(/another user/);
+    expect((await read()).scanStatus).toBe('rejected');
+    // Granted again, the connection stays without the role until it signs in anew.
+    setRole(accountsDb, 'rita@example.org', 'reviewer');
+    expect(
+      await client.request({ t: 'update', path: record, values: approval(rita.uid) }),
+    ).toMatchObject({ ok: false });
+    expect(await client.auth(rita.token)).toMatchObject({ ok: true });
+    expect(
+      await client.request({ t: 'update', path: record, values: approval(rita.uid) }),
+    ).toMatchObject({ ok: true });
+    client.close();
+  });
 
   it('stores keys named like object properties as plain data, before and after a restart', async () => {
     const prototypeNames = Object.getOwnPropertyNames(Object.prototype).sort();

@@ -17,7 +17,9 @@ import {
   type ServerFrame,
 } from '@sylvara/protocol';
 import { readClientFrame } from '@sylvara/protocol/client_frames';
-import { canRead, writeDenial } from './access_rules.js';
+import type { Role } from '../accounts/roles.js';
+import type { ReviewLog } from '../review/review_log.js';
+import { canRead, checkWrites, type Auth, type Review } from './access_rules.js';
 import {
   changeFrame,
   ListenIndex,
@@ -29,7 +31,15 @@ import { ReadCache } from './read_cache.js';
 import { RequestQueue } from './request_queue.js';
 import { DEFAULT_LIMITS, type RealtimeLimits } from './realtime_limits.js';
 import type { TreeStore, TreeWrite } from './tree_store.js';
-import { LeafBudget, normalizeValue, parsePath, RealtimeError } from './tree_value.js';
+import {
+  LeafBudget,
+  normalizeValue,
+  ownChild,
+  parsePath,
+  RealtimeError,
+  type TreeMap,
+  type TreeNode,
+} from './tree_value.js';
 
 export interface HubSocket {
   /**
@@ -51,7 +61,14 @@ export interface HubSocket {
 
 export interface HubDeps {
   store: TreeStore;
-  verifyIdToken(token: string): Promise<{ uid: string } | null>;
+  verifyIdToken(token: string): Promise<{ uid: string; role?: Role } | null>;
+  /**
+   * The role the server holds now. Asked before each write of a reviewer's session, so that a
+   * revoked reviewer's open connection loses the role at once. Without it the token's role holds.
+   */
+  roleOf?(uid: string): Role;
+  /** Where reviews are recorded, in the transaction of their write. */
+  reviewLog?: ReviewLog;
   now: () => number;
   limits?: Partial<RealtimeLimits>;
 }
@@ -131,6 +148,7 @@ export class RealtimeHub {
 
 export class Session implements ListenTarget {
   private uid: string | null = null;
+  private role: Role = 'user';
   private expiresAt: number | undefined;
   private client: string | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -234,14 +252,19 @@ export class Session implements ListenTarget {
         case 'set': {
           const path = parsePath(frame.path);
           const now = this.deps.now();
-          this.write(frame.id, frame.seq, [
-            { path, value: normalizeValue(frame.value, path.length, now) },
-          ]);
+          this.write(
+            frame.id,
+            frame.seq,
+            [{ path, value: normalizeValue(frame.value, path.length, now) }],
+            now,
+          );
           return;
         }
-        case 'update':
-          this.write(frame.id, frame.seq, this.updateWrites(frame.path, frame.values));
+        case 'update': {
+          const now = this.deps.now();
+          this.write(frame.id, frame.seq, this.updateWrites(frame.path, frame.values, now), now);
           return;
+        }
         case 'listen':
           this.listen(frame.id, parsePath(frame.path));
           return;
@@ -285,6 +308,7 @@ export class Session implements ListenTarget {
       );
     }
     this.setUser(verified.uid, tokenExpiry(token));
+    this.role = verified.role ?? 'user';
     this.ack(id, { uid: verified.uid, ...(this.expiresAt ? { expiresAt: this.expiresAt } : {}) });
   }
 
@@ -292,6 +316,7 @@ export class Session implements ListenTarget {
   private setUser(uid: string | null, expiresAt: number | undefined): void {
     this.hub.assign(this, this.uid, uid);
     this.uid = uid;
+    this.role = 'user';
     this.expiresAt = expiresAt;
     clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
@@ -378,9 +403,8 @@ export class Session implements ListenTarget {
     this.hub.listenIndex.remove(entry);
   }
 
-  private updateWrites(base: string, values: Record<string, unknown>): TreeWrite[] {
+  private updateWrites(base: string, values: Record<string, unknown>, now: number): TreeWrite[] {
     const basePath = parsePath(base);
-    const now = this.deps.now();
     const budget = new LeafBudget();
     const writes: TreeWrite[] = [];
     for (const [rel, value] of Object.entries(values)) {
@@ -412,11 +436,16 @@ export class Session implements ListenTarget {
     return writes;
   }
 
-  private write(id: number, seq: number | undefined, writes: readonly TreeWrite[]): void {
-    for (const w of writes) {
-      const denial = writeDenial(this.uid, w.path, w.value);
-      if (denial) throw new RealtimeError('permission-denied', denial);
-    }
+  /** `now` is the time the writes' server values were given: a review must carry it. */
+  private write(
+    id: number,
+    seq: number | undefined,
+    writes: readonly TreeWrite[],
+    now: number,
+  ): void {
+    const store = this.deps.store;
+    const verdict = checkWrites(this.currentAuth(), writes, { now, read: (p) => store.read(p) });
+    if (!verdict.ok) throw new RealtimeError('permission-denied', verdict.denial);
     // Bound to the signed-in user: another user's session reusing this client id and sequence
     // number must not make this write look applied.
     const applied =
@@ -428,12 +457,23 @@ export class Session implements ListenTarget {
       this.ack(id, { duplicate: true });
       return;
     }
-    if (writes.length > 0 && this.deps.store.write(writes, applied)) {
+    const reviews = verdict.reviews;
+    const log = this.deps.reviewLog;
+    const record =
+      reviews.length > 0 && log ? () => recordReviews(log, reviews, this.uid!, now) : undefined;
+    if (writes.length > 0 && this.deps.store.write(writes, applied, record)) {
       this.hub.reads.invalidate(writes);
       this.hub.listenIndex.fanOut(writes);
     }
     this.flush();
     this.ack(id, {});
+  }
+
+  /** The signed-in user; a reviewer's role is looked up again, as it may have been revoked. */
+  private currentAuth(): Auth | null {
+    if (this.uid === null) return null;
+    if (this.role === 'reviewer' && this.deps.roleOf) this.role = this.deps.roleOf(this.uid);
+    return { uid: this.uid, role: this.role };
   }
 
   /** @internal */
@@ -480,6 +520,28 @@ export class Session implements ListenTarget {
     if (this.closed) return;
     this.socket.send([JSON.stringify(frame)]);
   }
+}
+
+function recordReviews(log: ReviewLog, reviews: readonly Review[], uid: string, at: number): void {
+  for (const { recordPath, before, after } of reviews) {
+    log.append({
+      recordPath: recordPath.join('/'),
+      oldStatus: statusOf(before),
+      newStatus: statusOf(after),
+      reviewerUid: uid,
+      at,
+      comment: textOrNull(ownChild(after, 'reviewComment')),
+    });
+  }
+}
+
+/** "scanStatus" is read before "reviewStatus", as the app reads them. */
+function statusOf(record: TreeMap): string | null {
+  return textOrNull(ownChild(record, 'scanStatus') ?? ownChild(record, 'reviewStatus'));
+}
+
+function textOrNull(value: TreeNode | null): string | null {
+  return value === null ? null : typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 function readDenial(path: readonly string[], uid: string | null = null): string {

@@ -65,15 +65,17 @@ export class TreeStore {
 
   /**
    * Applies the writes in one transaction, in order. With a client id and sequence number, a
-   * write already applied under them is skipped; returns false then.
+   * write already applied under them is skipped; returns false then. `alongside` runs in the
+   * same transaction after the writes (a row of another table that must land with them).
    */
-  write(writes: readonly TreeWrite[], applied?: AppliedWrite): boolean {
+  write(writes: readonly TreeWrite[], applied?: AppliedWrite, alongside?: () => void): boolean {
     return this.db.transaction(() => {
       if (applied) {
         if (this.wasApplied(applied)) return false;
         this.insertWrite.run(applied.uid, applied.client, applied.seq, applied.at);
       }
       for (const write of writes) this.writeOne(write);
+      alongside?.();
       return true;
     })();
   }

@@ -157,7 +157,9 @@ describe('migrate', () => {
         const db = new Database(':memory:');
         migrate(db);
         const sql = db
-          .prepare('SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY type DESC')
+          .prepare(
+            "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END",
+          )
           .pluck()
           .all()
           .join(';\n');
@@ -195,14 +197,11 @@ describe('migrate', () => {
         CREATE TABLE rtdb_applied_writes (client, seq, at, PRIMARY KEY (client, seq));
         INSERT INTO rtdb_applied_writes VALUES ('device-000001', 7, 1);
         CREATE TABLE rtdb_applied_writes_unbound (x);
-        PRAGMA user_version = ${SCHEMA_VERSION - 1};
+        PRAGMA user_version = 3;
       `);
-      expect(() => migrate(db)).toThrow(
-        new RegExp(
-          `to schema version ${SCHEMA_VERSION} .*; it stays at version ${SCHEMA_VERSION - 1}`,
-        ),
-      );
-      expect(schemaVersion(db)).toBe(SCHEMA_VERSION - 1);
+      // Step 4 cannot rename the table onto the name already taken.
+      expect(() => migrate(db)).toThrow(/to schema version 4 .*; it stays at version 3/);
+      expect(schemaVersion(db)).toBe(3);
       expect(db.prepare('SELECT client, seq FROM rtdb_applied_writes').all()).toEqual([
         { client: 'device-000001', seq: 7 },
       ]);

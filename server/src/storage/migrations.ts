@@ -102,6 +102,32 @@ const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    what: 'account roles and the review log',
+    // The role is the server's alone (clients cannot write it); every account starts as a user.
+    // The log only grows: the triggers refuse changing or removing a row, whoever asks (so row
+    // ids, the order of entries, are never reused either).
+    up(db) {
+      db.exec(`
+        ALTER TABLE accounts_users ADD COLUMN role TEXT NOT NULL DEFAULT 'user'
+          CHECK (role IN ('user', 'reviewer'));
+        CREATE TABLE review_log (
+          id INTEGER PRIMARY KEY,
+          record_path TEXT NOT NULL,
+          old_status TEXT,
+          new_status TEXT,
+          reviewer_uid TEXT NOT NULL,
+          at INTEGER NOT NULL,
+          comment TEXT
+        );
+        CREATE TRIGGER review_log_no_update BEFORE UPDATE ON review_log
+          BEGIN SELECT RAISE(ABORT, 'the review log is append-only'); END;
+        CREATE TRIGGER review_log_no_delete BEFORE DELETE ON review_log
+          BEGIN SELECT RAISE(ABORT, 'the review log is append-only'); END;
+      `);
+    },
+  },
 ];
 
 /** The schema version this code writes and reads. */
