@@ -135,6 +135,8 @@ export function createPlatform(backend: Backend, http: HttpClient): AppPlatform 
     documents: new OpfsDocuments(),
     http,
     connectivity: new WebConnectivity(),
+    // The MapLibre adapter is picked here once it is part of the app.
+    mapView: null,
     clock: systemClock,
     log,
   };

@@ -15,7 +15,7 @@ import {
 } from '../../services/test_support/queue_fixture';
 import { TreeRecordsRepository } from '../../services/tree_records_repository';
 import { LAYER_GLOW, LAYER_HOTSPOTS, LAYER_POINTS, MAX_PINS } from './map_pin_layers';
-import { MapScreenState, texts } from './map_screen_state';
+import { clampMessage, MapScreenState, texts } from './map_screen_state';
 
 const UID = 'u1';
 const SATELLITE = MAP_STYLE_URIS[0]!;
@@ -300,6 +300,9 @@ describe('MapScreenState records and pins', () => {
     state.onMapLoadError({ type: 'source', message: 'Tile 8/216/123 not found' });
     expect(h.logs).toContain('[Mapbox] source: Tile 8/216/123 not found');
     expect(h.shown.at(-1)).toEqual({ text: 'Tile 8/216/123 not found', ms: 8000 });
+    const long = clampMessage('x'.repeat(1000));
+    expect([long.length, long.endsWith('…')]).toEqual([280, true]);
+    expect(clampMessage('1\n2\n3\n4\n5\n6')).toBe('1\n2\n3\n4\n5…');
   });
 });
 

@@ -33,6 +33,21 @@ import { downloadFits, downloadSheetLines, type DownloadSheet } from './offline_
 export const MAP_INITIAL_CAMERA = { center: { lng: 125.8078, lat: 7.4475 }, zoom: 8.7 } as const;
 export const MAP_VIEW_KEY = 'velm_mapbox_satellite';
 export const MAP_ERROR_MS = 8_000;
+/** A map error fits five lines of the message bar at phone width (about 56 characters each). */
+export const MAP_ERROR_LINES = 5;
+const MAP_ERROR_CHARS = MAP_ERROR_LINES * 56;
+
+/** The text cut to five lines, ending with an ellipsis when anything was cut. */
+export function clampMessage(text: string): string {
+  const lines = text.split('\n');
+  let kept = lines.slice(0, MAP_ERROR_LINES).join('\n');
+  let cut = lines.length > MAP_ERROR_LINES;
+  if (kept.length > MAP_ERROR_CHARS) {
+    kept = kept.slice(0, MAP_ERROR_CHARS - 1);
+    cut = true;
+  }
+  return cut ? `${kept.trimEnd()}…` : kept;
+}
 
 export const texts = {
   stayOnline: 'Stay online to download map styles and tag pins.',
@@ -470,7 +485,7 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
 
   onMapLoadError(error: MapLoadError): void {
     this.deps.log(`[Mapbox] ${error.type}: ${error.message}`);
-    if (this.mounted) this.deps.messages.show(error.message, MAP_ERROR_MS);
+    if (this.mounted) this.deps.messages.show(clampMessage(error.message), MAP_ERROR_MS);
   }
 
   // ---- internals ----
