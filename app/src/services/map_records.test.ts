@@ -56,6 +56,7 @@ describe('filterRecords', () => {
     uid: 'other',
     reviewStatus: 'reclassified',
     title: 'Molave',
+    scientific: 'Vitex parviflora',
     speciesId: 'molave',
   });
   const pending = mapRecord({ id: 'pending', uid: 'me', reviewStatus: 'pending' });
