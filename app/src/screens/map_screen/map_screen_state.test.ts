@@ -254,6 +254,15 @@ describe('MapScreenState records and pins', () => {
     ).toEqual([0xff00838f]);
     expect(state.view.header).toBe('1 on map (filtered)');
     expect(state.view.chips).toEqual(['Molave', 'Tags']);
+    // Closing the sheet any other way drops the draft; Clear resets it to the defaults.
+    state.openFilterSheet();
+    state.changeDraft({ mineOnly: true });
+    state.closeSheet();
+    expect(state.state.filter).toMatchObject({ mineOnly: false, speciesKey: 'molave' });
+    state.openFilterSheet();
+    state.clearDraft();
+    expect(state.state.sheet).toMatchObject({ kind: 'filter', draft: { isDefault: true } });
+    state.closeSheet();
     const { center } = h.view().camera();
     expect([center.lat, center.lng].map((v) => v.toFixed(6))).toEqual(['7.550000', '125.950000']);
   });
