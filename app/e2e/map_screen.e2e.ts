@@ -1,14 +1,45 @@
-// The Map tab's view in Chromium over the in-memory map SDK: the header, pins and filters follow
-// the records, a tapped pin opens its details, offline chips refuse, and screenshots at phone
-// and desktop width go to test-results/ for a look.
-import { mkdir } from 'node:fs/promises';
+// The Map tab's view in Chromium against the real server (accounts, and records written by two
+// users through the local database adapter), with the in-memory map SDK in place of the map:
+// reviewed records become species-coloured pins and the others do not, search and filters change
+// the pins, a tapped pin opens its details, offline chips refuse. Screenshots at phone and
+// desktop width go to test-results/map_screen/ for a look.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Accounts } from '../../server/src/accounts/accounts';
+import { openDatabase } from '../../server/src/data_dir';
+import { TreeStore } from '../../server/src/realtime/tree_store';
+import type { TreeNode } from '../../server/src/realtime/tree_value';
 import { browserSuite, repoRoot } from './harness';
+import { fieldRecords } from './pages/map_field_records';
 
-const suite = browserSuite();
+const officer = { email: 'officer@example.org', password: 'molave-2026' };
+const other = { email: 'ranger@example.org', password: 'narra-2026' };
+
+// The server's data dir, made before the server starts: two accounts, and the records that
+// reviewers have approved, reclassified or rejected (reviewing is done on the server's side, not
+// by the app, so these are written into its store directly).
+const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-map-e2e-'));
+{
+  const db = openDatabase(dataDir);
+  const accounts = await Accounts.open({ db, dataDir });
+  const a = await accounts.createUser(officer.email, officer.password, 'Field Officer');
+  const b = await accounts.createUser(other.email, other.password, 'Ranger');
+  const reviewed = fieldRecords(a.uid, b.uid).filter((r) => r.reviewStatus !== 'pending');
+  new TreeStore(db).write(
+    reviewed.map((r) => ({
+      path: ['tree_records', r.uid, r.id],
+      value: r.toMap() as unknown as TreeNode,
+    })),
+  );
+  db.close();
+}
+// Registered before the suite's own hooks, so it runs after the server has stopped.
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
+const suite = browserSuite({ server: { dataDir } });
 const shots = join(repoRoot, 'test-results', 'map_screen');
 let page_js = '';
 let page_css = '';
@@ -35,6 +66,7 @@ beforeAll(async () => {
 async function openMap(page: Page): Promise<void> {
   await page.addStyleTag({ content: page_css });
   await page.addScriptTag({ content: page_js });
+  await page.evaluate(([a, b]) => window.sylvaraMap!.start(a!, b!), [officer, other]);
   await page.waitForFunction(
     () =>
       document.querySelector('[data-testid=map-header]')?.textContent ===
@@ -52,6 +84,22 @@ describe('map screen view', () => {
       await page.setViewportSize({ width: 412, height: 900 });
       await openMap(page);
       await expect.poll(() => pinCount(page)).toBe(4);
+      const colours = await page.evaluate(() =>
+        window
+          .sylvaraMap!.view()!
+          .circles('tag-points')
+          .map((c) => [c.color, c.strokeColor]),
+      );
+      // Narra (the officer's, white ring), Molave, Anahaw, Talisay; pending Bangkal and the
+      // rejected record are not drawn.
+      expect(colours.sort()).toEqual(
+        [
+          [0xff1565c0, 0xffffffff],
+          [0xff00838f, 0xffcfd8dc],
+          [0xff1b5e20, 0xffcfd8dc],
+          [0xffc2185b, 0xffcfd8dc],
+        ].sort(),
+      );
       await page.screenshot({ path: join(shots, 'map_412.png') });
 
       await page.getByLabel('Search trees').fill('apokon');

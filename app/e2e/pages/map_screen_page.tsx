@@ -1,6 +1,7 @@
-// The Map tab alone in a page, over the app's in-memory platform (accounts, database, files,
-// connectivity) and the in-memory map SDK, with a signed-in officer and a few field records.
-// window.sylvaraMap lets the test write records, drive the map fake and switch the network.
+// The Map tab alone in a page, over the real server: accounts through the local auth adapter,
+// records through the local database adapter (each user writes their own), in-memory files and
+// connectivity, and the in-memory map SDK in place of the map. window.sylvaraMap starts it and
+// lets the test drive the map fake and the network.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -12,107 +13,85 @@ import { createAppScope } from '../../src/app';
 import { createServices } from '../../src/composition/create_services';
 import { fakePlatform } from '../../src/composition/test_support/fake_platform';
 import { AppConfig } from '../../src/config/app_config';
-import { TreeRecord, type TreeRecordFields } from '../../src/models/tree_record';
-import { FakeAuth, FakeAuthBackend } from '../../src/platform/auth/auth_fake';
+import { LocalAuthAdapter } from '../../src/platform/auth/local_auth_adapter';
 import { FakeConnectivity } from '../../src/platform/connectivity/connectivity_fake';
-import { MemoryDatabase } from '../../src/platform/database/memory_database_fake';
+import { LocalDatabase } from '../../src/platform/database/local_database_adapter';
+import { FetchHttpClient } from '../../src/platform/http/fetch_http_adapter';
 import { FakeMapViewPlatform, type FakeMapView } from '../../src/platform/map_view/map_view_fake';
 import { MapScreen } from '../../src/screens/map_screen';
 import { buildVerdelloTheme } from '../../src/theme/velm_theme';
 import { systemClock } from '../../src/util/clock';
 import { AppScopeContext } from '../../src/widgets/app_scope';
 import { MessageBarView } from '../../src/widgets/message_bar_view';
+import { fieldRecords } from './map_field_records';
+
+export interface MapPageUser {
+  readonly email: string;
+  readonly password: string;
+}
 
 declare global {
   interface Window {
     sylvaraMap?: {
+      start(officer: MapPageUser, other: MapPageUser): Promise<void>;
       view(): FakeMapView | undefined;
       setOnline(online: boolean): void;
-      uid: string;
     };
   }
 }
 
 setupIonicReact({ mode: 'md' });
 const clock = systemClock;
-const authBackend = new FakeAuthBackend(clock);
-const { uid } = authBackend.addAccount('officer@example.org', 'molave-2026', 'Field Officer');
-const auth = new FakeAuth(authBackend);
-const database = new MemoryDatabase({ clock });
+const http = new FetchHttpClient();
 const connectivity = new FakeConnectivity(clock, ['wifi']);
 const mapView = new FakeMapViewPlatform();
-const platform = fakePlatform({ clock, auth, database, connectivity, mapView });
 const config = AppConfig.fromEnv({}, location.origin);
+const dbUrl = `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/db`;
 
-const base: TreeRecordFields = {
-  id: '',
-  uid: 'other',
-  kind: 'tag',
-  status: 'protected',
-  title: 'Narra',
-  scientific: 'Pterocarpus indicus',
-  confidence: 92.4,
-  locationName: 'Auto GPS location',
-  coordinates: '',
-  speciesId: 'narra',
-  reviewStatus: 'approved',
-  barangay: 'San Isidro',
-  municipality: 'Tagum',
-  province: 'Davao del Norte',
-  createdAt: Date.UTC(2026, 2, 7, 3),
-};
-const field: Partial<TreeRecordFields>[] = [
-  { id: 'r-narra', latitude: 7.4475, longitude: 125.8078, uid },
-  {
-    id: 'r-molave',
-    title: 'Molave',
-    scientific: 'Vitex parviflora',
-    speciesId: 'molave',
-    latitude: 7.4521,
-    longitude: 125.8122,
-    reviewStatus: 'reclassified',
-    barangay: 'Magugpo',
-  },
-  {
-    id: 'r-anahaw',
-    title: 'Anahaw',
-    scientific: 'Saribus rotundifolius',
-    speciesId: 'anahaw',
-    latitude: 7.4381,
-    longitude: 125.7983,
-    kind: 'scan',
-    status: 'endangered',
-  },
-  {
-    id: 'r-talisay',
-    title: 'Talisay',
-    scientific: 'Terminalia catappa',
-    speciesId: 'talisay',
-    latitude: 7.4602,
-    longitude: 125.8201,
-    barangay: 'Apokon',
-  },
-  {
-    id: 'r-pending',
-    title: 'Bangkal',
-    speciesId: 'bangkal',
-    latitude: 7.47,
-    longitude: 125.83,
-    reviewStatus: 'pending',
-  },
-  { id: 'r-rejected', latitude: 7.43, longitude: 125.79, reviewStatus: 'rejected' },
-];
-for (const fields of field) {
-  const r = new TreeRecord({
-    ...base,
-    ...fields,
-    coordinates: `${(fields.latitude ?? 0).toFixed(6)}, ${(fields.longitude ?? 0).toFixed(6)}`,
-  });
-  void database.ref(`tree_records/${r.uid}/${r.id}`).set(r.toMap());
+function memoryStorage() {
+  const map = new Map<string, string>();
+  return {
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+  };
 }
 
-async function start(): Promise<void> {
-  await auth.signInWithEmailAndPassword('officer@example.org', 'molave-2026');
+/** Signs the user in through the server's account API, with a database over that session. */
+async function session(user: MapPageUser) {
+  const auth = new LocalAuthAdapter({
+    accountApiBase: `${location.origin}/api/auth`,
+    http,
+    storage: memoryStorage(),
+  });
+  const { user: signedIn } = await auth.signInWithEmailAndPassword(user.email, user.password);
+  const database = new LocalDatabase({
+    url: dbUrl,
+    WebSocket,
+    idToken: () => auth.currentIdToken(),
+    onUserChanged: (listener) => auth.onUserChanged(() => listener()),
+  });
+  return { auth, database, uid: signedIn.uid };
+}
+
+async function start(officer: MapPageUser, other: MapPageUser): Promise<void> {
+  const mine = await session(officer);
+  const theirs = await session(other);
+  // The reviewed records are on the server already; saves still waiting for review are written
+  // here by their owners, as phones do.
+  for (const r of fieldRecords(mine.uid, theirs.uid)) {
+    if (r.reviewStatus !== 'pending') continue;
+    const writer = r.uid === mine.uid ? mine : theirs;
+    await writer.database.ref(`tree_records/${r.uid}/${r.id}`).set(r.toMap());
+  }
+  const platform = fakePlatform({
+    clock,
+    auth: mine.auth,
+    database: mine.database,
+    connectivity,
+    mapView,
+    http,
+  });
   const services = createServices(platform, config);
   // A history of its own: the page has one screen and never navigates.
   const scope = createAppScope(config, platform, services, {
@@ -126,11 +105,6 @@ async function start(): Promise<void> {
   const themeCss = `:root{${Object.entries(theme.cssVariables)
     .map(([name, value]) => `${name}:${value}`)
     .join(';')}}`;
-  window.sylvaraMap = {
-    view: () => mapView.views.at(-1),
-    setOnline: (online) => connectivity.setLinks(online ? ['wifi'] : ['none']),
-    uid,
-  };
   const root = document.createElement('div');
   document.body.replaceChildren(root);
   createRoot(root).render(
@@ -144,4 +118,8 @@ async function start(): Promise<void> {
   );
 }
 
-void start();
+window.sylvaraMap = {
+  start,
+  view: () => mapView.views.at(-1),
+  setOnline: (online) => connectivity.setLinks(online ? ['wifi'] : ['none']),
+};
