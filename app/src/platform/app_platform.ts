@@ -7,6 +7,7 @@ import type { RealtimeDatabase } from './database/database';
 import type { Documents } from './documents/documents';
 import type { HttpClient } from './http/http';
 import type { AppLifecycle } from './lifecycle/lifecycle';
+import type { MapViewPlatform } from './map_view/map_view';
 import type { PermissionsPlatform } from './permissions/permissions';
 import type { Preferences } from './preferences/preferences';
 
@@ -23,6 +24,8 @@ export interface AppPlatform {
   readonly documents: Documents;
   readonly http: HttpClient;
   readonly connectivity: ConnectivityPlatform;
+  /** Map views and offline map data (MapLibre on the web). */
+  readonly mapView: MapViewPlatform;
   readonly clock: Clock;
   readonly log: Log;
 }

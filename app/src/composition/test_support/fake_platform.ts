@@ -7,6 +7,7 @@ import { MemoryDatabase } from '../../platform/database/memory_database_fake';
 import { MemoryDocuments } from '../../platform/documents/memory_documents_fake';
 import { HttpNetworkError, type HttpClient } from '../../platform/http/http';
 import { FakeAppLifecycle } from '../../platform/lifecycle/memory_lifecycle_fake';
+import { FakeMapViewPlatform } from '../../platform/map_view/map_view_fake';
 import { FakePermissions } from '../../platform/permissions/memory_permissions_fake';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences_fake';
 import type { Clock } from '../../util/clock';
@@ -27,6 +28,7 @@ export function fakePlatform(seams: Partial<AppPlatform> & { readonly clock: Clo
     documents: new MemoryDocuments(),
     http: noNetwork,
     connectivity: new FakeConnectivity(clock),
+    mapView: new FakeMapViewPlatform(),
     log: () => undefined,
     ...seams,
   };
