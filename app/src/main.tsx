@@ -31,6 +31,8 @@ import { LocalDatabase } from './platform/database/local_database_adapter';
 import { OpfsDocuments } from './platform/documents/opfs_documents_adapter';
 import type { HttpClient } from './platform/http/http';
 import { WebAppLifecycle } from './platform/lifecycle/web_lifecycle_adapter';
+import { loadMapLibre } from './platform/map_view/maplibre_loader';
+import { MapLibreMapViewPlatform } from './platform/map_view/maplibre_map_view_adapter';
 import { WebPermissions } from './platform/permissions/web_permissions_adapter';
 import { LocalStoragePreferences } from './platform/preferences/local_storage_preferences_adapter';
 import { startUp } from './start_up';
@@ -125,7 +127,11 @@ export function createBackend(config: AppConfig, http: HttpClient): Backend {
   }
 }
 
-export function createPlatform(backend: Backend, http: HttpClient): AppPlatform {
+export function createPlatform(
+  backend: Backend,
+  http: HttpClient,
+  mapAccessToken: string,
+): AppPlatform {
   return {
     preferences: new LocalStoragePreferences(),
     permissions: new WebPermissions(),
@@ -135,8 +141,16 @@ export function createPlatform(backend: Backend, http: HttpClient): AppPlatform 
     documents: new OpfsDocuments(),
     http,
     connectivity: new WebConnectivity(),
-    // The MapLibre adapter is picked here once it is part of the app.
-    mapView: null,
+    mapView: new MapLibreMapViewPlatform({
+      accessToken: mapAccessToken,
+      origin: location.origin,
+      loadMapLibre,
+      caches,
+      fetch: (input, init) => fetch(input, init),
+      storage: 'storage' in navigator ? navigator.storage : null,
+      devicePixelRatio: window.devicePixelRatio,
+      log,
+    }),
     clock: systemClock,
     log,
   };
@@ -170,11 +184,11 @@ export async function main(): Promise<void> {
   }
   const http = new FetchHttpClient();
   const backend = createBackend(config, http);
-  const platform = createPlatform(backend, http);
+  const platform = createPlatform(backend, http, config.settings.mapboxAccessToken);
   const services = createServices(platform, config);
   await startUp({
     mapAccessToken: config.settings.mapboxAccessToken,
-    // The map view takes the token from AppConfig when it is created.
+    // The map platform got the token when createPlatform built it.
     setMapAccessToken: () => {},
     initializeBackend: () => backend.initialize(),
     enableOfflineCache: async () => {

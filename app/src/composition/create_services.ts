@@ -67,7 +67,6 @@ export function createServices(
     log,
   });
   const recordsCache = new OfflineRecordsCacheService(platform.documents, now);
-  const { mapView } = platform;
   return {
     records,
     queue,
@@ -75,9 +74,12 @@ export function createServices(
     geocoder,
     connectivity,
     recordsCache,
-    offlineMap: mapView
-      ? new OfflineMapService({ mapView, preferences: platform.preferences, recordsCache, log })
-      : null,
+    offlineMap: new OfflineMapService({
+      mapView: platform.mapView,
+      preferences: platform.preferences,
+      recordsCache,
+      log,
+    }),
     auth,
     otp: new OtpService(config.uploadApiBase, platform.http),
     permissions: new AppPermissionsService(platform.permissions, platform.preferences),

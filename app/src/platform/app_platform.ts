@@ -7,8 +7,8 @@ import type { RealtimeDatabase } from './database/database';
 import type { Documents } from './documents/documents';
 import type { HttpClient } from './http/http';
 import type { AppLifecycle } from './lifecycle/lifecycle';
-import type { PermissionsPlatform } from './permissions/permissions';
 import type { MapViewPlatform } from './map_view/map_view';
+import type { PermissionsPlatform } from './permissions/permissions';
 import type { Preferences } from './preferences/preferences';
 
 /** One diagnostic line for the debug console; never shown. */
@@ -24,8 +24,8 @@ export interface AppPlatform {
   readonly documents: Documents;
   readonly http: HttpClient;
   readonly connectivity: ConnectivityPlatform;
-  /** The map SDK; null in a build that has no map provider (the map tab says so). */
-  readonly mapView: MapViewPlatform | null;
+  /** Map views and offline map data (MapLibre on the web). */
+  readonly mapView: MapViewPlatform;
   readonly clock: Clock;
   readonly log: Log;
 }

@@ -1,7 +1,7 @@
 // The field map tab: search and filters, the status and style chips, the map with its pins and
 // hotspots, the legend and the area summary. All logic is in MapScreenState.
 import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
-import { funnelOutline, mapOutline, searchOutline } from 'ionicons/icons';
+import { funnelOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { cssHex, SpeciesColors } from '../data/species_colors';
 import type { MapViewPlatform } from '../platform/map_view/map_view';
@@ -286,21 +286,8 @@ function FieldMap(props: { mapView: MapViewPlatform; offlineMap: OfflineMapServi
   );
 }
 
-/** Shown in a build without a map provider: records still load elsewhere, the map cannot. */
-function NoMapProvider(): ReactNode {
-  return (
-    <IonContent className="map-screen">
-      <div className="map-unavailable">
-        <IonIcon icon={mapOutline} aria-hidden="true" />
-        <p>This build has no map provider. Set VITE_MAPBOX_ACCESS_TOKEN or use the local server.</p>
-      </div>
-    </IonContent>
-  );
-}
-
 /** The Map tab. */
 export function MapScreen(): ReactNode {
   const { platform, services } = useAppScope();
-  if (!platform.mapView || !services.offlineMap) return <NoMapProvider />;
   return <FieldMap mapView={platform.mapView} offlineMap={services.offlineMap} />;
 }

@@ -18,8 +18,7 @@ export interface AppServices {
   readonly geocoder: GeocodeService;
   readonly connectivity: ConnectivityService;
   readonly recordsCache: OfflineRecordsCacheService;
-  /** null when the platform has no map view. */
-  readonly offlineMap: OfflineMapService | null;
+  readonly offlineMap: OfflineMapService;
   readonly auth: AuthService;
   readonly otp: OtpService;
   readonly permissions: AppPermissionsService;

@@ -7,8 +7,8 @@ import { MemoryDatabase } from '../../platform/database/memory_database_fake';
 import { MemoryDocuments } from '../../platform/documents/memory_documents_fake';
 import { HttpNetworkError, type HttpClient } from '../../platform/http/http';
 import { FakeAppLifecycle } from '../../platform/lifecycle/memory_lifecycle_fake';
-import { FakePermissions } from '../../platform/permissions/memory_permissions_fake';
 import { FakeMapViewPlatform } from '../../platform/map_view/map_view_fake';
+import { FakePermissions } from '../../platform/permissions/memory_permissions_fake';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences_fake';
 import type { Clock } from '../../util/clock';
 
