@@ -3,7 +3,7 @@
 // reviewed records become species-coloured pins and the others do not, search and filters change
 // the pins, a tapped pin opens its details, offline chips refuse. Screenshots at phone and
 // desktop width go to test-results/map_screen/ for a look.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -63,10 +63,26 @@ beforeAll(async () => {
   await mkdir(shots, { recursive: true });
 });
 
-async function openMap(page: Page): Promise<void> {
+/** The page with the fake map, or with MapLibre and its worker and CSS as the app build has them. */
+async function openMap(page: Page, real = false): Promise<void> {
   await page.addStyleTag({ content: page_css });
+  let workerUrl: string | undefined;
+  if (real) {
+    const assets = await readdir(join(repoRoot, 'app/dist/assets'));
+    const worker = assets.find((f) => /^maplibre-gl-worker-.*\.mjs$/.test(f));
+    const css = assets.find((f) => /^maplibre-gl-.*\.css$/.test(f));
+    if (!worker || !css) throw new Error('The app build has no MapLibre worker or CSS in assets/');
+    await page.addStyleTag({
+      content: await readFile(join(repoRoot, 'app/dist/assets', css), 'utf8'),
+    });
+    workerUrl = `/assets/${worker}`;
+  }
   await page.addScriptTag({ content: page_js });
-  await page.evaluate(([a, b]) => window.sylvaraMap!.start(a!, b!), [officer, other]);
+  await page.evaluate(([a, b, w]) => window.sylvaraMap!.start(a!, b!, w), [
+    officer,
+    other,
+    workerUrl,
+  ] as const);
   await page.waitForFunction(
     () =>
       document.querySelector('[data-testid=map-header]')?.textContent ===
@@ -136,5 +152,45 @@ describe('map screen view', () => {
 
       await page.setViewportSize({ width: 1280, height: 800 });
       await page.screenshot({ path: join(shots, 'offline_1280.png') });
+    }));
+
+  it("MapLibre over the server's own styles draws the pins; a tap on one opens it", () =>
+    suite.withPage(async (page) => {
+      await page.setViewportSize({ width: 412, height: 900 });
+      await openMap(page, true);
+      const drawn = () => page.evaluate(() => window.sylvaraMap!.drawn['tag-points'] ?? -1);
+      await expect.poll(drawn, { timeout: 30_000 }).toBe(4);
+      await page.getByLabel('Search trees').fill('apokon');
+      await expect.poll(drawn).toBe(1);
+      // The camera eases onto the one pin (Talisay in Apokon); tap it once it has come to rest
+      // in the middle of the map.
+      const area = page.getByTestId('map-area');
+      const box = (await area.boundingBox())!;
+      const centre = { x: box.width / 2, y: box.height / 2 };
+      const pin = () => page.evaluate(() => window.sylvaraMap!.pixelOf(7.4602, 125.8201));
+      await expect
+        .poll(async () => {
+          const p = await pin();
+          return p !== null && Math.hypot(p.x - centre.x, p.y - centre.y) < 2;
+        })
+        .toBe(true);
+      await area.click({ position: (await pin())! });
+      const details = page.getByTestId('tree-details');
+      await details.waitFor({ state: 'visible' });
+      expect(await details.textContent()).toContain('Terminalia catappa');
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      // Until the dialog has gone, it keeps the focus (and the typing) to itself.
+      await page.waitForFunction(() =>
+        document.querySelector('ion-modal.map-details')?.classList.contains('overlay-hidden'),
+      );
+      await page.getByLabel('Search trees').fill('');
+      await expect.poll(drawn).toBe(4);
+      await page.getByRole('button', { name: 'Hotspots OFF' }).click();
+      await expect
+        .poll(() => page.evaluate(() => window.sylvaraMap!.drawn['hotspots'] ?? -1))
+        .toBeGreaterThan(0);
+      await page.screenshot({ path: join(shots, 'maplibre_412.png') });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.screenshot({ path: join(shots, 'maplibre_1280.png') });
     }));
 });

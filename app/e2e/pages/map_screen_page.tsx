@@ -8,6 +8,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../../src/theme/velm_theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import * as maplibre from 'maplibre-gl';
 import { createRoot } from 'react-dom/client';
 import { createAppScope } from '../../src/app';
 import { createServices } from '../../src/composition/create_services';
@@ -17,7 +18,12 @@ import { LocalAuthAdapter } from '../../src/platform/auth/local_auth_adapter';
 import { FakeConnectivity } from '../../src/platform/connectivity/connectivity_fake';
 import { LocalDatabase } from '../../src/platform/database/local_database_adapter';
 import { FetchHttpClient } from '../../src/platform/http/fetch_http_adapter';
+import type {
+  CircleAnnotationManager,
+  MapViewPlatform,
+} from '../../src/platform/map_view/map_view';
 import { FakeMapViewPlatform, type FakeMapView } from '../../src/platform/map_view/map_view_fake';
+import { MapLibreMapViewPlatform } from '../../src/platform/map_view/maplibre_map_view_adapter';
 import { MapScreen } from '../../src/screens/map_screen';
 import { buildVerdelloTheme } from '../../src/theme/velm_theme';
 import { systemClock } from '../../src/util/clock';
@@ -33,8 +39,13 @@ export interface MapPageUser {
 declare global {
   interface Window {
     sylvaraMap?: {
-      start(officer: MapPageUser, other: MapPageUser): Promise<void>;
+      /** With a worker URL the map is MapLibre over the server's own styles, else the fake. */
+      start(officer: MapPageUser, other: MapPageUser, workerUrl?: string): Promise<void>;
       view(): FakeMapView | undefined;
+      /** Circles drawn per layer through the map view's circle managers. */
+      drawn: Record<string, number>;
+      /** Where a map position is on the MapLibre view, in pixels of the map element. */
+      pixelOf(lat: number, lng: number): { x: number; y: number } | null;
       setOnline(online: boolean): void;
     };
   }
@@ -44,7 +55,53 @@ setupIonicReact({ mode: 'md' });
 const clock = systemClock;
 const http = new FetchHttpClient();
 const connectivity = new FakeConnectivity(clock, ['wifi']);
-const mapView = new FakeMapViewPlatform();
+const fakeMap = new FakeMapViewPlatform();
+const drawn: Record<string, number> = {};
+let realView: { pixelOf(p: { lat: number; lng: number }): { x: number; y: number } } | null = null;
+
+/** The real adapter, with its circle managers counted so the test can see what was drawn. */
+function mapLibrePlatform(workerUrl: string): MapViewPlatform {
+  const platform = new MapLibreMapViewPlatform({
+    accessToken: '',
+    origin: location.origin,
+    loadMapLibre: () => {
+      maplibre.setWorkerUrl(workerUrl);
+      return Promise.resolve(maplibre);
+    },
+    caches,
+    fetch: (input, init) => fetch(input, init),
+    storage: navigator.storage,
+    devicePixelRatio: window.devicePixelRatio,
+    log: (line) => console.log(line),
+  });
+  const createMapView = platform.createMapView.bind(platform);
+  platform.createMapView = (options) =>
+    createMapView({
+      ...options,
+      onCreated: (controller) => {
+        realView = controller as unknown as typeof realView;
+        const create = controller.createCircleManager.bind(controller);
+        controller.createCircleManager = (id): CircleAnnotationManager => {
+          const m = create(id);
+          drawn[id] = 0;
+          return {
+            id: m.id,
+            onTap: (l) => m.onTap(l),
+            createMany: async (c) => {
+              await m.createMany(c);
+              drawn[id] = (drawn[id] ?? 0) + c.length;
+            },
+            deleteAll: async () => {
+              await m.deleteAll();
+              drawn[id] = 0;
+            },
+          };
+        };
+        options.onCreated(controller);
+      },
+    });
+  return platform;
+}
 const config = AppConfig.fromEnv({}, location.origin);
 const dbUrl = `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/db`;
 
@@ -74,7 +131,7 @@ async function session(user: MapPageUser) {
   return { auth, database, uid: signedIn.uid };
 }
 
-async function start(officer: MapPageUser, other: MapPageUser): Promise<void> {
+async function start(officer: MapPageUser, other: MapPageUser, workerUrl?: string): Promise<void> {
   const mine = await session(officer);
   const theirs = await session(other);
   // The reviewed records are on the server already; saves still waiting for review are written
@@ -89,7 +146,7 @@ async function start(officer: MapPageUser, other: MapPageUser): Promise<void> {
     auth: mine.auth,
     database: mine.database,
     connectivity,
-    mapView,
+    mapView: workerUrl ? mapLibrePlatform(workerUrl) : fakeMap,
     http,
   });
   const services = createServices(platform, config);
@@ -120,6 +177,8 @@ async function start(officer: MapPageUser, other: MapPageUser): Promise<void> {
 
 window.sylvaraMap = {
   start,
-  view: () => mapView.views.at(-1),
+  view: () => fakeMap.views.at(-1),
+  drawn,
+  pixelOf: (lat, lng) => realView?.pixelOf({ lat, lng }) ?? null,
   setOnline: (online) => connectivity.setLinks(online ? ['wifi'] : ['none']),
 };
