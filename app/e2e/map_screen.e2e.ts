@@ -78,7 +78,7 @@ async function openMap(page: Page, real = false): Promise<void> {
     workerUrl = `/assets/${worker}`;
   }
   await page.addScriptTag({ content: page_js });
-  await page.evaluate(([a, b, w]) => window.sylvaraMap!.start(a!, b!, w), [
+  await page.evaluate(([a, b, w]) => window.sylvaraMap!.start(a, b, w), [
     officer,
     other,
     workerUrl,
