@@ -190,6 +190,14 @@ describe('map screen view', () => {
         .poll(() => page.evaluate(() => window.sylvaraMap!.drawn['hotspots'] ?? -1))
         .toBeGreaterThan(0);
       await page.screenshot({ path: join(shots, 'maplibre_412.png') });
+      // Another style: the pins are drawn again on it, and no error comes up.
+      const draws = () => page.evaluate(() => window.sylvaraMap!.draws['tag-points'] ?? 0);
+      const before = await draws();
+      await page.getByRole('button', { name: 'Light' }).click();
+      await expect.poll(draws).toBeGreaterThan(before);
+      expect(await drawn()).toBe(4);
+      expect(await page.locator('ion-toast:not(.overlay-hidden)').count()).toBe(0);
+      await page.screenshot({ path: join(shots, 'maplibre_light_412.png') });
       await page.setViewportSize({ width: 1280, height: 800 });
       await page.screenshot({ path: join(shots, 'maplibre_1280.png') });
     }));

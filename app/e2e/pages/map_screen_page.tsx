@@ -44,6 +44,8 @@ declare global {
       view(): FakeMapView | undefined;
       /** Circles drawn per layer through the map view's circle managers. */
       drawn: Record<string, number>;
+      /** How often each layer was drawn (createMany calls). */
+      draws: Record<string, number>;
       /** Where a map position is on the MapLibre view, in pixels of the map element. */
       pixelOf(lat: number, lng: number): { x: number; y: number } | null;
       setOnline(online: boolean): void;
@@ -57,6 +59,7 @@ const http = new FetchHttpClient();
 const connectivity = new FakeConnectivity(clock, ['wifi']);
 const fakeMap = new FakeMapViewPlatform();
 const drawn: Record<string, number> = {};
+const draws: Record<string, number> = {};
 let realView: { pixelOf(p: { lat: number; lng: number }): { x: number; y: number } } | null = null;
 
 /** The real adapter, with its circle managers counted so the test can see what was drawn. */
@@ -90,6 +93,7 @@ function mapLibrePlatform(workerUrl: string): MapViewPlatform {
             createMany: async (c) => {
               await m.createMany(c);
               drawn[id] = (drawn[id] ?? 0) + c.length;
+              draws[id] = (draws[id] ?? 0) + 1;
             },
             deleteAll: async () => {
               await m.deleteAll();
@@ -179,6 +183,7 @@ window.sylvaraMap = {
   start,
   view: () => fakeMap.views.at(-1),
   drawn,
+  draws,
   pixelOf: (lat, lng) => realView?.pixelOf({ lat, lng }) ?? null,
   setOnline: (online) => connectivity.setLinks(online ? ['wifi'] : ['none']),
 };
