@@ -54,6 +54,11 @@ export class CacheMapStore {
     return this.connected;
   }
 
+  /** Settles once the last switch change is stored where the service worker reads it. */
+  switchStored(): Promise<void> {
+    return this.modeWrite;
+  }
+
   setNetworkConnected(connected: boolean): Promise<void> {
     this.connected = connected;
     // Written in order, so that the last call wins in the service worker too.
