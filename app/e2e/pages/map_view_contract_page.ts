@@ -87,3 +87,31 @@ exposeCases(
     };
   }),
 );
+
+declare global {
+  interface Window {
+    sylvaraShowStyle?: (styleUri: string) => Promise<void>;
+  }
+}
+
+/** Shows one style over the field region, full page, until everything is drawn. */
+let shown: maplibre.Map | null = null;
+window.sylvaraShowStyle = async (styleUri) => {
+  maplibre.setWorkerUrl(window.sylvaraMapWorkerUrl ?? '');
+  shown?.remove();
+  for (const old of document.querySelectorAll('.contract-map')) old.remove();
+  const container = document.createElement('div');
+  container.className = 'contract-map';
+  container.style.cssText = 'position:fixed;inset:0';
+  document.body.append(container);
+  const map = new maplibre.Map({
+    container,
+    style: `${location.origin}/maps/styles/${styleUri.split('/').pop() ?? ''}.json`,
+    center: [125.8, 7.45],
+    zoom: 9.6,
+    fadeDuration: 0,
+    canvasContextAttributes: { preserveDrawingBuffer: true },
+  });
+  shown = map;
+  await new Promise<void>((resolve) => map.once('idle', () => resolve()));
+};
