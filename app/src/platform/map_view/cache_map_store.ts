@@ -54,6 +54,11 @@ export class CacheMapStore {
     return this.connected;
   }
 
+  /** Settles once the last switch change is stored where the service worker reads it. */
+  switchStored(): Promise<void> {
+    return this.modeWrite;
+  }
+
   setNetworkConnected(connected: boolean): Promise<void> {
     this.connected = connected;
     // Written in order, so that the last call wins in the service worker too.
@@ -86,10 +91,12 @@ export class CacheMapStore {
     let completed = 1;
     const required = 1 + parts.length;
     onProgress({ completed, required });
-    await this.fetchAll(cache, parts, stored, sizes, () => {
-      completed++;
-      onProgress({ completed, required });
-    });
+    await this.keepingSizes(sizes, () =>
+      this.fetchAll(cache, parts, stored, sizes, () => {
+        completed++;
+        onProgress({ completed, required });
+      }),
+    );
     const urls = [styleUrl, ...parts];
     const index = await this.updateIndex((i) => {
       i.packs[styleUri] = { urls };
@@ -123,10 +130,12 @@ export class CacheMapStore {
     let completed = urls.filter((u) => stored.has(u)).length;
     const required = urls.length;
     onProgress({ completed, required });
-    await this.fetchAll(cache, urls, stored, sizes, () => {
-      completed++;
-      onProgress({ completed, required });
-    });
+    await this.keepingSizes(sizes, () =>
+      this.fetchAll(cache, urls, stored, sizes, () => {
+        completed++;
+        onProgress({ completed, required });
+      }),
+    );
     const index = await this.updateIndex((i) => {
       i.regions[id] = { urls };
       Object.assign(i.sizes, sizes);
@@ -174,11 +183,25 @@ export class CacheMapStore {
     }
   }
 
+  /** Records the sizes of what was stored also when the download fails, for the resumed one. */
+  private async keepingSizes(
+    sizes: Record<string, number>,
+    run: () => Promise<void>,
+  ): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      await this.updateIndex((i) => void Object.assign(i.sizes, sizes));
+      throw error;
+    }
+  }
+
   /** Drops a pack or region and frees every URL that nothing else stored still uses. */
   private async remove(change: (index: MapIndex) => void): Promise<void> {
     const cache = await this.o.caches.open(MAP_CACHE);
     await this.updateIndex(async (i) => {
-      const before = new Set(allUrls(i));
+      // Everything stored, also what a cut download left that no finished region names yet.
+      const before = new Set([...allUrls(i), ...Object.keys(i.sizes)]);
       change(i);
       const kept = new Set(allUrls(i));
       for (const url of before) {

@@ -52,7 +52,7 @@ export class MapLibreMapViewPlatform implements MapViewPlatform {
     this.loading.then(
       (maplibre) => {
         if (released) return;
-        view = new MapLibreMapView(maplibre, options, this.urls);
+        view = new MapLibreMapView(maplibre, options, this.urls, () => this.store.switchStored());
       },
       (error: unknown) => {
         this.loading = null;
@@ -152,6 +152,7 @@ export class MapLibreMapView implements MapViewController {
     maplibre: MapLibreModule,
     private readonly options: MapViewOptions,
     private readonly urls: MapUrls,
+    switchStored: () => Promise<void>,
   ) {
     const container = options.container;
     if (!(container instanceof HTMLElement))
@@ -161,7 +162,11 @@ export class MapLibreMapView implements MapViewController {
       style: urls.style(options.styleUri),
       center: [options.camera.center.lng, options.camera.center.lat],
       zoom: options.camera.zoom,
-      transformRequest: (url) => ({ url: urls.resource(url) }),
+      // Requests wait for the offline switch to reach the service worker, which answers them.
+      transformRequest: async (url) => {
+        await switchStored();
+        return { url: urls.resource(url) };
+      },
       attributionControl: { compact: true },
       fadeDuration: 0,
     });

@@ -37,20 +37,26 @@ function splitQuery(url: string): [string, string] {
   return at < 0 ? [url, ''] : [url.slice(0, at), url.slice(at)];
 }
 
-/** The font stacks named in a text-font value: a plain list, or lists inside expressions. */
+/** The font stacks a text-font value names: a plain list, or the literal lists in an expression. */
 function fontStacks(value: unknown, into: Set<string>): void {
-  if (!Array.isArray(value)) return;
-  if (value.length > 0 && value.every((v) => typeof v === 'string')) {
-    const [op] = value;
-    // ["get", "font"] and the like name no font.
-    if (
-      !['get', 'literal', 'coalesce', 'case', 'match', 'step', 'interpolate'].includes(op ?? '')
-    ) {
-      into.add(value.join(','));
+  const isStack = (v: unknown): v is string[] =>
+    Array.isArray(v) && v.length > 0 && v.every((x) => typeof x === 'string');
+  const inExpression = (v: unknown): void => {
+    if (!Array.isArray(v)) return;
+    if (v[0] === 'literal') {
+      if (isStack(v[1])) into.add(v[1].join(','));
       return;
     }
+    for (const part of v) inExpression(part);
+  };
+  if (
+    isStack(value) &&
+    !['literal', 'get', 'step', 'match', 'case', 'coalesce'].includes(value[0] ?? '')
+  ) {
+    into.add(value.join(','));
+  } else {
+    inExpression(value);
   }
-  for (const v of value) fontStacks(v, into);
 }
 
 export function glyphUrls(style: StyleJson): string[] {
