@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { answerMapRequest, isMapRequest } from './src/platform/map_view/map_offline_route';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -79,6 +80,8 @@ export default defineConfig({
         // Server routes are never answered with the app shell.
         navigateFallbackDenylist: [/^\/(api|uploads|geocoding|db|healthz|maps)(\/|$)/],
         cleanupOutdatedCaches: true,
+        // Map styles and tiles: from the offline map cache while the map's network switch is off.
+        runtimeCaching: [{ urlPattern: isMapRequest, handler: answerMapRequest }],
         clientsClaim: true,
         skipWaiting: true,
       },

@@ -33,6 +33,8 @@ import { WebDownloads } from './platform/downloads/web_downloads_adapter';
 import type { HttpClient } from './platform/http/http';
 import { WebInstallPrompt } from './platform/install/web_install_prompt_adapter';
 import { WebAppLifecycle } from './platform/lifecycle/web_lifecycle_adapter';
+import { loadMapLibre } from './platform/map_view/maplibre_loader';
+import { MapLibreMapViewPlatform } from './platform/map_view/maplibre_map_view_adapter';
 import { WebPermissions } from './platform/permissions/web_permissions_adapter';
 import { LocalStoragePreferences } from './platform/preferences/local_storage_preferences_adapter';
 import { startUp } from './start_up';
@@ -127,7 +129,11 @@ export function createBackend(config: AppConfig, http: HttpClient): Backend {
   }
 }
 
-export function createPlatform(backend: Backend, http: HttpClient): AppPlatform {
+export function createPlatform(
+  backend: Backend,
+  http: HttpClient,
+  mapAccessToken: string,
+): AppPlatform {
   return {
     preferences: new LocalStoragePreferences(),
     permissions: new WebPermissions(),
@@ -140,6 +146,16 @@ export function createPlatform(backend: Backend, http: HttpClient): AppPlatform 
     downloads: new WebDownloads(),
     http,
     connectivity: new WebConnectivity(),
+    mapView: new MapLibreMapViewPlatform({
+      accessToken: mapAccessToken,
+      origin: location.origin,
+      loadMapLibre,
+      caches,
+      fetch: (input, init) => fetch(input, init),
+      storage: 'storage' in navigator ? navigator.storage : null,
+      devicePixelRatio: window.devicePixelRatio,
+      log,
+    }),
     clock: systemClock,
     log,
   };
@@ -173,11 +189,11 @@ export async function main(): Promise<void> {
   }
   const http = new FetchHttpClient();
   const backend = createBackend(config, http);
-  const platform = createPlatform(backend, http);
+  const platform = createPlatform(backend, http, config.settings.mapboxAccessToken);
   const services = createServices(platform, config);
   await startUp({
     mapAccessToken: config.settings.mapboxAccessToken,
-    // The map view takes the token from AppConfig when it is created.
+    // The map platform got the token when createPlatform built it.
     setMapAccessToken: () => {},
     initializeBackend: () => backend.initialize(),
     enableOfflineCache: async () => {

@@ -21,6 +21,8 @@ export interface ServerConfig {
   smtp: SmtpConfig | null;
   /** Admin-areas GeoJSON for the reverse geocoder; null = every lookup finds nothing. */
   geocoderAreasFile: string | null;
+  /** MBTiles vector-tile archive for the map styles; null = Natural Earth. */
+  mapTilesFile: string | null;
   /** Code e-mails one client address may ask for per hour (all e-mails together). */
   otpClientLimit: number;
   /** Pino log level; "silent" in tests. */
@@ -51,6 +53,7 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got "${logLevel}".`);
   }
   const areas = value('GEOCODER_AREAS_FILE');
+  const mapTiles = value('MAP_TILES_FILE');
   return {
     port: parsePort('PORT', value('PORT') ?? '8080', true),
     host: value('HOST') ?? '127.0.0.1',
@@ -66,6 +69,7 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
         }
       : null,
     geocoderAreasFile: areas ? resolve(areas) : null,
+    mapTilesFile: mapTiles ? resolve(mapTiles) : null,
     otpClientLimit: parseCount('OTP_CLIENT_LIMIT', value('OTP_CLIENT_LIMIT') ?? '10'),
     logLevel,
   };

@@ -19,6 +19,11 @@ import { registerUploadRoutes } from './app_server/upload_routes.js';
 import { openDatabase, prepareDataDir } from './data_dir.js';
 import { AdminAreas } from './geocoder/admin_areas.js';
 import { registerGeocoderRoutes } from './geocoder/routes.js';
+import { NaturalEarthTiles } from './maps/natural_earth_tiles.js';
+import { registerMapRoutes, type MapRoutes } from './maps/routes.js';
+import { MbTilesSource, TileArchiveError } from './maps/tile_archive.js';
+import type { TileCacheLimits } from './maps/tile_cache.js';
+import type { TileSource } from './maps/tile_source.js';
 import { registerRealtime } from './realtime/index.js';
 import type { RealtimeLimits } from './realtime/realtime_limits.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
@@ -42,6 +47,8 @@ export interface ServerDeps {
   passwordHasher?: PasswordHasher;
   /** Tighter limits for tests; production uses DEFAULT_LIMITS. */
   limits?: Partial<ServerLimits>;
+  /** Bounds of the map tile cache. */
+  tileCache?: TileCacheLimits;
   /** Limits of the realtime endpoint (connections, listens, sign-in grace period). */
   realtime?: Partial<RealtimeLimits>;
 }
@@ -85,6 +92,7 @@ export async function startServer(
   const areas = config.geocoderAreasFile
     ? AdminAreas.load(config.geocoderAreasFile)
     : AdminAreas.empty();
+  const archive = config.mapTilesFile ? openTileArchive(config.mapTilesFile) : null;
   prepareDataDir(config.dataDir);
   const db = openDatabase(config.dataDir);
   const mailer =
@@ -111,6 +119,7 @@ export async function startServer(
       connectionsCheckingInterval: limits.timeoutCheckMs,
     },
   });
+  let maps: MapRoutes | null = null;
   let closed = false;
   const close = async (): Promise<void> => {
     if (closed) return;
@@ -124,6 +133,8 @@ export async function startServer(
     }
     mailer.close();
     db.close();
+    if (maps) maps.close();
+    else archive?.close();
   };
 
   try {
@@ -159,6 +170,10 @@ export async function startServer(
       uploadsPerClient: limits.uploadsPerClient,
     });
     registerGeocoderRoutes(app, areas);
+    maps = registerMapRoutes(app, {
+      tiles: (): TileSource => archive ?? new NaturalEarthTiles(),
+      ...(deps.tileCache ? { cache: deps.tileCache } : {}),
+    });
     registerRealtime(app, {
       db,
       verifyIdToken: (token) => accounts.verifyIdToken(token),
@@ -176,6 +191,15 @@ export async function startServer(
   const port = (app.server.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   return { url: `http://${host}:${port}`, port, close };
+}
+
+function openTileArchive(file: string): TileSource {
+  try {
+    return new MbTilesSource(file);
+  } catch (error) {
+    if (error instanceof TileArchiveError) throw new StartupError(error.message);
+    throw error;
+  }
 }
 
 async function listen(app: FastifyInstance, config: ServerConfig): Promise<void> {

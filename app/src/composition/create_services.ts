@@ -9,6 +9,7 @@ import type { AppServices } from '../services/app_services';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityService, ProbeCache } from '../services/connectivity_service';
 import { GeocodeService, type GeocodeCache } from '../services/geocode_service';
+import { OfflineMapService } from '../services/offline_map_service';
 import { OfflineQueueService, OfflineQueueShared } from '../services/offline_queue_service';
 import { OfflineRecordsCacheService } from '../services/offline_records_cache_service';
 import { OtpService } from '../services/otp_service';
@@ -65,13 +66,20 @@ export function createServices(
     shared: state.queue,
     log,
   });
+  const recordsCache = new OfflineRecordsCacheService(platform.documents, now);
   return {
     records,
     queue,
     uploader,
     geocoder,
     connectivity,
-    recordsCache: new OfflineRecordsCacheService(platform.documents, now),
+    recordsCache,
+    offlineMap: new OfflineMapService({
+      mapView: platform.mapView,
+      preferences: platform.preferences,
+      recordsCache,
+      log,
+    }),
     auth,
     otp: new OtpService(config.uploadApiBase, platform.http),
     permissions: new AppPermissionsService(platform.permissions, platform.preferences),

@@ -9,6 +9,7 @@ import type { FileDownloads } from './downloads/downloads';
 import type { HttpClient } from './http/http';
 import type { InstallPrompt } from './install/install_prompt';
 import type { AppLifecycle } from './lifecycle/lifecycle';
+import type { MapViewPlatform } from './map_view/map_view';
 import type { PermissionsPlatform } from './permissions/permissions';
 import type { Preferences } from './preferences/preferences';
 
@@ -29,6 +30,8 @@ export interface AppPlatform {
   readonly downloads: FileDownloads;
   readonly http: HttpClient;
   readonly connectivity: ConnectivityPlatform;
+  /** Map views and offline map data (MapLibre on the web). */
+  readonly mapView: MapViewPlatform;
   readonly clock: Clock;
   readonly log: Log;
 }

@@ -4,6 +4,7 @@ import type { AppPermissionsService } from './app_permissions_service';
 import type { AuthService } from './auth_service';
 import type { ConnectivityService } from './connectivity_service';
 import type { GeocodeService } from './geocode_service';
+import type { OfflineMapService } from './offline_map_service';
 import type { OfflineQueueService } from './offline_queue_service';
 import type { OfflineRecordsCacheService } from './offline_records_cache_service';
 import type { OtpService } from './otp_service';
@@ -17,6 +18,7 @@ export interface AppServices {
   readonly geocoder: GeocodeService;
   readonly connectivity: ConnectivityService;
   readonly recordsCache: OfflineRecordsCacheService;
+  readonly offlineMap: OfflineMapService;
   readonly auth: AuthService;
   readonly otp: OtpService;
   readonly permissions: AppPermissionsService;

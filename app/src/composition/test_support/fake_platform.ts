@@ -9,6 +9,7 @@ import { MemoryDownloads } from '../../platform/downloads/memory_downloads_fake'
 import { HttpNetworkError, type HttpClient } from '../../platform/http/http';
 import { FakeInstallPrompt } from '../../platform/install/install_prompt_fake';
 import { FakeAppLifecycle } from '../../platform/lifecycle/memory_lifecycle_fake';
+import { FakeMapViewPlatform } from '../../platform/map_view/map_view_fake';
 import { FakePermissions } from '../../platform/permissions/memory_permissions_fake';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences_fake';
 import type { Clock } from '../../util/clock';
@@ -31,6 +32,7 @@ export function fakePlatform(seams: Partial<AppPlatform> & { readonly clock: Clo
     downloads: new MemoryDownloads(),
     http: noNetwork,
     connectivity: new FakeConnectivity(clock),
+    mapView: new FakeMapViewPlatform(),
     log: () => undefined,
     ...seams,
   };

@@ -1,0 +1,221 @@
+// The field map's numbers: which records have a position worth drawing, the pins built from
+// them, the hotspots where trees stand close together, and the small area summary.
+import { SpeciesColors } from '../data/species_colors';
+import type { TreeRecord, TreeRecordStatus } from '../models/tree_record';
+
+/** Hotspot grid cell, in degrees (about 280 m north–south). */
+export const HOTSPOT_CELL_DEG = 0.0025;
+/** Closer than this to 0, 0 on both axes is a missing fix, not a place. */
+const NULL_ISLAND_DEG = 0.0001;
+
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** One record with a usable position, as the map draws it. */
+export interface TagCoord extends LatLng {
+  readonly id: string;
+  readonly imageUrl: string;
+  readonly title: string;
+  readonly scientific: string;
+  readonly speciesId: string | undefined;
+  readonly confidence: number;
+  readonly status: TreeRecordStatus;
+  readonly location: string;
+  readonly coordinates: string;
+  readonly createdAt: number;
+  readonly mine: boolean;
+  readonly pending: boolean;
+  /** ARGB colour of the species. */
+  readonly speciesColor: number;
+}
+
+export interface Hotspot extends LatLng {
+  readonly count: number;
+  /** Screen pixels. */
+  readonly radius: number;
+}
+
+export function hotspotRadius(count: number): number {
+  return Math.min(26, Math.max(10, 10 + 2 * count));
+}
+
+export function isUsableCoord(
+  latitude: number | null | undefined,
+  longitude: number | null | undefined,
+): boolean {
+  if (latitude === null || latitude === undefined) return false;
+  if (longitude === null || longitude === undefined) return false;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return false;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return false;
+  return !(Math.abs(latitude) < NULL_ISLAND_DEG && Math.abs(longitude) < NULL_ISLAND_DEG);
+}
+
+// Strict decimals only: Number() would take "", "0x1F" or "1e3" as numbers.
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/** A position from a coordinates text ("7.44, 125.80", or longitude first), or null. */
+export function tryParseLatLng(text: string): LatLng | null {
+  if (text.trim() === '' || text === '-') return null;
+  const pieces = text
+    .split(/[,\s]+/)
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  if (pieces.length < 2) return null;
+  const [a, b] = pieces as [string, string];
+  if (!DECIMAL.test(a) || !DECIMAL.test(b)) return null;
+  let latitude = Number(a);
+  let longitude = Number(b);
+  if (Math.abs(latitude) > 90 && Math.abs(longitude) <= 90) {
+    [latitude, longitude] = [longitude, latitude];
+  }
+  return isUsableCoord(latitude, longitude) ? { latitude, longitude } : null;
+}
+
+/** The record's own latitude and longitude when usable, else its coordinates text. */
+export function coordsFromRecord(record: TreeRecord): LatLng | null {
+  const { latitude, longitude } = record;
+  if (isUsableCoord(latitude, longitude)) {
+    return { latitude: latitude as number, longitude: longitude as number };
+  }
+  return tryParseLatLng(record.coordinates);
+}
+
+/** Month/day/year without leading zeros, in the phone's time zone. */
+export function formatDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`;
+}
+
+/** Groups coords into 0.0025-degree cells; largest count first. */
+export function aggregateHotspots(coords: readonly LatLng[]): Hotspot[] {
+  const cells = new Map<string, { lat: number; lng: number; count: number }>();
+  for (const c of coords) {
+    const key = `${Math.floor(c.latitude / HOTSPOT_CELL_DEG)}:${Math.floor(c.longitude / HOTSPOT_CELL_DEG)}`;
+    const cell = cells.get(key);
+    if (cell) {
+      cell.lat += c.latitude;
+      cell.lng += c.longitude;
+      cell.count += 1;
+    } else {
+      cells.set(key, { lat: c.latitude, lng: c.longitude, count: 1 });
+    }
+  }
+  const spots: Hotspot[] = [];
+  for (const { lat, lng, count } of cells.values()) {
+    spots.push({
+      latitude: lat / count,
+      longitude: lng / count,
+      count,
+      radius: hotspotRadius(count),
+    });
+  }
+  // Array.sort is stable: equal counts keep the order in which their cells were first met.
+  return spots.sort((x, y) => y.count - x.count);
+}
+
+export interface GeoBox {
+  readonly minLatitude: number;
+  readonly maxLatitude: number;
+  readonly minLongitude: number;
+  readonly maxLongitude: number;
+}
+
+export function boundingBox(coords: readonly LatLng[]): GeoBox | null {
+  if (coords.length === 0) return null;
+  let minLatitude = Infinity;
+  let maxLatitude = -Infinity;
+  let minLongitude = Infinity;
+  let maxLongitude = -Infinity;
+  for (const c of coords) {
+    if (c.latitude < minLatitude) minLatitude = c.latitude;
+    if (c.latitude > maxLatitude) maxLatitude = c.latitude;
+    if (c.longitude < minLongitude) minLongitude = c.longitude;
+    if (c.longitude > maxLongitude) maxLongitude = c.longitude;
+  }
+  return { minLatitude, maxLatitude, minLongitude, maxLongitude };
+}
+
+export class GeoAnalytics {
+  private constructor(
+    readonly taggedCount: number,
+    readonly mineCount: number,
+    readonly coords: readonly TagCoord[],
+    readonly hotspots: readonly Hotspot[],
+    readonly box: GeoBox | null,
+    readonly latestDate: string,
+  ) {}
+
+  static readonly empty = new GeoAnalytics(0, 0, [], [], null, '-');
+
+  /**
+   * The summary of filtered records (newest first). `resolveImageUrl` turns a stored photo
+   * reference into an address the view can load.
+   */
+  static fromRecords(
+    records: readonly TreeRecord[],
+    uid: string | null | undefined,
+    resolveImageUrl: (reference: string | undefined) => string,
+  ): GeoAnalytics {
+    const first = records[0];
+    if (first === undefined) return GeoAnalytics.empty;
+    const coords: TagCoord[] = [];
+    let mineCount = 0;
+    for (const record of records) {
+      const position = coordsFromRecord(record);
+      if (position === null) continue;
+      const mine = uid !== null && uid !== undefined && uid !== '' && record.uid === uid;
+      if (mine) mineCount++;
+      coords.push({
+        id: record.id,
+        imageUrl: resolveImageUrl(record.imageUrl),
+        latitude: position.latitude,
+        longitude: position.longitude,
+        title: record.title,
+        scientific: record.scientific,
+        speciesId: record.speciesId,
+        confidence: record.confidence,
+        status: record.status,
+        location: record.displayLocation,
+        coordinates: record.coordinates,
+        createdAt: record.createdAt,
+        mine,
+        pending: record.id.startsWith('local_'),
+        speciesColor: SpeciesColors.of(record.speciesId, record.title),
+      });
+    }
+    const latestDate = formatDate(first.createdAt);
+    if (coords.length === 0) return new GeoAnalytics(0, 0, [], [], null, latestDate);
+    return new GeoAnalytics(
+      coords.length,
+      mineCount,
+      coords,
+      aggregateHotspots(coords),
+      boundingBox(coords),
+      latestDate,
+    );
+  }
+
+  get centerLatitude(): number | null {
+    return this.box ? (this.box.minLatitude + this.box.maxLatitude) / 2 : null;
+  }
+
+  get centerLongitude(): number | null {
+    return this.box ? (this.box.minLongitude + this.box.maxLongitude) / 2 : null;
+  }
+
+  get coverageLabel(): string {
+    if (!this.box) return '-';
+    const lat = Math.abs(this.box.maxLatitude - this.box.minLatitude);
+    const lng = Math.abs(this.box.maxLongitude - this.box.minLongitude);
+    return `${lat.toFixed(3)} x ${lng.toFixed(3)}`;
+  }
+
+  get centerLabel(): string {
+    const lat = this.centerLatitude;
+    const lng = this.centerLongitude;
+    if (lat === null || lng === null) return '-';
+    return `${lat.toFixed(3)}, ${lng.toFixed(3)}`;
+  }
+}
