@@ -52,7 +52,16 @@ export class MapLibreMapViewPlatform implements MapViewPlatform {
     this.loading.then(
       (maplibre) => {
         if (released) return;
-        view = new MapLibreMapView(maplibre, options, this.urls, () => this.store.switchStored());
+        try {
+          view = new MapLibreMapView(maplibre, options, this.urls, () => this.store.switchStored());
+        } catch (error) {
+          // No WebGL, or no element to draw in: the screen shows the error instead of a map.
+          this.o.log(`Map view not created: ${String(error)}`);
+          options.onLoadError({
+            type: 'load',
+            message: `The map could not start: ${String(error)}`,
+          });
+        }
       },
       (error: unknown) => {
         this.loading = null;
