@@ -141,14 +141,20 @@ async function pullDown(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-/** Screenshots wait for the screen transition to finish: no leaving screen, no running fade. */
+/**
+ * Screenshots wait for the screen transition to finish (no leaving screen, no running fade) and
+ * for the tab bar's highlight to move over.
+ */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const current = document.querySelector('.nav-current');
     return (
       current !== null &&
       document.querySelector('.nav-leaving-under, .nav-leaving-over') === null &&
-      current.getAnimations().every((a) => a.playState !== 'running')
+      current.getAnimations().every((a) => a.playState !== 'running') &&
+      [...document.querySelectorAll('.shell-nav-indicator')].every((el) =>
+        el.getAnimations().every((a) => a.playState !== 'running'),
+      )
     );
   });
 }
