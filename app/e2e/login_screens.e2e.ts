@@ -4,29 +4,20 @@
 // mode at phone and wide widths (written to test-results/login_screens, not committed).
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../../server/src/mail/mailer';
 import { newAppContext, waitForScreen } from './app_page';
-import { launchChromium, repoRoot, startTestServer, type TestServer } from './harness';
+import { browserSuite, repoRoot } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 const shots = join(repoRoot, 'test-results', 'login_screens');
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-  await mkdir(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+beforeAll(() => mkdir(shots, { recursive: true }));
 
 /** The six-digit code of the newest outbox message to `email`. */
 function codeFromOutbox(email: string): string {
-  const mail = readOutbox(join(server.dataDir, 'outbox'))
+  const mail = readOutbox(join(suite.server.dataDir, 'outbox'))
     .filter((m) => m.to === email.toLowerCase())
     .at(-1);
   const code = mail && /\b(\d{6})\b/.exec(mail.text)?.[1];
@@ -34,24 +25,40 @@ function codeFromOutbox(email: string): string {
   return code;
 }
 
-/** A logged-in-ready page on the login screen, counting the account requests it makes. */
-async function openLogin(width = 412) {
-  const context = await newAppContext(browser, { onboarding: true, permissions: true });
-  context.setDefaultTimeout(15_000);
-  const page = await context.newPage();
-  await page.setViewportSize({ width, height: 860 });
+interface LoginPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Paths of the account requests the page made, from its first load on. */
+  readonly requests: string[];
+  readonly errors: string[];
+}
+
+/** Runs `test` on a fresh phone at the login screen, counting the account requests it makes. */
+function withLogin(test: (login: LoginPage) => Promise<void>, width = 412): Promise<void> {
   const requests: string[] = [];
-  page.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (path.startsWith('/api/')) requests.push(path);
-  });
   const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  await page.goto(server.url);
-  await waitForScreen(page, 'login');
-  return { context, page, requests, errors };
+  return suite.withPage(
+    async (page, context) => {
+      await page.setViewportSize({ width, height: 860 });
+      await waitForScreen(page, 'login');
+      await test({ context, page, requests, errors });
+    },
+    {
+      path: '/',
+      context: async (browser) => {
+        const context = await newAppContext(browser, { onboarding: true, permissions: true });
+        context.setDefaultTimeout(15_000);
+        context.on('request', (request) => {
+          const path = new URL(request.url()).pathname;
+          if (path.startsWith('/api/')) requests.push(path);
+        });
+        context.on('console', (message) => {
+          if (message.type() === 'error') errors.push(message.text());
+        });
+        return context;
+      },
+    },
+  );
 }
 
 const current = (page: Page) => page.locator('.nav-current');
@@ -93,7 +100,7 @@ async function fill(page: Page, fields: Record<string, string>): Promise<void> {
 
 /** Posts to one of the app server's account scripts, as another phone would. */
 async function postScript(script: string, body: Record<string, string>): Promise<unknown> {
-  const response = await fetch(`${server.url}/api/${script}`, {
+  const response = await fetch(`${suite.server.url}/api/${script}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -112,8 +119,7 @@ describe('login screens in the browser', () => {
   it.concurrent(
     'register from the UI with the mailed code; a reload stays signed in',
     async ({ expect }) => {
-      const { context, page, requests, errors } = await openLogin();
-      try {
+      await withLogin(async ({ page, requests, errors }) => {
         const email = 'Rosa.Santos@Example.PH';
         await button(page, "Don't have an account? Create one").click();
         await current(page).locator('form[data-mode="sign-up"]').waitFor();
@@ -207,17 +213,14 @@ describe('login screens in the browser', () => {
         await waitForScreen(page, 'splash');
         await waitForScreen(page, 'mainShell');
         expect(errors).toEqual([]);
-      } finally {
-        await context.close();
-      }
+      });
     },
   );
 
   it.concurrent(
     'offline: both modes say so; back from the code screen keeps the form',
     async ({ expect }) => {
-      const { context, page } = await openLogin();
-      try {
+      await withLogin(async ({ context, page }) => {
         const email = 'lito.garcia@example.ph';
         const form = { fullName: 'Lito Garcia', email, confirmEmail: email, password: 'anahaw-1' };
         await button(page, "Don't have an account? Create one").click();
@@ -248,9 +251,7 @@ describe('login screens in the browser', () => {
           'No internet connection. Connect to Wi-Fi or mobile data, then try again.',
         );
         expect(await current(page).getAttribute('data-screen')).toBe('login');
-      } finally {
-        await context.close();
-      }
+      });
     },
   );
 
@@ -259,8 +260,7 @@ describe('login screens in the browser', () => {
     async () => {
       const email = 'ana.reyes@example.ph';
       await registerThroughApi(email, 'narra-2026', 'Ana Reyes');
-      const { context, page } = await openLogin();
-      try {
+      await withLogin(async ({ page }) => {
         await fill(page, { email, password: 'narra-2025' });
         await button(page, 'Sign In').click();
         await expectMessage(
@@ -271,17 +271,14 @@ describe('login screens in the browser', () => {
         await fill(page, { email: `  ${email}  `, password: 'narra-2026' });
         await button(page, 'Sign In').click();
         await waitForScreen(page, 'mainShell');
-      } finally {
-        await context.close();
-      }
+      });
     },
   );
 
   it.concurrent(
     'Google on the local backend reports the configuration; guest needs the dialog',
     async ({ expect }) => {
-      const { context, page, requests } = await openLogin();
-      try {
+      await withLogin(async ({ page, requests }) => {
         await button(page, 'Continue with Google').click();
         await page.waitForFunction(() =>
           document
@@ -301,9 +298,7 @@ describe('login screens in the browser', () => {
         await page.keyboard.press('Enter'); // the dialog's button has the focus
         await waitForScreen(page, 'mainShell:guest');
         expect(requests).toEqual([]);
-      } finally {
-        await context.close();
-      }
+      });
     },
   );
 
@@ -311,8 +306,7 @@ describe('login screens in the browser', () => {
     'screenshots: each mode and the code screen at 412 and 1280 px, no overflow',
     async () => {
       for (const width of [412, 1280]) {
-        const { context, page } = await openLogin(width);
-        try {
+        await withLogin(async ({ page }) => {
           const shot = async (name: string) => {
             await page.mouse.move(0, 0); // no hover marks in the pictures
             // The page transition and the dialog's own animations have ended.
@@ -344,9 +338,7 @@ describe('login screens in the browser', () => {
           await waitForScreen(page, 'otpVerify');
           await current(page).locator('input.otp-input').pressSequentially('12');
           await shot('code');
-        } finally {
-          await context.close();
-        }
+        }, width);
       }
     },
   );

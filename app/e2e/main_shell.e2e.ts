@@ -3,50 +3,30 @@
 // network comes back, and screenshots of the shell and Settings at phone and desktop widths.
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { newAppContext, waitForScreen } from './app_page';
 import { codeFromOutbox } from './outbox';
-import {
-  bundleForPage,
-  launchChromium,
-  repoRoot,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import { browserSuite, repoRoot } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let authBundle: string;
-let queueBundle: string;
+const suite = browserSuite({
+  bundles: { auth: 'app/e2e/pages/auth_page.ts', queue: 'app/e2e/pages/queue_page.ts' },
+});
 const screenshots = join(repoRoot, 'test-results/e2e-screens');
 
-beforeAll(async () => {
-  [server, browser, authBundle, queueBundle] = await Promise.all([
-    startTestServer(),
-    launchChromium(),
-    bundleForPage('app/e2e/pages/auth_page.ts'),
-    bundleForPage('app/e2e/pages/queue_page.ts'),
-    mkdir(screenshots, { recursive: true }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+beforeAll(() => mkdir(screenshots, { recursive: true }));
 
 /**
  * Registers `email` through the app server and signs it in with the app's own account
  * adapter, then reloads: the app restores the session and opens the shell. Returns the uid.
  */
 async function signedInShell(page: Page, email: string): Promise<string> {
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await waitForScreen(page, 'login');
-  await page.addScriptTag({ content: authBundle });
+  await suite.addBundle(page, 'auth');
   const sent = await page.evaluate((e) => window.sylvaraAuth!.sendCode(e), email);
   expect(sent.ok).toBe(true);
-  const code = await codeFromOutbox(server.dataDir, email);
+  const code = await codeFromOutbox(suite.server.dataDir, email);
   const registered = await page.evaluate(
     ([c, e]) => window.sylvaraAuth!.register(c, e, 'Rosa Santos', 'molave-2026'),
     [code, email] as const,
@@ -92,14 +72,15 @@ async function leaveAndReturn(page: Page): Promise<void> {
   });
 }
 
-async function withContext(run: (context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await newAppContext(browser, { onboarding: true, permissions: true });
-  try {
-    await run(context);
-  } finally {
-    await context.close();
-  }
-}
+/** A fresh phone that has been through the first-run screens; the test opens its pages. */
+const withContext = (run: (context: BrowserContext) => Promise<void>) =>
+  suite.withPage((_page, context) => run(context), {
+    context: (browser) => newAppContext(browser, { onboarding: true, permissions: true }),
+  });
+
+/** A destination of the shell's navigation (the quick actions on Home are buttons too). */
+const navTab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name, exact: true });
 
 describe('main shell and settings in the browser', () => {
   it('logout offline asks first; "Log out anyway" leaves only the login screen', async () => {
@@ -145,14 +126,19 @@ describe('main shell and settings in the browser', () => {
         .getByText('Offline — saves wait on this phone and upload by themselves.')
         .waitFor();
       await shot(page, 'shell-offline-412');
-      await page.addScriptTag({ content: queueBundle });
+      await suite.addBundle(page, 'queue');
       await page.evaluate((u) => window.sylvaraQueue!.enqueueSave(u, 'Narra'), uid);
       // The queue changed outside this app's own service (as from another tab): the badge
       // follows on the next trigger, here the app coming back to the foreground.
       await leaveAndReturn(page);
       const badge = page.getByTestId('waiting-badge');
       await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('1');
-      await page.getByRole('button', { name: 'History, 1 waiting to upload' }).click();
+      await navTab(page, 'History, 1 waiting to upload').click();
+      // History reads the queue again on opening: the save the badge counts is on the list.
+      const waitingCard = page.locator(
+        '.shell-tab[aria-label="History"] .history-card[data-local]',
+      );
+      await waitingCard.waitFor();
       await shot(page, 'shell-history-offline-412');
 
       await context.setOffline(false);
@@ -161,9 +147,10 @@ describe('main shell and settings in the browser', () => {
         .getByText('Uploaded 1 save(s) made offline.')
         .waitFor({ timeout: 30_000 });
       await badge.waitFor({ state: 'detached' });
+      await waitingCard.waitFor({ state: 'detached' });
       await shot(page, 'shell-uploaded-412');
       expect(await page.locator('.shell-offline-banner').count()).toBe(0);
-      const uploads = await readdir(join(server.dataDir, 'uploads', uid));
+      const uploads = await readdir(join(suite.server.dataDir, 'uploads', uid));
       expect(uploads).toHaveLength(1);
       expect(await page.evaluate(() => window.sylvaraQueue!.pendingCount())).toBe(0);
     });
@@ -183,13 +170,13 @@ describe('main shell and settings in the browser', () => {
       });
       for (const width of [412, 1280]) {
         await page.setViewportSize({ width, height: width === 412 ? 860 : 800 });
-        await page.getByRole('button', { name: 'Home' }).click();
+        await navTab(page, 'Home').click();
         await shot(page, `shell-home-${width}`);
-        await page.getByRole('button', { name: 'Scan' }).click();
+        await navTab(page, 'Scan').click();
         expect(await page.locator('[data-tab-slot="scan"]').getAttribute('data-active')).toBe(
           'true',
         );
-        await page.getByRole('button', { name: 'Guide' }).click();
+        await navTab(page, 'Guide').click();
         expect(await page.locator('[data-tab-slot="scan"]').getAttribute('data-active')).toBe(
           'false',
         );

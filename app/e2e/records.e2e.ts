@@ -5,24 +5,22 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Papa from 'papaparse';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../../server/src/accounts/accounts';
 import { openDatabase } from '../../server/src/data_dir';
 import { SESSION_STORAGE_KEY } from '../src/platform/auth/local_auth_adapter';
+import { PROBE_CACHE_MS } from '../src/services/connectivity_service';
 import { newAppContext, waitForScreen } from './app_page';
-import {
-  bundleForPage,
-  launchChromium,
-  repoRoot,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import { browserSuite, repoRoot } from './harness';
 import type { PageRecord } from './pages/records_page';
 
-let server: TestServer;
-let browser: Browser;
-let bundle: string;
+const suite = browserSuite({
+  bundles: { records: 'app/e2e/pages/records_page.ts' },
+  server: {
+    env: { GEOCODER_AREAS_FILE: join(repoRoot, 'server/fixtures/admin_areas_fixture.geojson') },
+  },
+});
 const outputDir = join(repoRoot, 'test-results/records');
 
 const ana = { email: 'ana@example.ph', password: 'narra-2026' };
@@ -30,17 +28,12 @@ const ben = { email: 'ben@example.ph', password: 'molave-2026' };
 // Uploads in its own test, so that Ana's records stay as the other tests expect them.
 const cora = { email: 'cora@example.ph', password: 'talisay-2026' };
 
+// Runs after the suite's own set-up: the server is up.
 beforeAll(async () => {
-  [server, browser, bundle] = await Promise.all([
-    startTestServer({
-      env: { GEOCODER_AREAS_FILE: join(repoRoot, 'server/fixtures/admin_areas_fixture.geojson') },
-    }),
-    launchChromium(),
-    bundleForPage('app/e2e/pages/records_page.ts'),
-    mkdir(outputDir, { recursive: true }),
-  ]);
-  const db = openDatabase(server.dataDir);
-  const accounts = await Accounts.open({ db, dataDir: server.dataDir });
+  await mkdir(outputDir, { recursive: true });
+  const { dataDir } = suite.server;
+  const db = openDatabase(dataDir);
+  const accounts = await Accounts.open({ db, dataDir });
   await accounts.createUser(ana.email, ana.password, 'Ana Reyes');
   await accounts.createUser(ben.email, ben.password, 'Ben Cruz');
   await accounts.createUser(cora.email, cora.password, 'Cora Lim');
@@ -49,11 +42,6 @@ beforeAll(async () => {
   await withSignedIn(ana, 412, async (page) => {
     await page.evaluate((r) => window.sylvaraRecords!.addRecords(r), anaRecords);
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 // Inside the fixture's Poblacion polygon (Tagum City, Davao del Norte).
@@ -82,36 +70,46 @@ const anaRecords: PageRecord[] = [
   },
 ];
 
+/** A phone that has been through the first-run screens. */
+const appContext = (browser: Parameters<typeof newAppContext>[0]) =>
+  newAppContext(browser, { onboarding: true, permissions: true });
+
 /** A fresh phone (browser context) with `who` signed in and the main shell open. */
-async function withSignedIn(
+function withSignedIn(
   who: { email: string; password: string },
   width: number,
   run: (page: Page, context: BrowserContext) => Promise<void>,
 ): Promise<void> {
-  const context = await newAppContext(browser, { onboarding: true, permissions: true });
-  try {
-    const page = await context.newPage();
-    await page.setViewportSize({ width, height: 860 });
-    await page.goto(server.url);
-    await waitForScreen(page, 'login');
-    await signInAndReload(page, who);
-    await run(page, context);
-  } finally {
-    await context.close();
-  }
+  return suite.withPage(
+    async (page, context) => {
+      await page.setViewportSize({ width, height: 860 });
+      await waitForScreen(page, 'login');
+      await signInAndReload(page, who);
+      await run(page, context);
+    },
+    { path: '/', context: appContext },
+  );
 }
 
 /** Signs in with the page script; the app picks the session up on the reload. */
 async function signInAndReload(page: Page, who: { email: string; password: string }) {
-  await page.addScriptTag({ content: bundle });
+  await suite.addBundle(page, 'records');
   await page.evaluate(([e, p]) => window.sylvaraRecords!.signIn(e!, p!), [who.email, who.password]);
   await page.reload();
   await waitForScreen(page, 'mainShell');
-  await page.addScriptTag({ content: bundle });
+  await suite.addBundle(page, 'records');
 }
 
+/** The shell's destination; History's name tells the saves waiting ("History, 1 waiting…"). */
+const navButton = (page: Page, label: 'Home' | 'History') =>
+  page.locator(
+    `.shell-nav button[aria-label="${label}"], .shell-nav button[aria-label^="${label}, "]`,
+  );
+
+const waitingBadge = (page: Page) => page.locator('.shell-nav [data-testid="waiting-badge"]');
+
 async function openTab(page: Page, label: 'Home' | 'History'): Promise<void> {
-  await page.locator(`.shell-nav button[aria-label="${label}"]`).click();
+  await navButton(page, label).click();
   await page.locator(`.shell-tab[aria-label="${label}"]:not([hidden])`).waitFor();
 }
 
@@ -133,14 +131,30 @@ async function cardTexts(page: Page): Promise<string[][]> {
     );
 }
 
-/** Screenshots wait for the screen transition to finish: no leaving screen, no running fade. */
+/** Pulls History's header band down far enough to start a refresh, as a thumb would. */
+async function pullDown(page: Page): Promise<void> {
+  const box = await history(page).locator('.history-band').boundingBox();
+  if (!box) throw new Error('no header band on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 20 });
+  await page.mouse.up();
+}
+
+/**
+ * Screenshots wait for the screen transition to finish (no leaving screen, no running fade) and
+ * for the tab bar's highlight to move over.
+ */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const current = document.querySelector('.nav-current');
     return (
       current !== null &&
       document.querySelector('.nav-leaving-under, .nav-leaving-over') === null &&
-      current.getAnimations().every((a) => a.playState !== 'running')
+      current.getAnimations().every((a) => a.playState !== 'running') &&
+      [...document.querySelectorAll('.shell-nav-indicator')].every((el) =>
+        el.getAnimations().every((a) => a.playState !== 'running'),
+      )
     );
   });
 }
@@ -165,7 +179,13 @@ async function expectNoHorizontalOverflow(page: Page, tab: string): Promise<void
 
 describe('records screens in the browser', () => {
   it("a second account on the same phone never sees the first one's records or queued saves", async () => {
-    await withSignedIn(ana, 412, async (page) => {
+    await withSignedIn(ana, 412, async (page, context) => {
+      // The database stays out of reach (its probe fails) while the geocoder answers, so the
+      // shell's upload on opening leaves the save waiting on the phone for Ben's turn.
+      await context.route(
+        (url) => url.pathname === '/',
+        (route) => (route.request().method() === 'HEAD' ? route.abort() : route.fallback()),
+      );
       await page.evaluate(() =>
         window.sylvaraRecords!.enqueue({
           title: 'Anahaw',
@@ -194,6 +214,7 @@ describe('records screens in the browser', () => {
       expect(await history(page).locator('.history-banner').innerText()).toBe(
         '1 save kept on this phone, waiting to upload. They upload by themselves when there is internet.',
       );
+      expect(await waitingBadge(page).innerText()).toBe('1');
       expect(await history(page).locator('.history-stat-value').allInnerTexts()).toEqual([
         '3',
         '0',
@@ -224,6 +245,7 @@ describe('records screens in the browser', () => {
         .waitFor();
       expect(await history(page).locator('.history-card').count()).toBe(0);
       expect(await history(page).locator('.history-banner').count()).toBe(0);
+      expect(await waitingBadge(page).count()).toBe(0);
       expect(await history(page).locator('.history-stat-value').allInnerTexts()).toEqual([
         '0',
         '0',
@@ -262,19 +284,20 @@ describe('records screens in the browser', () => {
         'Auto GPS location',
       );
       await history(page).locator('.history-banner').waitFor();
+      expect(await waitingBadge(page).innerText()).toBe('1');
       await settled(page);
       await page.screenshot({ path: join(outputDir, 'history_offline_412.png') });
 
       await context.setOffline(false);
-      const box = await history(page).locator('.history-band').boundingBox();
-      if (!box) throw new Error('no header band on screen');
-      await page.mouse.move(box.x + box.width / 2, box.y + 10);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 20 });
-      await page.mouse.up();
+      // Chromium calls the page online again after an offline reload, so the shell's attempt
+      // on opening probed the database and cached its "unreachable" for PROBE_CACHE_MS. A pull
+      // before that has passed rightly uploads nothing; the fake clock cannot reach in here.
+      await page.waitForTimeout(PROBE_CACHE_MS);
+      await pullDown(page);
       await page.locator('ion-toast', { hasText: 'Uploaded 1 save(s) made offline.' }).waitFor();
       await history(page).locator('.history-card[data-local]').waitFor({ state: 'detached' });
       expect(await history(page).locator('.history-banner').count()).toBe(0);
+      await waitingBadge(page).waitFor({ state: 'detached' });
       expect(await history(page).locator('.history-card-title').allInnerTexts()).toEqual([
         'Talisay',
       ]);
@@ -321,7 +344,9 @@ describe('records screens in the browser', () => {
         longitude: '125.81',
         reviewStatus: 'pending',
       });
-      expect(row.imageUrl).toMatch(new RegExp(`^${server.url}/uploads/[^/]+/${row.id}\\.jpg$`));
+      expect(row.imageUrl).toMatch(
+        new RegExp(`^${suite.server.url}/uploads/[^/]+/${row.id}\\.jpg$`),
+      );
       const photo = await page.request.get(row.imageUrl!);
       expect(photo.headers()['content-type']).toBe('image/jpeg');
 
@@ -346,42 +371,42 @@ describe('records screens in the browser', () => {
   });
 
   it('a guest sees the guest greeting, zeros and the sign-in subtitle', async () => {
-    const context = await newAppContext(browser, { onboarding: true, permissions: true });
-    try {
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await waitForScreen(page, 'login');
-      await page.locator('.nav-current ion-button', { hasText: 'Continue as guest' }).click();
-      await waitForScreen(page, 'mainShell:guest');
-      await home(page).getByText('Welcome, guest').waitFor();
-      expect(await home(page).locator('.home-tagline').innerText()).toBe(
-        'Scan only — sign in to save tags',
-      );
-      expect(await home(page).locator('.home-metric-value').allInnerTexts()).toEqual([
-        '0',
-        '0',
-        '0',
-      ]);
-      expect(
-        await home(page)
-          .locator(
-            '.home-recent-title, .home-recent-scientific, .home-recent-line, .home-recent-date',
-          )
-          .allInnerTexts(),
-      ).toEqual(['No records yet', '—', '—', '—']);
-      await expectNoHorizontalOverflow(page, 'Home');
-      await settled(page);
-      await page.screenshot({ path: join(outputDir, 'home_guest_412.png') });
-      await home(page).locator('.home-action', { hasText: 'History' }).click();
-      await history(page)
-        .getByText('Sign in to sync your tree scanning and tagging records')
-        .waitFor();
-      expect(
-        await history(page).locator('ion-button.history-export').getAttribute('disabled'),
-      ).not.toBeNull();
-    } finally {
-      await context.close();
-    }
+    await suite.withPage(
+      async (page) => {
+        await waitForScreen(page, 'login');
+        await page.locator('.nav-current ion-button', { hasText: 'Continue as guest' }).click();
+        // The guest dialog's own button confirms.
+        await page.getByRole('dialog').getByText('Continue as guest', { exact: true }).click();
+        await waitForScreen(page, 'mainShell:guest');
+        await home(page).getByText('Welcome, guest').waitFor();
+        expect(await home(page).locator('.home-tagline').innerText()).toBe(
+          'Scan only — sign in to save tags',
+        );
+        expect(await home(page).locator('.home-metric-value').allInnerTexts()).toEqual([
+          '0',
+          '0',
+          '0',
+        ]);
+        expect(
+          await home(page)
+            .locator(
+              '.home-recent-title, .home-recent-scientific, .home-recent-line, .home-recent-date',
+            )
+            .allInnerTexts(),
+        ).toEqual(['No records yet', '—', '—', '—']);
+        await expectNoHorizontalOverflow(page, 'Home');
+        await settled(page);
+        await page.screenshot({ path: join(outputDir, 'home_guest_412.png') });
+        await home(page).locator('.home-action', { hasText: 'History' }).click();
+        await history(page)
+          .getByText('Sign in to sync your tree scanning and tagging records')
+          .waitFor();
+        expect(
+          await history(page).locator('ion-button.history-export').getAttribute('disabled'),
+        ).not.toBeNull();
+      },
+      { path: '/', context: appContext },
+    );
   });
 
   it.each([412, 1280])('Home and History fit a %i px wide screen', async (width) => {

@@ -20,7 +20,7 @@ import {
   pricetagOutline,
   scanOutline,
 } from 'ionicons/icons';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { cssHex } from '../data/species_colors';
 import { useAppScope } from '../widgets/app_scope';
 import { useScreenState } from '../widgets/use_screen_state';
@@ -117,7 +117,13 @@ function RecordCard({ card, place }: { card: HistoryRecordCard; place: string })
   );
 }
 
-export function HistoryScreen({ isGuest }: { isGuest: boolean }): ReactNode {
+export interface HistoryScreenProps {
+  readonly isGuest: boolean;
+  /** True while History is the tab shown. */
+  readonly isActive: boolean;
+}
+
+export function HistoryScreen({ isGuest, isActive }: HistoryScreenProps): ReactNode {
   const scope = useAppScope();
   const { services, config, platform } = scope;
   const [state, snapshot] = useScreenState(
@@ -135,6 +141,11 @@ export function HistoryScreen({ isGuest }: { isGuest: boolean }): ReactNode {
         log: scope.log,
       }),
   );
+  // Another tab over the same queue files may have changed them without this app's queue
+  // telling: opening History reads the waiting saves again, as the badge does on its triggers.
+  useEffect(() => {
+    if (isActive) void state.loadWaiting();
+  }, [state, isActive]);
   const [exportOpen, setExportOpen] = useState(false);
   const list = state.list;
   const chips = filterChips(list, snapshot.filter);

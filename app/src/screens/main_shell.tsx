@@ -97,7 +97,10 @@ export function MainShell({ isGuest }: { isGuest: boolean }): ReactNode {
         <MapSlotPlaceholder />
       ),
     },
-    { ownScroll: true, node: <HistoryScreen isGuest={isGuest} /> },
+    {
+      ownScroll: true,
+      node: <HistoryScreen isGuest={isGuest} isActive={state.isActive(HISTORY_TAB)} />,
+    },
   ];
 
   return (
