@@ -32,8 +32,10 @@ import {
   tabLabels,
   tabTitle,
 } from './main_shell/main_shell_state';
-import { GuidePanel, MapSlotPlaceholder, TabSlot } from './main_shell/tab_slots';
+import { MapSlotPlaceholder, TabSlot } from './main_shell/tab_slots';
+import { MapScreen } from './map_screen';
 import { settingsPage } from './settings_screen';
+import { SpeciesGuideScreen } from './species_guide_screen';
 import './main_shell/main_shell.css';
 
 const tabIcons = [homeOutline, scanOutline, flowerOutline, compassOutline, timeOutline];
@@ -88,15 +90,8 @@ export function MainShell({ isGuest }: { isGuest: boolean }): ReactNode {
         <MapSlotPlaceholder />
       ),
     },
-    { ownScroll: false, node: <GuidePanel /> },
-    {
-      ownScroll: false,
-      node: mapTabOpened ? (
-        <TabSlot tab="map" isActive={state.isActive(MAP_TAB)} />
-      ) : (
-        <MapSlotPlaceholder />
-      ),
-    },
+    { ownScroll: true, node: <SpeciesGuideScreen /> },
+    { ownScroll: mapTabOpened, node: mapTabOpened ? <MapScreen /> : <MapSlotPlaceholder /> },
     {
       ownScroll: true,
       node: <HistoryScreen isGuest={isGuest} isActive={state.isActive(HISTORY_TAB)} />,

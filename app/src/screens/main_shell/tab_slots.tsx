@@ -2,7 +2,7 @@
 // in for Scan and Map until their first visit, a calm panel once visited (told through
 // isActive whether it is the visible tab, as the real screens will be), and the guide panel.
 import { IonIcon } from '@ionic/react';
-import { compassOutline, flowerOutline, scanOutline } from 'ionicons/icons';
+import { compassOutline, scanOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
 export function MapSlotPlaceholder(): ReactNode {
@@ -32,22 +32,6 @@ export function TabSlot({ tab, isActive }: { tab: 'scan' | 'map'; isActive: bool
         </span>
         <h2 className="title-large">{title}</h2>
         <p className="secondary-text">{text}</p>
-      </div>
-    </section>
-  );
-}
-
-export function GuidePanel(): ReactNode {
-  return (
-    <section className="tab-panel tab-slot">
-      <div className="tab-slot-card sylvara-card">
-        <span className="tab-slot-icon">
-          <IonIcon icon={flowerOutline} aria-hidden="true" />
-        </span>
-        <h2 className="title-large">Species guide</h2>
-        <p className="secondary-text">
-          Anahaw, Bangkal, Molave, Talisay and Narra: the five native trees Sylvara recognises.
-        </p>
       </div>
     </section>
   );
