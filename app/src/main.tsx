@@ -21,6 +21,7 @@ import { createServices } from './composition/create_services';
 import { createAppConfig, type AppConfig } from './config/app_config';
 import type { AppPlatform, Log } from './platform/app_platform';
 import type { AuthPlatform } from './platform/auth/auth';
+import { browserCameraEnvironment, WebCamera } from './platform/camera/web_camera_adapter';
 import { WebConnectivity } from './platform/connectivity/web_connectivity_adapter';
 import { DeferredAuth } from './platform/auth/deferred_auth_adapter';
 import { LocalAuthAdapter, SESSION_STORAGE_KEY } from './platform/auth/local_auth_adapter';
@@ -33,6 +34,7 @@ import type { HttpClient } from './platform/http/http';
 import { WebAppLifecycle } from './platform/lifecycle/web_lifecycle_adapter';
 import { WebPermissions } from './platform/permissions/web_permissions_adapter';
 import { LocalStoragePreferences } from './platform/preferences/local_storage_preferences_adapter';
+import { createWebRecognitionPlatform } from './recognition_platform';
 import { startUp } from './start_up';
 import { systemClock } from './util/clock';
 import { browserHistory } from './widgets/browser_history';
@@ -135,6 +137,9 @@ export function createPlatform(backend: Backend, http: HttpClient): AppPlatform 
     documents: new OpfsDocuments(),
     http,
     connectivity: new WebConnectivity(),
+    camera: new WebCamera(browserCameraEnvironment(log)),
+    // One runtime and one conversion worker for the app; each scan screen makes its own sessions.
+    recognition: createWebRecognitionPlatform(log).deps,
     clock: systemClock,
     log,
   };

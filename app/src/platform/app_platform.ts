@@ -1,17 +1,34 @@
 // The platform seams the app runs on, as main.tsx picks them (tests and the load tool hand in
 // fakes the same way). Everything above reaches the world only through these.
 import type { Clock } from '../util/clock';
+import type { Assets } from './assets/assets';
 import type { AuthPlatform } from './auth/auth';
+import type { CameraPlatform } from './camera/camera';
 import type { ConnectivityPlatform } from './connectivity/connectivity';
 import type { RealtimeDatabase } from './database/database';
 import type { Documents } from './documents/documents';
 import type { HttpClient } from './http/http';
 import type { AppLifecycle } from './lifecycle/lifecycle';
 import type { PermissionsPlatform } from './permissions/permissions';
+import type { OnnxRuntime } from './onnx/onnx';
 import type { Preferences } from './preferences/preferences';
+import type { Processors } from './worker/worker';
 
 /** One diagnostic line for the debug console; never shown. */
 export type Log = (line: string) => void;
+
+/** What the recognition models run on: the runtime, the model assets, the cores, and still-photo
+ * conversion off the calling thread (one request: encoded bytes, target size, centre crop). */
+export interface RecognitionPlatform {
+  readonly runtime: OnnxRuntime;
+  readonly assets: Assets;
+  readonly processors: Processors;
+  prepare(request: {
+    readonly bytes: Uint8Array;
+    readonly size: number;
+    readonly centerCrop: boolean;
+  }): Promise<Float32Array | null>;
+}
 
 export interface AppPlatform {
   readonly preferences: Preferences;
@@ -23,6 +40,8 @@ export interface AppPlatform {
   readonly documents: Documents;
   readonly http: HttpClient;
   readonly connectivity: ConnectivityPlatform;
+  readonly camera: CameraPlatform;
+  readonly recognition: RecognitionPlatform;
   readonly clock: Clock;
   readonly log: Log;
 }
