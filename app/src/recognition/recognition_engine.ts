@@ -164,10 +164,18 @@ export class RecognitionEngine {
    * not one the conversion reads. Fails when the detector is not loaded.
    */
   async detectFrame(frame: CameraFrame, rotation: number): Promise<FrameDetection | null> {
-    const detector = this.requireDetector();
+    this.requireDetector();
     const input = cameraImageToModelInput(frame, rotation);
     if (!input) return null;
-    const detections = await this.detect(detector, input);
+    return this.detectInput(input);
+  }
+
+  /**
+   * Runs the detector on a live frame already converted to the 512 input (the live loop
+   * converts before it marks itself busy, so that an unusable frame is not counted).
+   */
+  async detectInput(input: Float32Array): Promise<FrameDetection> {
+    const detections = await this.detect(this.requireDetector(), input);
     return { detections, answer: voteDetection(detections) };
   }
 
