@@ -103,6 +103,8 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
   readonly liveStats = new ValueNotifier<LiveStats | null>(null);
   /** The one way out to the save-location sheet. */
   openLocationSheet: (request: LocationSheetRequest) => Promise<void>;
+  /** Opens the species guide page of a species (the guide screens fill this in). */
+  openSpeciesGuide: (species: FloraSpecies) => void;
 
   private readonly engine: RecognitionEngine;
   private controller: CameraController | null = null;
@@ -146,7 +148,16 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
       offerAlternative: false,
     });
     this.isActive = deps.isActive;
-    this.openLocationSheet = deps.openLocationSheet ?? (() => Promise.resolve());
+    // Until the sheet exists, a request is only noted in the diagnostics.
+    this.openLocationSheet =
+      deps.openLocationSheet ??
+      ((request) => {
+        deps.log(
+          `Save-location sheet requested: ${request.speciesName} ${request.confidence.toFixed(3)}`,
+        );
+        return Promise.resolve();
+      });
+    this.openSpeciesGuide = (species) => deps.log(`Species guide requested: ${species.key}`);
     this.stopwatch = deps.stopwatch ?? (() => performance.now());
     this.engine = new RecognitionEngine({ ...deps.recognition, clock: deps.clock, log: deps.log });
   }
@@ -630,6 +641,8 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
     this.setState({ submittingReview: true });
     try {
       await submit();
+    } catch (error) {
+      this.deps.log(`Review submission failed: ${String(error)}`);
     } finally {
       this.setState({ submittingReview: false });
     }
