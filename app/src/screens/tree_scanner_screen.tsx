@@ -123,7 +123,7 @@ export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps)
             </div>
           )}
           {s.uiState === 'needsRetake' && (
-            <div className="scan-bottom">
+            <div className="scan-bottom raised">
               {state.isUnknownDetection ? (
                 <RetakeOnlyCard
                   onRetake={() => void state.retake()}
