@@ -10,6 +10,7 @@ import {
   sparklesOutline,
 } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import type { FloraSpecies } from '../../data/flora_species';
 import { cssHex, SpeciesColors } from '../../data/species_colors';
 import { ScanLegend } from './scan_panels';
@@ -72,8 +73,9 @@ function CompactDropdown(props: { icon: string; title: string; children: ReactNo
   );
 }
 
+// Rendered at the document's root so that it dims the whole screen, sheet included.
 function ConfidenceDialog(props: { confidence: number; onClose: () => void }): ReactNode {
-  return (
+  return createPortal(
     <div className="scan-dialog-backdrop" role="presentation" onClick={props.onClose}>
       <div
         className="scan-dialog"
@@ -92,7 +94,8 @@ function ConfidenceDialog(props: { confidence: number; onClose: () => void }): R
           {confidenceDialog.close}
         </IonButton>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 
