@@ -158,6 +158,7 @@ export default tseslint.config(
       'app/src/scan_main.tsx',
       'app/src/lab_main.ts',
       'app/src/recognition_worker.ts',
+      'app/src/live_detector_worker.ts',
       'app/src/recognition_platform.ts',
       ...tests,
     ],

@@ -5,6 +5,9 @@ import { FakeCamera } from '../../platform/camera/camera_fake';
 import { FakeAppLifecycle } from '../../platform/lifecycle/memory_lifecycle_fake';
 import { FakeOnnxRuntime, type FakeModel } from '../../platform/onnx/memory_onnx_fake';
 import { FixedProcessors } from '../../platform/worker/in_thread_worker_fake';
+import type { LiveDetectorPlatform } from '../../platform/app_platform';
+import { RecordedSessionOptions } from '../../platform/onnx/recorded_session_options';
+import { LiveFrameRunner } from '../../recognition/live_frame_runner';
 import { classifierAssetPath, detectorAssetPath } from '../../recognition/inference_sessions';
 import { FakeClock, flushMicrotasks } from '../../util/fake_clock';
 import { hudLines } from './scan_texts';
@@ -55,6 +58,7 @@ function setUp(
     detector?: boolean;
     assets?: (files: MemoryAssets) => Assets;
     holdCamera?: boolean;
+    liveDetector?: LiveDetectorPlatform;
   } = {},
 ) {
   const clock = new FakeClock();
@@ -81,6 +85,7 @@ function setUp(
       assets: opts.assets ? opts.assets(files) : files,
       processors: new FixedProcessors(4),
       prepare: (r) => Promise.resolve(new Float32Array(3 * r.size * r.size)),
+      ...(opts.liveDetector ? { liveDetector: opts.liveDetector } : {}),
     },
     lifecycle,
     clock,
@@ -244,6 +249,46 @@ describe('TreeScannerScreenState live loop', () => {
     };
     await flushMicrotasks(60);
     expect(rig.screen.bannerText).toBe('Live detection failed: stream busy');
+  });
+});
+
+describe('TreeScannerScreenState with a live detector worker', () => {
+  /** The worker's side run in this thread: its own runtime and session, as in the worker. */
+  async function inThreadWorker(boxes: Box[], failLoad = false) {
+    const runtime = new FakeOnnxRuntime();
+    const { model, answer } = settableDetector();
+    answer.boxes = boxes;
+    const session = await runtime.createSession(
+      runtime.register('live', model),
+      new RecordedSessionOptions(),
+    );
+    const runner = new LiveFrameRunner(runtime, session, 'images');
+    const live: LiveDetectorPlatform = {
+      load: () => (failLoad ? Promise.reject(new Error('no wasm here')) : Promise.resolve()),
+      detect: (frame, rotation) => runner.detect(frame, rotation),
+    };
+    return { runtime, live };
+  }
+
+  it('sends live frames to the worker and never runs the screen detector session for them', async () => {
+    const worker = await inThreadWorker([narra]);
+    const rig = await started({ liveDetector: worker.live });
+    await liveFrame(rig, []);
+    expect(rig.screen.liveDetections.value.map((d) => d.classIndex)).toEqual([4]);
+    expect(worker.runtime.directRuns).toBe(1);
+    expect(rig.runtime.backgroundRuns + rig.runtime.directRuns).toBe(0);
+    // The shutter still runs the photo on the screen's own session.
+    await shutter(rig, [molave]);
+    expect(rig.screen.state).toMatchObject({ uiState: 'preview', classIndex: 4 });
+    expect(rig.runtime.backgroundRuns).toBe(1);
+  });
+
+  it('runs live frames here when the worker cannot load its detector', async () => {
+    const worker = await inThreadWorker([narra], true);
+    const rig = await started({ liveDetector: worker.live });
+    await liveFrame(rig, [molave]);
+    expect(rig.screen.liveDetections.value.map((d) => d.classIndex)).toEqual([2]);
+    expect(worker.runtime.directRuns).toBe(0);
   });
 });
 

@@ -12,7 +12,7 @@ import {
 import type { AppLifecycle } from '../../platform/lifecycle/lifecycle';
 import { voteDetection, type Detection, type Rect } from '../../recognition/detection_decoding';
 import { cameraImageToModelInput, liveFrameRotation } from '../../recognition/frame_preprocessing';
-import { RecognitionEngine } from '../../recognition/recognition_engine';
+import { RecognitionEngine, type FrameDetection } from '../../recognition/recognition_engine';
 import {
   relabelDetections,
   type InferenceOutcome,
@@ -361,22 +361,38 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
       return;
     }
     this.lastLiveFrameAt = now;
+    const rotation = liveFrameRotation(controller.rotationInfo());
+    if (this.engine.liveOffThread) {
+      // The worker converts, so an unreadable frame shows only in its answer (not counted).
+      this.liveFrameBusy = true;
+      this.liveFrameFuture = this.runLiveFrame(
+        () => this.engine.detectFrameOffThread(frame, rotation),
+        now,
+      );
+      return;
+    }
     let input: Float32Array | null;
     try {
-      input = cameraImageToModelInput(frame, liveFrameRotation(controller.rotationInfo()));
+      input = cameraImageToModelInput(frame, rotation);
     } catch (error) {
       this.deps.log(`Live frame skipped: ${String(error)}`);
       return;
     }
     if (!input) return;
+    const converted = input;
     this.liveFrameBusy = true;
-    this.liveFrameFuture = this.runLiveFrame(input, now);
+    this.liveFrameFuture = this.runLiveFrame(() => this.engine.detectInput(converted), now);
   }
 
-  private async runLiveFrame(input: Float32Array, frameTime: number): Promise<void> {
+  private async runLiveFrame(
+    detect: () => Promise<FrameDetection | null>,
+    frameTime: number,
+  ): Promise<void> {
     const started = this.stopwatch();
     try {
-      const { detections, answer } = await this.engine.detectInput(input);
+      const result = await detect();
+      if (!result) return;
+      const { detections, answer } = result;
       this.recordLiveFrameMetrics(Math.round(this.stopwatch() - started), frameTime);
       if (!this.mounted || this.state.uiState !== 'idle') return;
       if (this.state.modelType === 'yolo' && this.isActive) {
