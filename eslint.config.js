@@ -164,8 +164,11 @@ export default tseslint.config(
     ignores: [
       'app/src/platform/**',
       'app/src/main.tsx',
+      'app/src/web_platform.ts',
+      'app/src/scan_main.tsx',
       'app/src/lab_main.ts',
       'app/src/recognition_worker.ts',
+      'app/src/live_detector_worker.ts',
       'app/src/recognition_platform.ts',
       ...tests,
     ],

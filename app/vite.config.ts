@@ -12,6 +12,7 @@ const here = (path: string): string => fileURLToPath(new URL(path, import.meta.u
 export const buildInputs: Record<string, string> = {
   main: here('index.html'),
   lab: here('lab.html'),
+  scan: here('scan.html'),
 };
 
 /** Files of dist/ the service worker precaches (globs relative to dist/). */

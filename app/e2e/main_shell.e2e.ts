@@ -173,13 +173,11 @@ describe('main shell and settings in the browser', () => {
         await navTab(page, 'Home').click();
         await shot(page, `shell-home-${width}`);
         await navTab(page, 'Scan').click();
-        expect(await page.locator('[data-tab-slot="scan"]').getAttribute('data-active')).toBe(
-          'true',
-        );
+        await expect
+          .poll(() => page.locator('.scan-screen').getAttribute('data-active'))
+          .toBe('true');
         await navTab(page, 'Guide').click();
-        expect(await page.locator('[data-tab-slot="scan"]').getAttribute('data-active')).toBe(
-          'false',
-        );
+        expect(await page.locator('.scan-screen').getAttribute('data-active')).toBe('false');
         await shot(page, `shell-guide-${width}`);
         await page.getByRole('button', { name: 'Settings' }).click();
         await waitForScreen(page, 'settings');

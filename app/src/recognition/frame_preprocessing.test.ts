@@ -142,6 +142,78 @@ describe('cameraImageToModelInput', () => {
     expect(new Set(Array.from(a.subarray(0, P))).size).toBe(4);
   });
 
+  it.each([0, 90, 180, 270])(
+    'gives the YUV tensor within rounding from the same picture as RGBA (rotation %i)',
+    (rotation) => {
+      // A 64 × 48 picture with varied luma and chroma, then the same pixels as RGBA bytes.
+      const [w, h] = [64, 48];
+      const yuv = i420(w, h, (x, y) => 16 + ((x * 7 + y * 3) % 220));
+      const [pu, pv] = [yuv.planes[1]!.bytes, yuv.planes[2]!.bytes];
+      for (let i = 0; i < pu.length; i++) {
+        pu[i] = 40 + ((i * 13) % 170);
+        pv[i] = 50 + ((i * 29) % 160);
+      }
+      const t = initYuvTables();
+      const rgba = new Uint8Array(w * h * 4 + 8);
+      const clamp = (x: number) => Math.min(Math.max(x, 0), 1);
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          const Y = yuv.planes[0]!.bytes[y * w + x]!;
+          const c = (y >> 1) * (w / 2) + (x >> 1);
+          const [U, V] = [pu[c]!, pv[c]!];
+          const rgb = [t.y[Y]! + t.rv[V]!, t.y[Y]! + t.gu[U]! + t.gv[V]!, t.y[Y]! + t.bu[U]!].map(
+            (v) => Math.round(clamp(v) * 255),
+          );
+          rgba.set([...rgb, 255], (y * w + x) * 4);
+        }
+      const fromRgba = cameraImageToModelInput(
+        {
+          formatGroup: 'rgba8888',
+          width: w,
+          height: h,
+          planes: [{ bytes: rgba, rowStride: 4 * w }],
+        },
+        rotation,
+      )!;
+      const fromYuv = cameraImageToModelInput(yuv, rotation)!;
+      let worst = 0;
+      for (let k = 0; k < fromYuv.length; k++)
+        worst = Math.max(worst, Math.abs(fromYuv[k]! - fromRgba[k]!));
+      expect(worst).toBeLessThanOrEqual(0.5 / 255 + 1e-6);
+    },
+  );
+
+  it('fills a given buffer in place and refuses one of the wrong length', () => {
+    const out = new Float32Array(3 * P).fill(7);
+    expect(
+      cameraImageToModelInput(
+        i420(4, 4, () => 16),
+        0,
+        out,
+      ),
+    ).toBe(out);
+    expect(out.every((v) => v === 0)).toBe(true);
+    expect(() =>
+      cameraImageToModelInput(
+        i420(4, 4, () => 16),
+        0,
+        new Float32Array(3),
+      ),
+    ).toThrow(/must hold 786432 floats: got 3/);
+  });
+
+  it('refuses an RGBA plane shorter than its rows need', () => {
+    const frame: CameraFrame = {
+      formatGroup: 'rgba8888',
+      width: 4,
+      height: 2,
+      planes: [{ bytes: new Uint8Array(20), rowStride: 16 }],
+    };
+    expect(() => cameraImageToModelInput(frame, 0)).toThrow(
+      /RGBA plane holds 20 bytes but its strides need 32/,
+    );
+  });
+
   it.each<[string, Partial<CameraFrame>]>([
     ['another format', { formatGroup: 'bgra8888' }],
     ['two planes', { planes: i420(4, 4, () => 16).planes.slice(0, 2) }],

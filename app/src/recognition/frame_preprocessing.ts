@@ -1,41 +1,25 @@
-// Model input from the two kinds of pictures the scan screen has: live YUV 4:2:0 camera frames
-// (nearest-neighbour, lookup tables, on the calling thread) and still photos (decode, EXIF
+// Model input from the two kinds of pictures the scan screen has: live camera frames, YUV 4:2:0
+// or RGBA (nearest-neighbour, lookup tables for YUV, on the calling thread) and still photos (decode, EXIF
 // orientation, optional centre crop, area-averaging resize; run on a background worker).
 // Output: planar RGB float32 [1, 3, S, S] with values 0–1.
+import type {
+  CameraFrame,
+  CameraFramePlane,
+  CameraRotationInfo,
+  DeviceOrientation,
+} from '../platform/camera/camera';
 import type { DecodedImage, ImageCodecs } from '../platform/image_codecs/image_codecs';
+
+export type {
+  CameraFrame,
+  CameraFramePlane,
+  CameraRotationInfo,
+  DeviceOrientation,
+  FrameFormatGroup,
+} from '../platform/camera/camera';
 
 export const detectorInputSize = 512;
 export const classifierInputSize = 224;
-
-/** How a camera delivers frames; only yuv420 is converted. */
-export type FrameFormatGroup = 'yuv420' | 'nv21' | 'bgra8888' | 'jpeg' | 'unknown';
-
-export interface CameraFramePlane {
-  readonly bytes: Uint8Array;
-  /** Bytes from one row to the next. */
-  readonly rowStride: number;
-  /** Bytes from one sample to the next in a row; absent means 1 (planar chroma). */
-  readonly pixelStride?: number;
-}
-
-/** One streamed camera frame, as the camera service hands it over. */
-export interface CameraFrame {
-  readonly formatGroup: FrameFormatGroup;
-  readonly width: number;
-  readonly height: number;
-  /** Y, U, V (U and V share row and pixel stride; interleaved chroma has pixel stride 2). */
-  readonly planes: readonly CameraFramePlane[];
-}
-
-export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
-
-/** What frame rotation depends on: the device's current orientation and the camera's mounting. */
-export interface CameraRotationInfo {
-  readonly deviceOrientation: DeviceOrientation;
-  /** Degrees the sensor is turned against the device's natural orientation. */
-  readonly sensorOrientation: number;
-  readonly lensDirection: 'front' | 'back' | 'external';
-}
 
 const deviceDegrees: Readonly<Record<DeviceOrientation, number>> = {
   portraitUp: 0,
@@ -96,19 +80,93 @@ function checkPlaneLength(what: string, plane: CameraFramePlane, lastIndex: numb
 }
 
 /**
- * The detector input of one live frame, or null when the frame is not YUV 4:2:0 with three
- * planes and a size. Throws FrameLayoutError when the planes are shorter than their strides imply.
+ * Offsets of the source pixel of output pixel (i, j): row part a[i] + b[j] for the full-size
+ * plane (row stride `row`, `pix` bytes a pixel) and c[i] + d[j] for the half-size chroma planes.
+ * Computed once per frame so that the pixel loop has no division and no rotation logic.
  */
-export function cameraImageToModelInput(frame: CameraFrame, rotation: number): Float32Array | null {
+function samplingOffsets(
+  W: number,
+  H: number,
+  rot: number,
+  row: number,
+  pix: number,
+  cRow: number,
+  cPix: number,
+): [Int32Array, Int32Array, Int32Array, Int32Array] {
+  const S = detectorInputSize;
+  const a = new Int32Array(S);
+  const b = new Int32Array(S);
+  const c = new Int32Array(S);
+  const d = new Int32Array(S);
+  const pos = (n: number, k: number) => Math.min(Math.floor((n * k) / S), n - 1);
+  for (let k = 0; k < S; k++) {
+    // For 90 and 270 the output row picks the source column and the output column the row.
+    let srcOfI: number, srcOfJ: number;
+    switch (rot) {
+      case 90:
+        [srcOfI, srcOfJ] = [pos(W, k), H - 1 - pos(H, k)];
+        break;
+      case 180:
+        [srcOfI, srcOfJ] = [H - 1 - pos(H, k), W - 1 - pos(W, k)];
+        break;
+      case 270:
+        [srcOfI, srcOfJ] = [W - 1 - pos(W, k), pos(H, k)];
+        break;
+      default:
+        [srcOfI, srcOfJ] = [pos(H, k), pos(W, k)];
+        break;
+    }
+    if (rot === 90 || rot === 270) {
+      a[k] = pix * srcOfI;
+      c[k] = cPix * (srcOfI >> 1);
+      b[k] = row * srcOfJ;
+      d[k] = cRow * (srcOfJ >> 1);
+    } else {
+      a[k] = row * srcOfI;
+      c[k] = cRow * (srcOfI >> 1);
+      b[k] = pix * srcOfJ;
+      d[k] = cPix * (srcOfJ >> 1);
+    }
+  }
+  return [a, b, c, d];
+}
+
+export const modelInputLength = 3 * detectorInputSize * detectorInputSize;
+
+/**
+ * The detector input of one live frame, or null when the frame is neither YUV 4:2:0 with three
+ * planes nor RGBA with one, or has no size. Throws FrameLayoutError when the planes are shorter
+ * than their strides imply. `out` (786,432 floats) is filled in place when given, so that a
+ * caller converting every frame can reuse one buffer.
+ */
+export function cameraImageToModelInput(
+  frame: CameraFrame,
+  rotation: number,
+  out?: Float32Array,
+): Float32Array | null {
   const W = frame.width;
   const H = frame.height;
-  if (frame.formatGroup !== 'yuv420' || frame.planes.length < 3 || !(W > 0) || !(H > 0))
+  if (!(W > 0) || !(H > 0) || !Number.isInteger(W) || !Number.isInteger(H)) return null;
+  const rgba = frame.formatGroup === 'rgba8888';
+  if (rgba ? frame.planes.length < 1 : frame.formatGroup !== 'yuv420' || frame.planes.length < 3)
     return null;
-  if (!Number.isInteger(W) || !Number.isInteger(H)) return null;
-  const [py, pu, pv] = frame.planes as [CameraFramePlane, CameraFramePlane, CameraFramePlane];
+  if (out && out.length !== modelInputLength) {
+    throw new Error(`The output buffer must hold ${modelInputLength} floats: got ${out.length}`);
+  }
   const rot = (rotation === 90 || rotation === 270) && W < H ? 0 : rotation;
-  const t = initYuvTables();
+  const target = out ?? new Float32Array(modelInputLength);
 
+  if (rgba) {
+    const plane = frame.planes[0]!;
+    const row = checkStride('RGBA row stride', plane.rowStride, 4 * W);
+    checkPlaneLength('RGBA', plane, row * (H - 1) + 4 * W - 1);
+    const [a, b] = samplingOffsets(W, H, rot, row, 4, 0, 0);
+    convertRgbaPixels(plane.bytes, a, b, target);
+    return target;
+  }
+
+  const [py, pu, pv] = frame.planes as [CameraFramePlane, CameraFramePlane, CameraFramePlane];
+  const t = initYuvTables();
   const yRow = checkStride('Luma row stride', py.rowStride, W);
   const cRow = checkStride('Chroma row stride', pu.rowStride, 1);
   const cPix = checkStride('Chroma pixel stride', pu.pixelStride ?? 1, 1);
@@ -116,49 +174,9 @@ export function cameraImageToModelInput(frame: CameraFrame, rotation: number): F
   const lastChroma = cRow * ((H - 1) >> 1) + cPix * ((W - 1) >> 1);
   checkPlaneLength('U', pu, lastChroma);
   checkPlaneLength('V', pv, lastChroma);
-
-  const S = detectorInputSize;
-  // Source index = a[i] + b[j] for luma and c[i] + d[j] for chroma, i = output row, j = column.
-  const a = new Int32Array(S);
-  const b = new Int32Array(S);
-  const c = new Int32Array(S);
-  const d = new Int32Array(S);
-  const pos = (n: number, k: number) => Math.min(Math.floor((n * k) / S), n - 1);
-  for (let k = 0; k < S; k++) {
-    let rowOfI: number, colOfI: number, rowOfJ: number, colOfJ: number;
-    switch (rot) {
-      case 90:
-        [colOfI, rowOfJ] = [pos(W, k), H - 1 - pos(H, k)];
-        a[k] = colOfI;
-        c[k] = cPix * (colOfI >> 1);
-        b[k] = yRow * rowOfJ;
-        d[k] = cRow * (rowOfJ >> 1);
-        break;
-      case 180:
-        [rowOfI, colOfJ] = [H - 1 - pos(H, k), W - 1 - pos(W, k)];
-        a[k] = yRow * rowOfI;
-        c[k] = cRow * (rowOfI >> 1);
-        b[k] = colOfJ;
-        d[k] = cPix * (colOfJ >> 1);
-        break;
-      case 270:
-        [colOfI, rowOfJ] = [W - 1 - pos(W, k), pos(H, k)];
-        a[k] = colOfI;
-        c[k] = cPix * (colOfI >> 1);
-        b[k] = yRow * rowOfJ;
-        d[k] = cRow * (rowOfJ >> 1);
-        break;
-      default:
-        [rowOfI, colOfJ] = [pos(H, k), pos(W, k)];
-        a[k] = yRow * rowOfI;
-        c[k] = cRow * (rowOfI >> 1);
-        b[k] = colOfJ;
-        d[k] = cPix * (colOfJ >> 1);
-        break;
-    }
-  }
-
-  return convertPixels(py.bytes, pu.bytes, pv.bytes, a, b, c, d, t);
+  const [a, b, c, d] = samplingOffsets(W, H, rot, yRow, 1, cRow, cPix);
+  convertPixels(py.bytes, pu.bytes, pv.bytes, a, b, c, d, t, target);
+  return target;
 }
 
 /** The per-pixel loop, kept in its own small function so that the engine optimises it well. */
@@ -171,11 +189,11 @@ function convertPixels(
   c: Int32Array,
   d: Int32Array,
   t: ReturnType<typeof initYuvTables>,
-): Float32Array {
+  out: Float32Array,
+): void {
   const S = detectorInputSize;
   const { y: tY, rv: tRv, gu: tGu, gv: tGv, bu: tBu } = t;
   const plane = S * S;
-  const out = new Float32Array(3 * plane);
   const outR = out.subarray(0, plane);
   const outG = out.subarray(plane, 2 * plane);
   const outB = out.subarray(2 * plane);
@@ -196,7 +214,23 @@ function convertPixels(
       outB[k] = bl < 0 ? 0 : bl > 1 ? 1 : bl;
     }
   }
-  return out;
+}
+
+const byteToUnit = Float32Array.from({ length: 256 }, (_, i) => i / 255);
+
+function convertRgbaPixels(px: Uint8Array, a: Int32Array, b: Int32Array, out: Float32Array): void {
+  const S = detectorInputSize;
+  const plane = S * S;
+  for (let i = 0; i < S; i++) {
+    const ai = a[i]!;
+    let k = S * i;
+    for (let j = 0; j < S; j++, k++) {
+      const p = ai + b[j]!;
+      out[k] = byteToUnit[px[p]!]!;
+      out[k + plane] = byteToUnit[px[p + 1]!]!;
+      out[k + 2 * plane] = byteToUnit[px[p + 2]!]!;
+    }
+  }
 }
 
 /** One still-photo conversion: the detector's (512, no crop) or the classifier's (224, crop). */

@@ -2,6 +2,7 @@
 // the still-photo answer with its second opinion, and the live detector on camera frames. The
 // screen creates one when it opens, reads `state` (and redraws on `changes`), and disposes of
 // it when it closes; after dispose() nothing changes any more.
+import type { LiveDetectorPlatform } from '../platform/app_platform';
 import type { Assets } from '../platform/assets/assets';
 import type {
   OnnxEnvironment,
@@ -50,6 +51,8 @@ export interface RecognitionDeps {
   readonly processors: Processors;
   /** Still-photo conversion, normally on a background worker. */
   readonly prepare: (request: PrepRequest) => Promise<Float32Array | null>;
+  /** A worker that detects live frames with its own session; without one they run here. */
+  readonly liveDetector?: LiveDetectorPlatform;
   readonly clock?: Clock;
   /** Diagnostics: one line each, never shown to the user. */
   readonly log?: (line: string) => void;
@@ -114,6 +117,7 @@ export class RecognitionEngine {
   private sessionOptions: OnnxSessionOptions | null = null;
   private environment: OnnxEnvironment | null = null;
   private open = true;
+  private liveWorkerReady = false;
   private readonly runner: SessionRunner;
   private readonly log: (line: string) => void;
 
@@ -128,7 +132,31 @@ export class RecognitionEngine {
 
   /** Loads detector and classifier side by side; failures end in `state`, never in a rejection. */
   async load(): Promise<void> {
-    await Promise.all([this.loadModel(), this.loadCnnModel()]);
+    await Promise.all([this.loadModel(), this.loadCnnModel(), this.loadLiveDetector()]);
+  }
+
+  /** Live frames go to the worker's detector (loaded); otherwise detectInput runs them here. */
+  get liveOffThread(): boolean {
+    return this.liveWorkerReady && this.detector !== null;
+  }
+
+  /** The live frame on the worker's detector; null when its conversion cannot read the frame. */
+  async detectFrameOffThread(frame: CameraFrame, rotation: number): Promise<FrameDetection | null> {
+    const live = this.deps.liveDetector;
+    if (!live || !this.liveWorkerReady) throw new Error('The live detector worker is not loaded');
+    const result = await live.detect(frame, rotation);
+    return result && { detections: result.detections, answer: result.answer };
+  }
+
+  private async loadLiveDetector(): Promise<void> {
+    const live = this.deps.liveDetector;
+    if (!live) return;
+    try {
+      await live.load();
+      this.liveWorkerReady = this.open;
+    } catch (error) {
+      this.log(`Live detector worker not loaded, live frames run here: ${String(error)}`);
+    }
   }
 
   /**
@@ -164,10 +192,18 @@ export class RecognitionEngine {
    * not one the conversion reads. Fails when the detector is not loaded.
    */
   async detectFrame(frame: CameraFrame, rotation: number): Promise<FrameDetection | null> {
-    const detector = this.requireDetector();
+    this.requireDetector();
     const input = cameraImageToModelInput(frame, rotation);
     if (!input) return null;
-    const detections = await this.detect(detector, input);
+    return this.detectInput(input);
+  }
+
+  /**
+   * Runs the detector on a live frame already converted to the 512 input (the live loop
+   * converts before it marks itself busy, so that an unusable frame is not counted).
+   */
+  async detectInput(input: Float32Array): Promise<FrameDetection> {
+    const detections = await this.detect(this.requireDetector(), input);
     return { detections, answer: voteDetection(detections) };
   }
 

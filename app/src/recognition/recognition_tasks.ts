@@ -1,6 +1,8 @@
 // The pure functions the recognition worker runs, by name.
 import type { ImageCodecs } from '../platform/image_codecs/image_codecs';
+import type { CameraFrame } from '../platform/camera/camera';
 import { prepareModelInput, type PrepRequest } from './frame_preprocessing';
+import type { LiveFrameResult } from './live_frame_runner';
 
 export function recognitionTasks(codecs: ImageCodecs) {
   return {
@@ -9,3 +11,17 @@ export function recognitionTasks(codecs: ImageCodecs) {
 }
 
 export type RecognitionTasks = ReturnType<typeof recognitionTasks>;
+
+/** The live detector worker's tasks: load the detector, then one frame at a time. */
+export function liveDetectorTasks(live: {
+  load(): Promise<void>;
+  detect(frame: CameraFrame, rotation: number): Promise<LiveFrameResult | null>;
+}) {
+  return {
+    load: () => live.load(),
+    detect: (request: { frame: CameraFrame; rotation: number }) =>
+      live.detect(request.frame, request.rotation),
+  } as const;
+}
+
+export type LiveDetectorTasks = ReturnType<typeof liveDetectorTasks>;

@@ -18,7 +18,7 @@ import {
   settingsOutline,
   timeOutline,
 } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { useAppScope } from '../widgets/app_scope';
 import { useScreenState } from '../widgets/use_screen_state';
 import { HistoryScreen } from './history_screen';
@@ -32,11 +32,16 @@ import {
   tabLabels,
   tabTitle,
 } from './main_shell/main_shell_state';
-import { MapSlotPlaceholder, TabSlot } from './main_shell/tab_slots';
-import { MapScreen } from './map_screen';
+import { MapSlotPlaceholder } from './main_shell/tab_slots';
 import { settingsPage } from './settings_screen';
 import { SpeciesGuideScreen } from './species_guide_screen';
 import './main_shell/main_shell.css';
+
+// The scanner (camera, models) and the map (MapLibre) load with their tab's first visit.
+const TreeScannerScreen = lazy(() =>
+  import('./tree_scanner_screen').then((m) => ({ default: m.TreeScannerScreen })),
+);
+const MapScreen = lazy(() => import('./map_screen').then((m) => ({ default: m.MapScreen })));
 
 const tabIcons = [homeOutline, scanOutline, flowerOutline, compassOutline, timeOutline];
 
@@ -83,15 +88,26 @@ export function MainShell({ isGuest }: { isGuest: boolean }): ReactNode {
       ),
     },
     {
-      ownScroll: false,
+      ownScroll: scanTabOpened,
       node: scanTabOpened ? (
-        <TabSlot tab="scan" isActive={state.isActive(SCAN_TAB)} />
+        <Suspense fallback={<MapSlotPlaceholder />}>
+          <TreeScannerScreen isGuest={isGuest} isActive={state.isActive(SCAN_TAB)} />
+        </Suspense>
       ) : (
         <MapSlotPlaceholder />
       ),
     },
     { ownScroll: true, node: <SpeciesGuideScreen /> },
-    { ownScroll: mapTabOpened, node: mapTabOpened ? <MapScreen /> : <MapSlotPlaceholder /> },
+    {
+      ownScroll: mapTabOpened,
+      node: mapTabOpened ? (
+        <Suspense fallback={<MapSlotPlaceholder />}>
+          <MapScreen />
+        </Suspense>
+      ) : (
+        <MapSlotPlaceholder />
+      ),
+    },
     {
       ownScroll: true,
       node: <HistoryScreen isGuest={isGuest} isActive={state.isActive(HISTORY_TAB)} />,

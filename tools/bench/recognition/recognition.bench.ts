@@ -65,6 +65,16 @@ for (const [label, frame] of [
     );
   }
 }
+// The same conversion into one buffer reused for every frame, as a worker that owns its input can.
+const reused = new Float32Array(786_432);
+add(
+  await measure(
+    'YUV 640×480 → 512 into a reused buffer, planar chroma, rotation 0 (reused)',
+    () => cameraImageToModelInput(planar, 0, reused),
+    200,
+    20,
+  ),
+);
 
 // --- still photo → tensors
 const photo = await photoJpeg();
@@ -229,6 +239,10 @@ if (lab) {
 const worstYuv = Math.max(...rows.filter((r) => r.name.startsWith('YUV')).map((r) => r.medianMs));
 const targets = {
   yuvToTensorMs: { target: 1.5, measuredWorst: worstYuv },
+  yuvToReusedBufferMs: {
+    target: 1.5,
+    measured: rows.find((r) => r.name.endsWith('(reused)'))?.medianMs ?? null,
+  },
   overheadShareOfDetectorRun: { target: 0.1, measured: overheadMs / nodeRun.medianMs },
   webOverNodeDetectorRun: {
     target: 3.5,

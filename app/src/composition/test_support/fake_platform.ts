@@ -1,7 +1,9 @@
 // A whole platform of in-memory fakes, for tests and tools that build an app with
 // createServices; pass the seams a case cares about, the rest are fresh fakes on `clock`.
 import type { AppPlatform } from '../../platform/app_platform';
+import { MemoryAssets } from '../../platform/assets/memory_assets_fake';
 import { FakeAuth, FakeAuthBackend } from '../../platform/auth/auth_fake';
+import { FakeCamera } from '../../platform/camera/camera_fake';
 import { FakeConnectivity } from '../../platform/connectivity/connectivity_fake';
 import { MemoryDatabase } from '../../platform/database/memory_database_fake';
 import { MemoryDocuments } from '../../platform/documents/memory_documents_fake';
@@ -10,8 +12,10 @@ import { HttpNetworkError, type HttpClient } from '../../platform/http/http';
 import { FakeInstallPrompt } from '../../platform/install/install_prompt_fake';
 import { FakeAppLifecycle } from '../../platform/lifecycle/memory_lifecycle_fake';
 import { FakeMapViewPlatform } from '../../platform/map_view/map_view_fake';
+import { FakeOnnxRuntime } from '../../platform/onnx/memory_onnx_fake';
 import { FakePermissions } from '../../platform/permissions/memory_permissions_fake';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences_fake';
+import { FixedProcessors } from '../../platform/worker/in_thread_worker_fake';
 import type { Clock } from '../../util/clock';
 
 /** An HTTP client without a network: every request fails as a dropped connection would. */
@@ -33,6 +37,14 @@ export function fakePlatform(seams: Partial<AppPlatform> & { readonly clock: Clo
     http: noNetwork,
     connectivity: new FakeConnectivity(clock),
     mapView: new FakeMapViewPlatform(),
+    camera: new FakeCamera(),
+    // No model assets: a scan screen on this platform reports a failed model load.
+    recognition: {
+      runtime: new FakeOnnxRuntime(),
+      assets: new MemoryAssets(),
+      processors: new FixedProcessors(4),
+      prepare: () => Promise.resolve(null),
+    },
     log: () => undefined,
     ...seams,
   };

@@ -30,6 +30,21 @@ export function lifecycleContract(make: () => LifecycleSubject): ContractCase[] 
       },
     },
     {
+      name: 'one pause per stay in the background, before its resume',
+      async run() {
+        const s = make();
+        const heard: string[] = [];
+        s.lifecycle.onPaused(() => heard.push('paused'));
+        s.lifecycle.onResumed(() => heard.push('resumed'));
+        s.background();
+        s.background();
+        s.foreground();
+        s.background();
+        checkEqual(heard, ['paused', 'resumed', 'paused'], 'events heard');
+        await Promise.resolve();
+      },
+    },
+    {
       name: 'every listener hears it and an unsubscribed one does not',
       async run() {
         const s = make();

@@ -4,14 +4,21 @@ import type { AppLifecycle } from './lifecycle';
 
 export class FakeAppLifecycle implements AppLifecycle {
   private readonly resumed = new EventStream<void>();
+  private readonly paused = new EventStream<void>();
   private inBackground = false;
 
   onResumed(listener: () => void): () => void {
     return this.resumed.listen(() => listener());
   }
 
+  onPaused(listener: () => void): () => void {
+    return this.paused.listen(() => listener());
+  }
+
   background(): void {
+    if (this.inBackground) return;
     this.inBackground = true;
+    this.paused.emit();
   }
 
   foreground(): void {

@@ -11,6 +11,7 @@ export interface LifecycleTargets {
 
 export class WebAppLifecycle implements AppLifecycle {
   private readonly resumed = new EventStream<void>();
+  private readonly paused = new EventStream<void>();
   private inBackground: boolean;
 
   constructor(private readonly targets: LifecycleTargets = { document, window }) {
@@ -24,6 +25,10 @@ export class WebAppLifecycle implements AppLifecycle {
     return this.resumed.listen(() => listener());
   }
 
+  onPaused(listener: () => void): () => void {
+    return this.paused.listen(() => listener());
+  }
+
   dispose(): void {
     this.targets.document.removeEventListener('visibilitychange', this.onVisibility);
     this.targets.window.removeEventListener('pagehide', this.onPageHide);
@@ -31,17 +36,23 @@ export class WebAppLifecycle implements AppLifecycle {
   }
 
   private readonly onVisibility = (): void => {
-    if (this.targets.document.visibilityState === 'hidden') this.inBackground = true;
+    if (this.targets.document.visibilityState === 'hidden') this.pause();
     else this.resume();
   };
 
   private readonly onPageHide = (): void => {
-    this.inBackground = true;
+    this.pause();
   };
 
   private readonly onPageShow = (event: Event): void => {
     if ((event as PageTransitionEvent).persisted) this.resume();
   };
+
+  private pause(): void {
+    if (this.inBackground) return;
+    this.inBackground = true;
+    this.paused.emit();
+  }
 
   private resume(): void {
     if (!this.inBackground) return;

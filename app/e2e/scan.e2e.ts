@@ -1,0 +1,186 @@
+// The scan tab in Chromium with its fake camera playing a Y4M file: a Molave-coloured patch
+// that the demo detector finds, and a grey picture in which it finds nothing. The real server,
+// onnxruntime-web with the demo models, the conversion worker and the web camera adapter.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SpeciesColors } from '../src/data/species_colors';
+import { cameraContract } from '../src/platform/camera/camera_contract';
+import { runContractCase, unused } from './contract_page';
+import { browserSuite, launchChromium, repoRoot } from './harness';
+import { cameraFlags, y4m } from './y4m_fixture';
+
+const screenshots = join(repoRoot, 'test-results/scan');
+mkdirSync(screenshots, { recursive: true });
+
+const suite = browserSuite({
+  chromiumArgs: cameraFlags(y4m(SpeciesColors.of('molave'))),
+  bundles: { camera: 'app/e2e/pages/camera_contract_page.ts' },
+});
+
+describe('camera contract: getUserMedia and VideoFrame planes on the fake device', () => {
+  for (const { name } of cameraContract(unused)) {
+    it(name, () => suite.withPage((page) => runContractCase(page, suite.bundle('camera'), name)));
+  }
+});
+
+// Every camera track the page was given, to see that hiding the tab ends them.
+const recordTracks = () => {
+  const tracks: MediaStreamTrack[] = [];
+  (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = tracks;
+  const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await original(constraints);
+    tracks.push(...stream.getTracks());
+    return stream;
+  };
+};
+
+async function openScan(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number },
+): Promise<{ page: Page; logs: string[] }> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.addInitScript(recordTracks);
+  await page.goto(url);
+  return { page, logs };
+}
+
+const liveBoxes = (page: Page) =>
+  page.$$eval('[data-testid=live-overlay] .scan-box', (boxes) =>
+    boxes.map((b) => {
+      const r = b.getBoundingClientRect();
+      return { label: b.getAttribute('data-label'), x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    }),
+  );
+
+const uiState = (page: Page) => page.$eval('.scan-screen', (e) => e.getAttribute('data-ui-state'));
+
+describe('scan tab in Chromium with a Molave patch on the camera', () => {
+  let page: Page;
+  let logs: string[];
+  beforeAll(async () => {
+    ({ page, logs } = await openScan(suite.browser, `${suite.server.url}/scan.html`, {
+      width: 1280,
+      height: 800,
+    }));
+  });
+  afterAll(async () => {
+    await page.context().close();
+  });
+
+  it('draws live Molave boxes over the patch and shows the read-out', async () => {
+    await page.waitForSelector('[data-testid=live-overlay] .scan-box', { timeout: 60_000 });
+    const boxes = await liveBoxes(page);
+    expect(boxes.length).toBeGreaterThan(0);
+    // 1280 × 800 covers the 4:3 frame by its width, cropping 1/12 of its height at top and
+    // bottom: the patch spans x 160–1120 and y 0–800 of the view, the grey margins x < 160
+    // and x > 1120. A box may straddle the patch's edge by up to half a 32-pixel cell.
+    for (const b of boxes) {
+      expect(b.label).toBe('Molave');
+      expect(b.x).toBeGreaterThan(160 - 40);
+      expect(b.x).toBeLessThan(1120 + 40);
+    }
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid=perf-hud]')?.textContent?.includes('det/s'),
+      undefined,
+      { timeout: 30_000 },
+    );
+    const hud = await page.textContent('[data-testid=perf-hud]');
+    expect(hud).toMatch(/YOLO 512x512\d+ ms\/frame\d+\.\d det\/sdropped \d+%/);
+    await page.screenshot({ path: join(screenshots, 'live_1280.png') });
+    await page.setViewportSize({ width: 412, height: 860 });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(screenshots, 'live_412.png') });
+  });
+
+  it('freezes the photo, shows the species panel and asks for the sheet once', async () => {
+    await page.click('.scan-shutter');
+    await page.waitForSelector('[data-testid=species-panel]', { timeout: 30_000 });
+    expect(await uiState(page)).toBe('preview');
+    expect(await page.textContent('.scan-panel-name')).toBe('Molave');
+    expect(await page.isVisible('[data-testid=frozen-photo]')).toBe(true);
+    expect(await page.textContent('[data-testid=stats-card]')).toContain('YOLOv11');
+    await expect
+      .poll(
+        () => logs.filter((l) => l.startsWith('Save-location sheet requested: Molave')).length,
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(1);
+    await page.screenshot({ path: join(screenshots, 'preview_412.png') });
+    // A second later there is still only the one request.
+    await page.waitForTimeout(1_000);
+    expect(logs.filter((l) => l.startsWith('Save-location sheet requested')).length).toBe(1);
+  });
+
+  it('returns to live boxes on retake', async () => {
+    await page.click('.scan-panel-actions .scan-retake');
+    await page.waitForSelector('[data-testid=live-overlay] .scan-box', { timeout: 30_000 });
+    expect(await uiState(page)).toBe('idle');
+  });
+
+  it('answers in classifier mode without live boxes', async () => {
+    await page.click('.scan-toggle-segments button:has-text("CNN")');
+    await page.waitForSelector('[data-testid=live-overlay]', { state: 'detached' });
+    expect(await page.isVisible('[data-testid=perf-hud]')).toBe(false);
+    expect(await page.textContent('.scan-toggle-caption')).toBe('CNN model loaded');
+    await page.click('.scan-shutter');
+    await page.waitForSelector('[data-testid=species-panel]', { timeout: 30_000 });
+    expect(await page.textContent('.scan-panel-name')).toBe('Molave');
+    expect(await page.textContent('[data-testid=stats-card]')).toContain('CNN classifier');
+    await page.click('.scan-panel-actions .scan-retake');
+    await page.click('.scan-toggle-segments button:has-text("YOLO")');
+    await page.waitForSelector('[data-testid=live-overlay] .scan-box', { timeout: 30_000 });
+  });
+
+  it('ends the camera track when the tab is hidden and takes the camera again on return', async () => {
+    const trackStates = () =>
+      page.evaluate(() =>
+        (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map(
+          (t) => t.readyState,
+        ),
+      );
+    expect(await trackStates()).toContain('live');
+    await page.evaluate(() => window.sylvaraScan!.setActive(false));
+    await expect.poll(trackStates).not.toContain('live');
+    expect(await page.$('[data-testid=live-overlay]')).toBeNull();
+    await page.evaluate(() => window.sylvaraScan!.setActive(true));
+    await expect.poll(trackStates, { timeout: 10_000 }).toContain('live');
+    await page.waitForSelector('[data-testid=live-overlay] .scan-box', { timeout: 30_000 });
+  });
+});
+
+describe('scan tab in Chromium with nothing on the camera', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium({ args: cameraFlags(y4m(null)) });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('says "no detection" and offers a retake', async () => {
+    const { page, logs } = await openScan(browser, `${suite.server.url}/scan.html`, {
+      width: 412,
+      height: 860,
+    });
+    await page.waitForSelector('.scan-shutter:not(.disabled)', { timeout: 60_000 });
+    await page.click('.scan-shutter');
+    await page.waitForSelector('[data-testid=retake-card]', { timeout: 30_000 });
+    expect(await page.textContent('[data-testid=retake-card]')).toBe(
+      'No detectionRetake to scan again.Retake',
+    );
+    await page.screenshot({ path: join(screenshots, 'no_detection_412.png') });
+    expect(logs.some((l) => l.startsWith('Save-location sheet requested'))).toBe(false);
+    await page.click('[data-testid=retake-card] ion-button');
+    await page.waitForSelector('.scan-shutter');
+    await page.context().close();
+  });
+});

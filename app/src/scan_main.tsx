@@ -1,0 +1,78 @@
+// The scan tab by itself (scan.html), for trying the camera and the models on a phone and for
+// browser tests: the app's own platform and services, the scan screen full-page, ?guest=1 for
+// guest mode, and window.sylvaraScan to hand the screen a new tab visibility.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/poppins/latin-700.css';
+import '@fontsource/poppins/latin-800.css';
+import '@fontsource/plus-jakarta-sans/latin-400.css';
+import '@fontsource/plus-jakarta-sans/latin-700.css';
+import './theme/velm_theme.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createAppScope } from './app';
+import { createServices } from './composition/create_services';
+import { createAppConfig } from './config/app_config';
+import { FetchHttpClient } from './platform/http/fetch_http_adapter';
+import { TreeScannerScreen } from './screens/tree_scanner_screen';
+import { buildVerdelloTheme } from './theme/velm_theme';
+import { createBackend, createPlatform } from './web_platform';
+import { AppScopeContext } from './widgets/app_scope';
+import { browserHistory } from './widgets/browser_history';
+import { MessageBarView } from './widgets/message_bar_view';
+
+declare global {
+  interface Window {
+    sylvaraScan?: { setActive(active: boolean): void };
+  }
+}
+
+const themeCss = `:root{${Object.entries(buildVerdelloTheme().cssVariables)
+  .map(([name, value]) => `${name}:${value}`)
+  .join(';')}}`;
+
+function ScanHost({ isGuest }: { isGuest: boolean }): ReactNode {
+  const [isActive, setActive] = useState(true);
+  useEffect(() => {
+    window.sylvaraScan = { setActive };
+  }, []);
+  return (
+    <div style={{ position: 'fixed', inset: 0 }}>
+      <TreeScannerScreen isGuest={isGuest} isActive={isActive} />
+    </div>
+  );
+}
+
+function start(): void {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('scan.html has no #root element');
+  setupIonicReact({ mode: 'md' });
+  const config = createAppConfig(import.meta.env, location.origin);
+  const http = new FetchHttpClient();
+  const platform = createPlatform(
+    createBackend(config, http),
+    http,
+    config.settings.mapboxAccessToken,
+  );
+  const scope = createAppScope(
+    config,
+    platform,
+    createServices(platform, config),
+    browserHistory(),
+  );
+  const isGuest = new URLSearchParams(location.search).get('guest') === '1';
+  createRoot(root).render(
+    <IonApp>
+      <style>{themeCss}</style>
+      <AppScopeContext.Provider value={scope}>
+        <ScanHost isGuest={isGuest} />
+        <MessageBarView messages={scope.messages} />
+      </AppScopeContext.Provider>
+    </IonApp>,
+  );
+}
+
+start();

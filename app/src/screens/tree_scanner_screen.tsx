@@ -1,0 +1,158 @@
+// The scan tab: live camera with boxes and the performance read-out while idle; the frozen
+// photo with the species panel, the analysing banner or the retake card after the shutter.
+import { IonSpinner } from '@ionic/react';
+import { useEffect, type ReactNode } from 'react';
+import { scanCssVariables } from '../theme/scan_theme';
+import { useAppScope } from '../widgets/app_scope';
+import { useScreenState } from '../widgets/use_screen_state';
+import { LiveCameraLayer, LivePerfHud } from './tree_scanner_screen/live_camera_layer';
+import {
+  AnalyzingBanner,
+  CapturedScanPreview,
+  ModelTypeToggle,
+  RetakeOnlyCard,
+  SavingPreviewBanner,
+  ScanLegend,
+  ShutterButton,
+} from './tree_scanner_screen/scan_panels';
+import { alternativeSpecies, retakeCards } from './tree_scanner_screen/scan_texts';
+import { ScanSpeciesDetailsPanel } from './tree_scanner_screen/species_panel';
+import { TreeScannerScreenState } from './tree_scanner_screen/tree_scanner_screen_state';
+import './tree_scanner_screen/tree_scanner_screen.css';
+
+export interface TreeScannerScreenProps {
+  /** Guest mode: no saving, no review submission, no automatic sheet. */
+  readonly isGuest: boolean;
+  /** The scan tab is the visible tab; the camera is released while it is not. */
+  readonly isActive: boolean;
+}
+
+export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps): ReactNode {
+  const scope = useAppScope();
+  const [state, s] = useScreenState(
+    () =>
+      new TreeScannerScreenState({
+        isGuest,
+        isActive,
+        camera: scope.platform.camera,
+        recognition: scope.platform.recognition,
+        lifecycle: scope.platform.lifecycle,
+        clock: scope.clock,
+        messages: scope.messages,
+        log: scope.log,
+      }),
+  );
+  useEffect(() => state.setActive(isActive), [state, isActive]);
+  const banner = state.bannerText;
+  const species = state.activeSpecies;
+  return (
+    <div
+      className="scan-screen"
+      style={scanCssVariables}
+      data-ui-state={s.uiState}
+      data-model-type={s.modelType}
+      data-active={isActive}
+    >
+      {s.uiState === 'idle' ? (
+        <>
+          <LiveCameraLayer
+            camera={state.camera}
+            live={s.cameraLive}
+            detections={state.liveDetections}
+          />
+          <div className="scan-top">
+            <ScanLegend title="COLORS" />
+            <ModelTypeToggle
+              value={s.modelType}
+              cnnLoaded={s.cnnLoaded}
+              onChange={(type) => state.setModelType(type)}
+            />
+            <div className="scan-top-right">
+              {s.modelType === 'yolo' && <LivePerfHud stats={state.liveStats} />}
+            </div>
+          </div>
+          <div className="scan-bottom">
+            <ShutterButton
+              enabled={state.shutterEnabled}
+              onTap={() => void state.startScan()}
+              onDisabledTap={() => state.pressShutter()}
+            />
+          </div>
+        </>
+      ) : (
+        <>
+          <div className="scan-frozen">
+            {s.capturedBytes ? (
+              <CapturedScanPreview
+                photo={s.capturedBytes}
+                label={s.resultBox ? species.commonName : null}
+                scientificName={s.resultBox ? species.scientificName : null}
+                box={s.resultBox}
+                detections={s.detections}
+                analysing={s.uiState === 'analyzing'}
+              />
+            ) : (
+              <div className="scan-frozen-empty">
+                <IonSpinner name="crescent" className="scan-light-spinner" />
+              </div>
+            )}
+          </div>
+          {s.uiState === 'analyzing' && (
+            <div className="scan-bottom">
+              <AnalyzingBanner />
+            </div>
+          )}
+          {s.uiState === 'preview' && (
+            <ScanSpeciesDetailsPanel
+              species={species}
+              confidence={s.confidence}
+              modelLabel={state.modelLabel}
+              isGuest={isGuest}
+              onRetake={() => void state.retake()}
+              onSave={isGuest ? null : () => void state.openSaveLocationSheet()}
+              alternative={alternativeSpecies(s.altClassIndex)}
+              alternativeConfidence={s.altConfidence}
+              offerAlternative={s.offerAlternative}
+              onUseAlternative={() => state.useAlternateSpecies()}
+              onKeep={() => state.keepDetectedSpecies()}
+              onOpenGuide={(sp) => state.openSpeciesGuide(sp)}
+            />
+          )}
+          {s.uiState === 'preview' && s.submittingReview && (
+            <div className="scan-bottom">
+              <SavingPreviewBanner />
+            </div>
+          )}
+          {s.uiState === 'needsRetake' && (
+            <div className="scan-bottom raised">
+              {state.isUnknownDetection ? (
+                <RetakeOnlyCard
+                  onRetake={() => void state.retake()}
+                  title={retakeCards.unknown.title}
+                  text={retakeCards.unknown.text}
+                  reviewLabel={
+                    state.canSubmitForReview ? retakeCards.unknown.reviewLabel : undefined
+                  }
+                  onReview={
+                    state.canSubmitForReview ? () => void state.submitUnknownForReview() : undefined
+                  }
+                />
+              ) : (
+                <RetakeOnlyCard
+                  onRetake={() => void state.retake()}
+                  title={retakeCards.none.title}
+                  text={retakeCards.none.text}
+                />
+              )}
+            </div>
+          )}
+        </>
+      )}
+      {banner && (
+        <div className="scan-banner" role="status">
+          {banner}
+        </div>
+      )}
+    </div>
+  );
+}
