@@ -12,6 +12,8 @@ const here = (path: string): string => fileURLToPath(new URL(path, import.meta.u
 export const buildInputs: Record<string, string> = {
   main: here('index.html'),
   lab: here('lab.html'),
+  // The reviewers' page, served at /review.
+  review: here('review.html'),
 };
 
 /** Files of dist/ the service worker precaches (globs relative to dist/). */

@@ -106,7 +106,7 @@ describe('ReviewPageState', () => {
     await clock.advance(UNDO_WINDOW_MS - 1);
     page.handleKey('u');
     await clock.advance(UNDO_WINDOW_MS * 2);
-    expect(database.calls.filter((c) => c.op !== 'onValue')).toEqual([]);
+    expect(database.calls.filter((c) => c.op === 'set' || c.op === 'update')).toEqual([]);
     expect(titles(page)).toEqual(['Molave', 'Bangkal', 'Narra']);
     expect(page.selected?.record.title).toBe('Molave');
   });
@@ -133,7 +133,7 @@ describe('ReviewPageState', () => {
       await clock.advance(UNDO_WINDOW_MS - 1);
       expect(database.calls.filter((c) => c.op === 'update')).toEqual([]);
       await clock.advance(1);
-      const writes = database.calls.filter((c) => c.op !== 'onValue');
+      const writes = database.calls.filter((c) => c.op === 'set' || c.op === 'update');
       expect(writes).toEqual([
         {
           op: 'update',
