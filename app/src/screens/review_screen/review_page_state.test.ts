@@ -44,7 +44,11 @@ async function setUp(role: string | null = 'reviewer') {
   const auth: ReviewAuth = {
     ready: () => Promise.resolve(),
     currentUser: () => current,
-    onUserChanged: () => () => {},
+    // As the real adapters do: the restored user is reported as well as ready() resolving.
+    onUserChanged: (listener) => {
+      queueMicrotask(() => listener(current));
+      return () => {};
+    },
     signIn: () => Promise.resolve(),
     signOut: () => {
       current = null;

@@ -282,8 +282,9 @@ export class ReviewPageState extends ScreenState<ReviewPageSnapshot> {
 
   private async userChanged(user: AuthUser | null): Promise<void> {
     if (!this.mounted) return;
-    const serial = ++this.checkSerial;
+    // The same account again (a restore reported twice, a token refresh) changes nothing.
     if (user?.uid === this.state.user?.uid && this.state.phase !== 'starting') return;
+    const serial = ++this.checkSerial;
     this.stopWatching?.();
     this.stopWatching = null;
     if (!user) {
