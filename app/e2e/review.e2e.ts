@@ -93,12 +93,15 @@ describe('review page', () => {
             await expect.poll(() => detail.locator('.review-photos img').count()).toBe(1);
             expect(await detail.textContent()).toContain('Brgy. Magugpo, Tagum City');
             await page.screenshot({ path: join(outputDir, 'review_queue_1280.png') });
+            await page.setViewportSize({ width: 800, height: 1100 });
+            await page.screenshot({ path: join(outputDir, 'review_queue_800.png') });
 
             await detail.locator('ion-textarea textarea').fill('Clear bark photo, good tag.');
             await detail.locator('.review-title').click();
             await page.keyboard.press('a');
-            await page.locator('.review-held').waitFor();
-            await page.setViewportSize({ width: 800, height: 1100 });
+            await expect
+              .poll(() => page.locator('.review-held').textContent())
+              .toMatch(/Approved “Narra” · saving in [1-5] s/);
             await page.screenshot({ path: join(outputDir, 'review_undo_800.png') });
             // Nothing is written while the decision can be undone.
             expect(await card.locator('.history-review').textContent()).toBe('Pending review');

@@ -510,13 +510,15 @@ function SpotMap({ lat, lng, color }: { lat: number; lng: number; color: string 
 function HeldBar({ state }: { state: ReviewPageState }) {
   const { clock } = useAppScope();
   const held = state.state.held;
-  const [now, setNow] = useState(() => clock.now());
+  // Ticks only to redraw the countdown; the time itself is read at each render.
+  const [, setTick] = useState(0);
   useEffect(() => {
     if (held.length === 0) return;
-    const timer = clock.setInterval(() => setNow(clock.now()), 250);
+    const timer = clock.setInterval(() => setTick((n) => n + 1), 250);
     return () => clock.clearInterval(timer);
   }, [clock, held.length]);
   if (held.length === 0) return null;
+  const now = clock.now();
   return (
     <div className="review-held" role="status">
       {held.map((h) => (
