@@ -163,11 +163,16 @@ describe('ReviewPageState', () => {
     expect(update?.value).toMatchObject({ reviewComment: null });
   });
 
-  it('refuses an over-long comment without holding anything', async () => {
-    const { page } = await setUp();
-    page.setComment('x'.repeat(2001));
+  it.each([
+    ['an over-long comment', 'x'.repeat(2001), 'molave', /at most 2000/],
+    ['the reviewer’s own record', '', 'bangkal', /your own record/],
+  ])('refuses %s without holding anything', async (_, comment, species, message) => {
+    const { page, database } = await setUp();
+    await database.ref('tree_records/rita/r1').set(record('Bangkal', 'bangkal', t0 - DAY));
+    page.setFilters({ species: species as 'molave' | 'bangkal' });
+    page.setComment(comment);
     expect(page.handleKey('a')).toBe(false);
-    expect(page.state.message).toMatch(/at most 2000/);
+    expect(page.state.message).toMatch(message);
     expect(page.state.held).toEqual([]);
   });
 });

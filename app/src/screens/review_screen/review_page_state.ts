@@ -204,6 +204,11 @@ export class ReviewPageState extends ScreenState<ReviewPageSnapshot> {
   decide(kind: ReviewDecision['kind']): boolean {
     const item = this.selected;
     if (this.state.phase !== 'ready' || !item) return false;
+    if (item.owner === this.state.user?.uid) {
+      // The database refuses it too: an owner's own record keeps the owner's rules.
+      this.setState({ message: 'This is your own record; another reviewer has to review it.' });
+      return false;
+    }
     const comment = this.state.comment.trim();
     if (comment.length > MAX_REVIEW_COMMENT_LENGTH) {
       this.setState({
