@@ -175,6 +175,17 @@ describe('ReviewPageState', () => {
     expect(page.state.message).toMatch(message);
     expect(page.state.held).toEqual([]);
   });
+
+  it('signing out writes the held decisions first, as the signed-in reviewer', async () => {
+    const { page, database } = await setUp();
+    page.handleKey('a');
+    await page.signOut();
+    expect(database.calls.filter((c) => c.op === 'update').map((c) => c.path)).toEqual([
+      'tree_records/ana/a1',
+    ]);
+    expect(database.valueAt('tree_records/ana/a1/reviewedBy')).toBe('rita');
+    expect(page.state.phase).toBe('signedOut');
+  });
 });
 
 describe('roleClaimOf', () => {

@@ -159,7 +159,8 @@ export class ReviewPageState extends ScreenState<ReviewPageSnapshot> {
   }
 
   async signOut(): Promise<void> {
-    this.flushAll();
+    // Written while the account is still signed in.
+    await this.flushAll();
     await this.deps.auth.signOut();
     await this.userChanged(null);
   }
@@ -244,17 +245,19 @@ export class ReviewPageState extends ScreenState<ReviewPageSnapshot> {
 
   protected override onDispose(): void {
     // The reviewer decided; leaving the page does not take it back.
-    this.flushAll();
+    void this.flushAll();
     this.stopWatching?.();
     this.stopUser?.();
   }
 
-  private flushAll(): void {
-    for (const key of [...this.holds.keys()]) {
-      const held = this.holds.get(key);
-      if (held) this.deps.clock.clearTimeout(held.timer);
-      void this.write(key);
-    }
+  /** Writes every held decision now, without waiting out its undo window. */
+  private flushAll(): Promise<void[]> {
+    return Promise.all(
+      [...this.holds.values()].map((held) => {
+        this.deps.clock.clearTimeout(held.timer);
+        return this.write(held.key);
+      }),
+    );
   }
 
   private async write(key: string): Promise<void> {
