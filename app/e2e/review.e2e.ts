@@ -76,12 +76,15 @@ describe('review page', () => {
         await expect.poll(() => review.title()).toBe('Sylvara review');
         await review.locator('.review-notice').waitFor();
         expect(await review.locator('.review-row').count()).toBe(0);
+        await review.setViewportSize({ width: 1280, height: 720 });
+        await review.screenshot({ path: join(outputDir, 'review_not_reviewer_1280.png') });
         await review.close();
 
         await suite.withPage(
           async (page) => {
             await page.setViewportSize({ width: 1280, height: 860 });
             await page.locator('.review-sign-in').waitFor();
+            await page.screenshot({ path: join(outputDir, 'review_sign_in_1280.png') });
             await signInOnReviewPage(page, rita);
             const row = page.locator('.review-row');
             await row.first().waitFor();
