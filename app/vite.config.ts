@@ -13,6 +13,8 @@ export const buildInputs: Record<string, string> = {
   main: here('index.html'),
   lab: here('lab.html'),
   scan: here('scan.html'),
+  // The reviewers' page, served at /review.
+  review: here('review.html'),
 };
 
 /** Files of dist/ the service worker precaches (globs relative to dist/). */

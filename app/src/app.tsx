@@ -19,7 +19,7 @@ export const appTitle = 'Sylvara';
 export const appLocale = 'en-US';
 
 const theme = buildVerdelloTheme();
-const themeCss = `:root{${Object.entries(theme.cssVariables)
+export const themeCss = `:root{${Object.entries(theme.cssVariables)
   .map(([name, value]) => `${name}:${value}`)
   .join(';')}}`;
 

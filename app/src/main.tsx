@@ -63,6 +63,18 @@ export async function main(): Promise<void> {
       await platform.database.enableOfflineCache();
     },
     startApp: () => {
+      // The review page is a second entry of the same build, loaded only where it is opened.
+      if (/^\/review(\/|\.html)?$/.test(location.pathname)) {
+        import('./review/review_app')
+          .then(({ startReviewApp }) => {
+            startReviewApp(rootElement, config, platform, services, browserHistory());
+          })
+          .catch((error: unknown) => {
+            log(`Review page not loaded: ${String(error)}`);
+            showSettingsError(rootElement, 'the review page could not be loaded');
+          });
+        return;
+      }
       const scope = createAppScope(config, platform, services, browserHistory());
       createRoot(rootElement).render(<VerdelloApp scope={scope} />);
     },

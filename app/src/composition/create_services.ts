@@ -13,6 +13,7 @@ import { OfflineMapService } from '../services/offline_map_service';
 import { OfflineQueueService, OfflineQueueShared } from '../services/offline_queue_service';
 import { OfflineRecordsCacheService } from '../services/offline_records_cache_service';
 import { OtpService } from '../services/otp_service';
+import { ReviewService } from '../services/review_service';
 import { ScanImageService } from '../services/scan_image_service';
 import { TreeRecordsRepository } from '../services/tree_records_repository';
 
@@ -82,6 +83,11 @@ export function createServices(
     }),
     auth,
     otp: new OtpService(config.uploadApiBase, platform.http),
+    reviews: new ReviewService({
+      database: platform.database,
+      idToken: () => platform.auth.currentIdToken(),
+      now,
+    }),
     permissions: new AppPermissionsService(platform.permissions, platform.preferences),
   };
 }

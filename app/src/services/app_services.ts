@@ -8,6 +8,7 @@ import type { OfflineMapService } from './offline_map_service';
 import type { OfflineQueueService } from './offline_queue_service';
 import type { OfflineRecordsCacheService } from './offline_records_cache_service';
 import type { OtpService } from './otp_service';
+import type { ReviewService } from './review_service';
 import type { ScanImageService } from './scan_image_service';
 import type { TreeRecordsRepository } from './tree_records_repository';
 
@@ -22,4 +23,6 @@ export interface AppServices {
   readonly auth: AuthService;
   readonly otp: OtpService;
   readonly permissions: AppPermissionsService;
+  /** Reviewers' queue and decisions (the review page). */
+  readonly reviews: ReviewService;
 }

@@ -14,6 +14,7 @@ beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'sylvara-dist-'));
   const files: Record<string, string> = {
     'index.html': '<!doctype html><title>Sylvara</title>',
+    'review.html': '<!doctype html><title>Sylvara review</title>',
     'assets/index-B3xK9_aQ.js': 'console.log(1)',
     'assets/index-Cq1Lr0zT.css': 'body{}',
     'assets/models/anahaw.onnx': 'model',
@@ -76,6 +77,13 @@ describe('static hosting of the app build', () => {
     expect(route.status).toBe(200);
     expect(await route.text()).toContain('<title>Sylvara</title>');
     expect(route.headers.get('cache-control')).toBe('no-cache');
+    for (const path of ['/review', '/review/', '/review?status=all']) {
+      const review = await get(path, { accept: 'text/html' });
+      expect(await review.text(), path).toContain('<title>Sylvara review</title>');
+    }
+    expect(await (await get('/reviewer', { accept: 'text/html' })).text()).toContain(
+      '<title>Sylvara</title>',
+    );
 
     for (const [path, accept] of [
       ['/assets/index-Missing1.js', 'text/html'],

@@ -1,5 +1,5 @@
 // Hosting of the built app (app/dist): cache headers by kind of file, and the single-page
-// fallback that answers index.html for app routes such as /map.
+// fallback that answers index.html for app routes such as /map (review.html for /review).
 import { existsSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -20,7 +20,6 @@ export const NOT_BUILT_MESSAGE =
   'The app is not built yet: run npm run build (or npm start), then reload this page.';
 
 export async function registerStaticHosting(app: FastifyInstance, appDist: string): Promise<void> {
-  const indexFile = join(appDist, 'index.html');
   if (existsSync(appDist)) {
     await app.register(fastifyStatic, {
       root: appDist,
@@ -39,8 +38,9 @@ export async function registerStaticHosting(app: FastifyInstance, appDist: strin
 
   app.setNotFoundHandler((request, reply) => {
     if (wantsAppPage(request)) {
-      if (app.hasReplyDecorator('sendFile') && existsSync(indexFile)) {
-        return reply.header('Cache-Control', REVALIDATE).sendFile('index.html', appDist);
+      const page = pageFor(request);
+      if (app.hasReplyDecorator('sendFile') && existsSync(join(appDist, page))) {
+        return reply.header('Cache-Control', REVALIDATE).sendFile(page, appDist);
       }
       return notBuilt(reply);
     }
@@ -52,6 +52,12 @@ export async function registerStaticHosting(app: FastifyInstance, appDist: strin
       `Nothing here: ${request.method} ${request.url.split('?')[0] ?? ''}`,
     );
   });
+}
+
+/** The page of an app route: the reviewers' page at /review, the field app everywhere else. */
+function pageFor(request: FastifyRequest): string {
+  const path = request.url.split('?')[0] ?? '';
+  return /^\/review\/?$/.test(path) ? 'review.html' : 'index.html';
 }
 
 /** A navigation to an app route: GET/HEAD, no file extension, and HTML accepted. */

@@ -1,0 +1,149 @@
+// The reviewers' side of the records: every user's records as one live list, and a review as
+// one multi-path update of the fields a reviewer may write (the database's rules refuse the
+// rest). Whether the account reviews at all is read from its ID token's "role" claim; the
+// database checks the role again on every write.
+import { floraSpeciesCatalog, type SpeciesKey } from '../data/flora_species';
+import { TreeRecord } from '../models/tree_record';
+import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../platform/database/database';
+import { TREE_RECORDS_ROOT } from './tree_records_repository';
+
+/** Longest comment the database accepts with a review. */
+export const MAX_REVIEW_COMMENT_LENGTH = 2000;
+
+export type ReviewDecision =
+  | { readonly kind: 'approve'; readonly comment: string }
+  | { readonly kind: 'reject'; readonly comment: string }
+  | { readonly kind: 'reclassify'; readonly speciesId: SpeciesKey; readonly comment: string };
+
+/** A record together with the account it is stored under. */
+export interface OwnedRecord {
+  readonly owner: string;
+  readonly record: TreeRecord;
+}
+
+export interface ReviewServiceDeps {
+  readonly database: RealtimeDatabase;
+  readonly idToken: () => Promise<string | null>;
+  readonly now?: () => number;
+}
+
+export class ReviewError extends Error {
+  override name = 'ReviewError';
+}
+
+/** The "role" claim of a JWT's payload, or null when there is none or the token is no JWT. */
+export function roleClaimOf(idToken: string | null): string | null {
+  const payload = idToken?.split('.')[1];
+  if (!payload) return null;
+  try {
+    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    const text = new TextDecoder().decode(
+      Uint8Array.from(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')), (c) =>
+        c.charCodeAt(0),
+      ),
+    );
+    const claims: unknown = JSON.parse(text);
+    if (typeof claims !== 'object' || claims === null) return null;
+    const role = (claims as Record<string, unknown>)['role'];
+    return typeof role === 'string' ? role : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The fields one review writes, relative to the record's node. */
+export function reviewFields(reviewer: string, decision: ReviewDecision): Record<string, unknown> {
+  const comment = decision.comment.trim();
+  if (comment.length > MAX_REVIEW_COMMENT_LENGTH) {
+    throw new ReviewError(
+      `A comment may have at most ${MAX_REVIEW_COMMENT_LENGTH} characters (this one has ${comment.length}).`,
+    );
+  }
+  if (reviewer === '') throw new ReviewError('Sign in to review.');
+  const status =
+    decision.kind === 'approve'
+      ? 'approved'
+      : decision.kind === 'reject'
+        ? 'rejected'
+        : 'reclassified';
+  const fields: Record<string, unknown> = {
+    scanStatus: status,
+    reviewStatus: status,
+    // An empty comment clears the one of an earlier review.
+    reviewComment: comment === '' ? null : comment,
+    reviewedBy: reviewer,
+    reviewedAt: SERVER_TIMESTAMP,
+  };
+  if (decision.kind === 'reclassify') {
+    const species = floraSpeciesCatalog.find((s) => s.key === decision.speciesId);
+    if (!species) throw new ReviewError(`"${String(decision.speciesId)}" is not a known species.`);
+    fields['speciesId'] = species.key;
+    fields['title'] = species.commonName;
+    fields['scientific'] = species.scientificName;
+  }
+  return fields;
+}
+
+const SEGMENT = /^[^/.#$[\]]+$/;
+
+export class ReviewService {
+  private readonly database: RealtimeDatabase;
+  private readonly idToken: () => Promise<string | null>;
+  private readonly now: () => number;
+
+  constructor(deps: ReviewServiceDeps) {
+    this.database = deps.database;
+    this.idToken = deps.idToken;
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** True when the signed-in account's token says it reviews. */
+  async isReviewer(): Promise<boolean> {
+    return roleClaimOf(await this.idToken()) === 'reviewer';
+  }
+
+  /** Every user's records, live; a record that does not parse is left out and reported. */
+  watchAll(
+    onValue: (records: OwnedRecord[]) => void,
+    onError: (error: Error) => void,
+    onBadRecord: (path: string, error: Error) => void = () => {},
+  ): () => void {
+    return this.database.ref(TREE_RECORDS_ROOT).onValue((snapshot) => {
+      const all: OwnedRecord[] = [];
+      const tree = snapshot.value;
+      if (tree !== null && typeof tree === 'object' && !Array.isArray(tree)) {
+        for (const [owner, nodes] of Object.entries(tree)) {
+          if (nodes === null || typeof nodes !== 'object' || Array.isArray(nodes)) continue;
+          for (const [id, node] of Object.entries(nodes)) {
+            if (node === null || typeof node !== 'object' || Array.isArray(node)) continue;
+            try {
+              const map = node['uid'] ? node : { ...node, uid: owner };
+              all.push({ owner, record: TreeRecord.fromMap(id, map, this.now()) });
+            } catch (error) {
+              onBadRecord(
+                `${owner}/${id}`,
+                error instanceof Error ? error : new Error(String(error)),
+              );
+            }
+          }
+        }
+      }
+      onValue(all);
+    }, onError);
+  }
+
+  /** Writes one review of tree_records/<owner>/<recordId> in one update. */
+  async review(
+    reviewer: string,
+    owner: string,
+    recordId: string,
+    decision: ReviewDecision,
+  ): Promise<void> {
+    if (!SEGMENT.test(owner) || !SEGMENT.test(recordId)) {
+      throw new ReviewError(`"${owner}/${recordId}" is not a record's path.`);
+    }
+    await this.database
+      .ref(`${TREE_RECORDS_ROOT}/${owner}/${recordId}`)
+      .update(reviewFields(reviewer, decision));
+  }
+}
