@@ -15,7 +15,10 @@ const WORLD_MAX_ZOOM = 7;
 const DETAIL_ZOOM = 8;
 // 2^18 units per zoom-8 tile: a zoom-16 tile still gets 1024 of them across.
 const DETAIL_EXTENT = 2 ** 18;
-const MAX_ZOOM = 16;
+// The zoom the styles name as the source's deepest: Natural Earth holds no detail that a zoom-14
+// tile cannot, so the map draws deeper zooms from those (overzoom) and a region saved for
+// offline use needs 671 tiles where zoom 16 would take 9,265. Deeper tiles are still served.
+const MAX_ZOOM = 14;
 
 type Index = Record<string, geojsonvt>;
 

@@ -1,7 +1,8 @@
 // Our map provider on loopback: time to serve a z12 and a z16 tile of the field region, cold
 // (first cut) and cached; then the offline field region of the four local styles as the app
 // downloads it (the app's own CacheMapStore over an in-memory Cache Storage): requests, bytes,
-// time. Bounded: 42 z12 and 300 z16 tiles per phase; the region is about 9,000 requests.
+// time. Bounded: 42 z12 and 300 z16 tiles per phase; the region is about 700 requests
+// (the local tiles stop at zoom 14; the map overzooms them to 16).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -314,7 +314,9 @@ export class CacheMapStore {
     }
     if (!answer.ok) throw new MapDownloadError(`HTTP ${answer.status} for ${redact(url)}`);
     const blob = await answer.blob();
-    const copy = new Response(blob, { status: answer.status, headers: answer.headers });
+    // An empty tile answers 204, and a 204 response may not carry a body.
+    const body = answer.status === 204 ? null : blob;
+    const copy = new Response(body, { status: answer.status, headers: answer.headers });
     await cache.put(url, copy.clone());
     sizes[url] = blob.size;
     return copy;

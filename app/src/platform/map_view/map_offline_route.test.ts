@@ -48,7 +48,7 @@ const mode = `${origin}${NETWORK_MODE_PATH}`;
 describe('the service worker map route', () => {
   it.each([
     ['offline, saved', { [mode]: 'offline', [tile]: 'saved' }, 'up', 200, 'saved', 0],
-    ['offline, not saved', { [mode]: 'offline' }, 'up', 504, 'Not saved for offline use', 0],
+    ['offline, tile not saved', { [mode]: 'offline' }, 'up', 204, '', 0],
     ['online', { [mode]: 'online', [tile]: 'saved' }, 'up', 200, 'from network', 1],
     ['no switch stored yet', { [tile]: 'saved' }, 'up', 200, 'from network', 1],
     ['online, network down, saved', { [mode]: 'online', [tile]: 'saved' }, 'down', 200, 'saved', 1],
@@ -57,6 +57,19 @@ describe('the service worker map route', () => {
     const answer = await s.answer({ request: new Request(tile) });
     expect([answer.status, await answer.text(), s.fetched.length]).toEqual([status, body, fetches]);
     expect(s.opened).toEqual([MAP_CACHE]);
+  });
+
+  it.each([
+    [`${origin}/maps/styles/light-v11.json`, 504],
+    [`${origin}/maps/fonts/Noto%20Sans%20Regular/0-255.pbf`, 504],
+    [`${origin}/maps/sprites/light-v11@2x.png`, 504],
+    [`${origin}/maps/tiles/16/55000/31000.pbf`, 204],
+    ['https://api.mapbox.com/v4/mapbox.satellite/12/3480/1965@2x.webp?access_token=x', 204],
+    ['https://api.mapbox.com/v4/mapbox.mapbox-streets-v8/12/3480/1965.vector.pbf', 204],
+  ])('offline and not saved: %s answers %i', async (url, status) => {
+    const s = setup({ [mode]: 'offline' }, 'up');
+    const answer = await s.answer({ request: new Request(url) });
+    expect([answer.status, s.fetched.length]).toEqual([status, 0]);
   });
 
   it('fails like the network when online, down and not saved', async () => {

@@ -13,8 +13,9 @@ export function isMapRequest({ url }: { url: URL }): boolean {
 }
 
 /**
- * With the map's network switch off, answers from the offline map cache only (504 when not
- * saved); otherwise from the network, falling back to the cache when the network fails.
+ * With the map's network switch off, answers from the offline map cache only: a tile that is not
+ * saved (outside the saved region) is empty, anything else not saved is a 504. Otherwise from the
+ * network, falling back to the cache when the network fails.
  */
 export async function answerMapRequest({ request }: { request: Request }): Promise<Response> {
   const cache = await caches.open('sylvara-map-v1');
@@ -22,7 +23,14 @@ export async function answerMapRequest({ request }: { request: Request }): Promi
   const offline = mode !== undefined && (await mode.text()) === 'offline';
   if (offline) {
     const saved = await cache.match(request.url);
-    return saved ?? new Response('Not saved for offline use', { status: 504 });
+    if (saved) return saved;
+    // The map draws an empty tile as blank land; an error would come up as a message for every
+    // tile of the view beyond the saved region.
+    const isTile = /\/\d+\/\d+\/\d+(@2x)?\.(vector\.pbf|pbf|mvt|png|jpg|jpeg|webp)$/.test(
+      new URL(request.url).pathname,
+    );
+    if (isTile) return new Response(null, { status: 204 });
+    return new Response('Not saved for offline use', { status: 504 });
   }
   try {
     return await fetch(request);

@@ -110,7 +110,8 @@ export interface MapViewController {
   /** The camera that shows all points inside the padding, never closer than maxZoom. */
   cameraForPoints(points: readonly MapPoint[], options: CameraFitOptions): MapCamera;
   easeTo(camera: MapCamera, durationMs: number): void;
-  /** A circle layer above the style's layers, kept across style changes. */
+  /** A circle layer above the style's layers and the circle layers made before it, kept across
+   * style changes. */
   createCircleManager(id: string): CircleAnnotationManager;
 }
 

@@ -388,6 +388,11 @@ export class FakeMapView implements MapViewController {
     return manager;
   }
 
+  /** The circle layers from the bottom up, as a real map stacks them. */
+  circleLayerOrder(): string[] {
+    return [...this.managers.keys()];
+  }
+
   /** The circles of a manager as drawn now. */
   circles(managerId: string): readonly CircleOptions[] {
     return this.managers.get(managerId)?.circles ?? [];

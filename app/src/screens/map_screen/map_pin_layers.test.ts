@@ -54,6 +54,14 @@ async function layersOnView(): Promise<{
 
 const at = (latitude: number, longitude: number) => ({ latitude, longitude }) as TagCoord;
 
+describe('MapPinLayers drawing', () => {
+  it('stacks the pins over their glow and the hotspots, so the species colours stay true', async () => {
+    const { layers, view } = await layersOnView();
+    await layers.render([{ ...at(7.4, 125.8), speciesColor: 0xff1565c0 }]);
+    expect(view.circleLayerOrder()).toEqual(['tag-glow', 'hotspots', 'tag-points']);
+  });
+});
+
 describe('MapPinLayers camera fit', () => {
   it('fits once automatically, again when forced, and again after the pins went away', async () => {
     const { layers, eased } = await layersOnView();

@@ -238,12 +238,14 @@ export class MapPinLayers {
   }
 
   private ensureManagers(map: MapViewController): void {
+    // Each new layer is drawn over the earlier ones: the glow and the hotspots go below the
+    // pins, or they would wash out the species colours.
+    this.glow ??= map.createCircleManager(LAYER_GLOW);
+    this.hotspots ??= map.createCircleManager(LAYER_HOTSPOTS);
     this.points ??= map.createCircleManager(LAYER_POINTS);
     this.stopTaps ??= this.points.onTap(({ position }) => {
       const coord = this.nearest(position.lat, position.lng);
       if (coord && this.deps.mounted()) this.deps.onPinTapped(coord);
     });
-    this.hotspots ??= map.createCircleManager(LAYER_HOTSPOTS);
-    this.glow ??= map.createCircleManager(LAYER_GLOW);
   }
 }

@@ -329,6 +329,9 @@ describe('MapScreenState offline region', () => {
     expect(h.mapView.persistentRequests).toBe(1);
     expect(progress.every((p, i) => i === 0 || p >= progress[i - 1]!)).toBe(true);
     expect(progress).toContain(0.45);
+    // A redraw per whole percent at most, not one per resource.
+    const percents = progress.map((p) => Math.round(p * 100));
+    expect(percents.filter((p, i) => p === percents[i - 1]).length).toBeLessThanOrEqual(2);
     expect(state.state).toMatchObject({ downloading: false, regionReady: true, cachedPinCount: 1 });
     expect(h.shown.at(-1)?.text).toBe('Offline ready: map styles + 1 tag pin(s) saved on phone.');
     expect(state.statusChips).toEqual(['Online', 'Map + 1 pins cached']);

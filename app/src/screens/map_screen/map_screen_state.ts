@@ -165,7 +165,7 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
 
   get downloadChipLabel(): string {
     const { downloading, progress } = this.state;
-    return downloading ? `Saving ${(progress * 100).toFixed(0)}%` : 'Save map + pins offline';
+    return downloading ? `Saving ${shownPercent(progress)}%` : 'Save map + pins offline';
   }
 
   /** The status row: online state, then what is saved on the phone. */
@@ -424,7 +424,10 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
     const { displayRecords, databaseRecords } = this.state;
     const records = displayRecords.length > 0 ? displayRecords : databaseRecords;
     const ok = await this.deps.offlineMap.downloadFieldRegion((progress) => {
-      if (this.mounted) this.update({ progress });
+      // One report per tile, thousands of them: redraw only when the chip's figure changes.
+      if (this.mounted && shownPercent(progress) !== shownPercent(this.state.progress)) {
+        this.update({ progress });
+      }
     }, records);
     const count = await this.deps.recordsCache.cachedCount();
     const styles = await this.deps.offlineMap.downloadedStyles().catch(() => [] as string[]);
@@ -518,4 +521,8 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
       chips: activeFilterChips(filter, searchText),
     };
   }
+}
+
+function shownPercent(progress: number): string {
+  return (progress * 100).toFixed(0);
 }

@@ -1,0 +1,184 @@
+// The Map tab of the built app, served by the real server with its own styles and tiles and run
+// under the real service worker: a signed-in officer sees the reviewed records as pins, saves the
+// field region from the download chip, then loses the network and reloads. The shell opens again
+// and the map still draws the saved style and the pins (from the records cache); styles that were
+// not saved refuse. Screenshots at phone and desktop width go to test-results/map_offline/.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Accounts } from '../../server/src/accounts/accounts';
+import { openDatabase } from '../../server/src/data_dir';
+import { TreeStore } from '../../server/src/realtime/tree_store';
+import type { TreeNode } from '../../server/src/realtime/tree_value';
+import { newAppContext, waitForScreen } from './app_page';
+import { browserSuite, repoRoot } from './harness';
+import { fieldRecords } from './pages/map_field_records';
+
+const officer = { email: 'officer@example.org', password: 'molave-2026' };
+
+const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-map-offline-e2e-'));
+{
+  const db = openDatabase(dataDir);
+  const accounts = await Accounts.open({ db, dataDir });
+  const a = await accounts.createUser(officer.email, officer.password, 'Field Officer');
+  const b = await accounts.createUser('ranger@example.org', 'narra-2026', 'Ranger');
+  new TreeStore(db).write(
+    fieldRecords(a.uid, b.uid).map((r) => ({
+      path: ['tree_records', r.uid, r.id],
+      value: r.toMap() as unknown as TreeNode,
+    })),
+  );
+  db.close();
+}
+// Registered before the suite's own hooks, so it runs after the server has stopped.
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
+const suite = browserSuite({
+  server: { dataDir },
+  bundles: { auth: 'app/e2e/pages/auth_page.ts' },
+});
+const shots = join(repoRoot, 'test-results', 'map_offline');
+beforeAll(() => mkdir(shots, { recursive: true }));
+
+const mapTab = (page: Page) =>
+  page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Map', exact: true });
+const map = (page: Page) => page.locator('.shell-tab[aria-label="Map"]');
+
+// The species colours of the four reviewed records, and of the pending Bangkal (not drawn).
+const pinColours = {
+  narra: 0x1565c0,
+  molave: 0x00838f,
+  anahaw: 0x1b5e20,
+  talisay: 0xc2185b,
+  bangkal: 0x8e24aa,
+};
+
+/** How many pixels of the map area are (nearly) each pin colour. */
+async function pinPixels(page: Page): Promise<Record<keyof typeof pinColours, number>> {
+  // The visible part of the map as it is (an element screenshot would scroll the tab).
+  const box = (await map(page).getByTestId('map-area').boundingBox())!;
+  const view = page.viewportSize()!;
+  const top = Math.max(0, box.y);
+  const clip = {
+    x: box.x,
+    y: top,
+    width: box.width,
+    height: Math.min(view.height, box.y + box.height) - top,
+  };
+  const png = PNG.sync.read(await page.screenshot({ clip }));
+  const counts = { narra: 0, molave: 0, anahaw: 0, talisay: 0, bangkal: 0 };
+  const keys = Object.keys(pinColours) as (keyof typeof pinColours)[];
+  for (let i = 0; i < png.data.length; i += 4) {
+    const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+    for (const key of keys) {
+      const c = pinColours[key];
+      const near =
+        Math.abs(r - (c >> 16)) + Math.abs(g - ((c >> 8) & 0xff)) + Math.abs(b - (c & 0xff));
+      if (near < 24) counts[key]++;
+    }
+  }
+  return counts;
+}
+
+/** The reviewed records are drawn in their colours, the pending one is not. */
+const reviewedPinsDrawn = async (page: Page): Promise<boolean> => {
+  const { bangkal, ...reviewed } = await pinPixels(page);
+  return bangkal === 0 && Object.values(reviewed).every((n) => n >= 20);
+};
+
+const toastText = (page: Page) =>
+  page
+    .locator('ion-toast:not(.overlay-hidden)')
+    .evaluateAll((ts) => ts.map((t) => t.shadowRoot?.textContent ?? '').join(' | '));
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.screenshot({ path: join(shots, `${name}_412.png`) });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  // The map resizes with its box and draws again before the picture.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(shots, `${name}_1280.png`) });
+  await page.setViewportSize({ width: 412, height: 860 });
+}
+
+describe('field map offline in the built app', () => {
+  it('saves the field region, then shows map, saved styles and pins offline after a reload', () =>
+    suite.withPage(
+      async (firstPage, context) => {
+        let page = firstPage;
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+          timeout: 30_000,
+        });
+        await waitForScreen(page, 'login');
+        await suite.addBundle(page, 'auth');
+        await page.evaluate((o) => window.sylvaraAuth!.signIn(o.email, o.password), officer);
+        await page.reload();
+        await waitForScreen(page, 'mainShell');
+        await mapTab(page).click();
+        const header = () => map(page).getByTestId('map-header').textContent();
+        await expect.poll(header, { timeout: 15_000 }).toBe('4 on map · 1 yours (filtered)');
+        // Approved and reclassified records in their species colours; pending and rejected not.
+        await expect.poll(() => reviewedPinsDrawn(page), { timeout: 30_000 }).toBe(true);
+        await shot(page, 'online');
+
+        await map(page).getByRole('button', { name: 'Save map + pins offline' }).click();
+        const sheet = page.locator('ion-modal.map-sheet');
+        await sheet.getByRole('button', { name: 'Download' }).click();
+        const started = Date.now();
+        await expect
+          .poll(() => toastText(page), { timeout: 60_000 })
+          .toContain('Offline ready: map styles + 6 tag pin(s) saved on phone.');
+        const downloadMs = Date.now() - started;
+        console.log(`field region download: ${downloadMs} ms`);
+        await expect
+          .poll(() => map(page).getByLabel('Status').textContent())
+          .toContain('Map + 6 pins cached');
+
+        await context.setOffline(true);
+        // The app opened again without network. (A reload keeps navigator.onLine true under
+        // Chromium's offline emulation; a new page of the same phone gets it right.)
+        await page.close();
+        page = await context.newPage();
+        await page.goto(suite.server.url);
+        await waitForScreen(page, 'mainShell');
+        await mapTab(page).click();
+        await expect.poll(header, { timeout: 15_000 }).toBe('4 on map · 1 yours (filtered)');
+        await expect
+          .poll(() => map(page).getByLabel('Status').textContent(), { timeout: 15_000 })
+          .toContain('Offline');
+        await expect.poll(() => reviewedPinsDrawn(page), { timeout: 30_000 }).toBe(true);
+        await shot(page, 'offline');
+        // After the download every style is saved: all four chips stay selectable offline.
+        const styles = map(page).getByLabel('Map styles');
+        await styles.getByRole('button', { name: 'Light' }).click();
+        await expect
+          .poll(() => styles.getByRole('button', { name: 'Light' }).getAttribute('aria-pressed'))
+          .toBe('true');
+        await expect.poll(() => reviewedPinsDrawn(page), { timeout: 30_000 }).toBe(true);
+        expect(await toastText(page)).toBe('');
+        // The current style dark green, the other saved ones light green (none grey).
+        expect(
+          await styles
+            .locator('.map-chip')
+            .evaluateAll((cs) => cs.map((c) => (c as HTMLElement).className)),
+        ).toEqual([
+          'map-chip available',
+          'map-chip available',
+          'map-chip available',
+          'map-chip current',
+        ]);
+        await shot(page, 'offline_light');
+        // No download while offline.
+        await map(page).getByRole('button', { name: 'Save map + pins offline' }).click();
+        await expect
+          .poll(() => toastText(page))
+          .toContain('Stay online to download map styles and tag pins.');
+      },
+      {
+        path: '/',
+        context: (browser) => newAppContext(browser, { onboarding: true, permissions: true }),
+      },
+    ));
+});
