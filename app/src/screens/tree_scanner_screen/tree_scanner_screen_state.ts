@@ -55,6 +55,8 @@ export interface TreeScannerDeps {
   readonly log: Log;
   /** Opens the save-location sheet and resolves when it closes; by default there is none. */
   readonly openLocationSheet?: (request: LocationSheetRequest) => Promise<void>;
+  /** Opens the species guide page of a species as a new page. */
+  readonly openSpeciesGuide?: (species: FloraSpecies) => void;
   /** JPEG of the frozen preview with its box drawn in; without one the camera photo is used. */
   readonly renderBurnedPreview?: () => Promise<Uint8Array>;
   /** Submits the unknown photo for expert review; without one the card offers no submission. */
@@ -103,8 +105,8 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
   readonly liveStats = new ValueNotifier<LiveStats | null>(null);
   /** The one way out to the save-location sheet. */
   openLocationSheet: (request: LocationSheetRequest) => Promise<void>;
-  /** Opens the species guide page of a species (the guide screens fill this in). */
-  openSpeciesGuide: (species: FloraSpecies) => void;
+  /** Opens the species guide page of a species. */
+  readonly openSpeciesGuide: (species: FloraSpecies) => void;
 
   private readonly engine: RecognitionEngine;
   private controller: CameraController | null = null;
@@ -157,7 +159,8 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
         );
         return Promise.resolve();
       });
-    this.openSpeciesGuide = (species) => deps.log(`Species guide requested: ${species.key}`);
+    this.openSpeciesGuide =
+      deps.openSpeciesGuide ?? ((species) => deps.log(`Species guide requested: ${species.key}`));
     this.stopwatch = deps.stopwatch ?? (() => performance.now());
     this.engine = new RecognitionEngine({ ...deps.recognition, clock: deps.clock, log: deps.log });
   }
