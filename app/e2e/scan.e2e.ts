@@ -144,10 +144,20 @@ describe('scan tab in Chromium with a Molave patch on the camera', () => {
       guide,
     );
     await page.screenshot({ path: join(screenshots, 'guide_from_scan_412.png') });
+    // No camera light behind the guide page.
+    const liveTracks = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.filter(
+            (t) => t.readyState === 'live',
+          ).length,
+      );
+    await expect.poll(liveTracks).toBe(0);
     await page.locator(guide).getByRole('button', { name: 'Back' }).click();
     await page.waitForSelector('[data-screen=scan].nav-current [data-testid=species-panel]');
     await page.waitForSelector(guide, { state: 'detached' });
     expect(await uiState(page)).toBe('preview');
+    await expect.poll(liveTracks, { timeout: 10_000 }).toBe(1);
   });
 
   it('returns to live boxes on retake', async () => {

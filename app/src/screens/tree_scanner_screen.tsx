@@ -41,7 +41,9 @@ export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps)
         clock: scope.clock,
         messages: scope.messages,
         log: scope.log,
-        openSpeciesGuide: (species) => void scope.navigator.push(speciesGuideDetailPage(species)),
+        openSpeciesGuide: async (species) => {
+          await scope.navigator.push(speciesGuideDetailPage(species));
+        },
       }),
   );
   useEffect(() => state.setActive(isActive), [state, isActive]);
@@ -117,7 +119,7 @@ export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps)
               offerAlternative={s.offerAlternative}
               onUseAlternative={() => state.useAlternateSpecies()}
               onKeep={() => state.keepDetectedSpecies()}
-              onOpenGuide={(sp) => state.openSpeciesGuide(sp)}
+              onOpenGuide={(sp) => void state.openSpeciesGuide(sp)}
             />
           )}
           {s.uiState === 'preview' && s.submittingReview && (
