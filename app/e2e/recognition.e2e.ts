@@ -132,6 +132,9 @@ describe('offline scanning', () => {
     for (const pattern of [
       /assets\/ort-wasm-simd-threaded-[\w-]+\.wasm/,
       /assets\/ort-wasm-simd-threaded-[\w-]+\.mjs/,
+      // The build with the WebGPU provider, which the live detector takes where it can.
+      /assets\/ort-wasm-simd-threaded\.asyncify-[\w-]+\.wasm/,
+      /assets\/ort-wasm-simd-threaded\.asyncify-[\w-]+\.mjs/,
       /assets\/models\/anahaw\.onnx/,
       /assets\/models\/flora_cnn\.onnx/,
     ]) {

@@ -120,6 +120,46 @@ describe('scan tab in Chromium with a Molave patch on the camera', () => {
     expect(logs.filter((l) => l.startsWith('Save-location sheet requested')).length).toBe(1);
   });
 
+  it('opens the species guide page from the panel and comes back to it', async () => {
+    // The shared legend (with "Unknown") and the green taxonomy panel sit in the sheet.
+    expect(await page.textContent('[data-testid=species-panel] .species-legend')).toBe(
+      'Color guideAnahawBangkalMolaveTalisayNarraUnknown',
+    );
+    await page.click('.scan-dropdown button:has-text("Taxonomy")');
+    expect(
+      await page.textContent('[data-testid=species-panel] .taxonomy-row[data-rank=Species] dd'),
+    ).toBe('parviflora');
+    await page.locator('[data-testid=species-panel] .taxonomy-name').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(screenshots, 'taxonomy_412.png') });
+    await page.click('ion-button:has-text("View Full Species Guide")');
+    const guide = '[data-screen="species-guide-detail:molave"].nav-current';
+    await page.waitForSelector(`${guide} .flora-detail-sections`);
+    expect(await page.textContent(`${guide} ion-title`)).toBe('Molave');
+    await page.waitForFunction(
+      (selector) =>
+        document
+          .querySelector(selector)!
+          .getAnimations()
+          .every((a) => a.playState !== 'running'),
+      guide,
+    );
+    await page.screenshot({ path: join(screenshots, 'guide_from_scan_412.png') });
+    // No camera light behind the guide page.
+    const liveTracks = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.filter(
+            (t) => t.readyState === 'live',
+          ).length,
+      );
+    await expect.poll(liveTracks).toBe(0);
+    await page.locator(guide).getByRole('button', { name: 'Back' }).click();
+    await page.waitForSelector('[data-screen=scan].nav-current [data-testid=species-panel]');
+    await page.waitForSelector(guide, { state: 'detached' });
+    expect(await uiState(page)).toBe('preview');
+    await expect.poll(liveTracks, { timeout: 10_000 }).toBe(1);
+  });
+
   it('returns to live boxes on retake', async () => {
     await page.click('.scan-panel-actions .scan-retake');
     await page.waitForSelector('[data-testid=live-overlay] .scan-box', { timeout: 30_000 });

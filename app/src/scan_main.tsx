@@ -23,6 +23,7 @@ import { createBackend, createPlatform } from './web_platform';
 import { AppScopeContext } from './widgets/app_scope';
 import { browserHistory } from './widgets/browser_history';
 import { MessageBarView } from './widgets/message_bar_view';
+import { NavigatorView } from './widgets/navigator_view';
 
 declare global {
   interface Window {
@@ -64,11 +65,14 @@ function start(): void {
     browserHistory(),
   );
   const isGuest = new URLSearchParams(location.search).get('guest') === '1';
+  // The scan screen in the splash screen's place (nothing is drawn yet), as the root of the
+  // stack, so that the pages it opens (the species guide) show above it.
+  scope.navigator.start({ name: 'scan', render: () => <ScanHost isGuest={isGuest} /> });
   createRoot(root).render(
     <IonApp>
       <style>{themeCss}</style>
       <AppScopeContext.Provider value={scope}>
-        <ScanHost isGuest={isGuest} />
+        <NavigatorView navigator={scope.navigator} />
         <MessageBarView messages={scope.messages} />
       </AppScopeContext.Provider>
     </IonApp>,

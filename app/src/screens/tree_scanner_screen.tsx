@@ -4,7 +4,9 @@ import { IonSpinner } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
 import { scanCssVariables } from '../theme/scan_theme';
 import { useAppScope } from '../widgets/app_scope';
+import { SpeciesLegend } from '../widgets/species_legend';
 import { useScreenState } from '../widgets/use_screen_state';
+import { speciesGuideDetailPage } from './species_guide_screen';
 import { LiveCameraLayer, LivePerfHud } from './tree_scanner_screen/live_camera_layer';
 import {
   AnalyzingBanner,
@@ -12,7 +14,6 @@ import {
   ModelTypeToggle,
   RetakeOnlyCard,
   SavingPreviewBanner,
-  ScanLegend,
   ShutterButton,
 } from './tree_scanner_screen/scan_panels';
 import { alternativeSpecies, retakeCards } from './tree_scanner_screen/scan_texts';
@@ -40,6 +41,9 @@ export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps)
         clock: scope.clock,
         messages: scope.messages,
         log: scope.log,
+        openSpeciesGuide: async (species) => {
+          await scope.navigator.push(speciesGuideDetailPage(species));
+        },
       }),
   );
   useEffect(() => state.setActive(isActive), [state, isActive]);
@@ -61,7 +65,7 @@ export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps)
             detections={state.liveDetections}
           />
           <div className="scan-top">
-            <ScanLegend title="COLORS" />
+            <SpeciesLegend title="COLORS" onDark vertical />
             <ModelTypeToggle
               value={s.modelType}
               cnnLoaded={s.cnnLoaded}
@@ -115,7 +119,7 @@ export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps)
               offerAlternative={s.offerAlternative}
               onUseAlternative={() => state.useAlternateSpecies()}
               onKeep={() => state.keepDetectedSpecies()}
-              onOpenGuide={(sp) => state.openSpeciesGuide(sp)}
+              onOpenGuide={(sp) => void state.openSpeciesGuide(sp)}
             />
           )}
           {s.uiState === 'preview' && s.submittingReview && (

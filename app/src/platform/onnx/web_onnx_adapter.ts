@@ -1,7 +1,9 @@
 // ONNX Runtime in the browser: onnxruntime-web's wasm build with SIMD and threads (threads need
 // cross-origin isolation), run in ORT's proxy worker so the page stays responsive. The proxy
 // worker is the background run; a direct run goes to the same worker without the time limit,
-// since ORT keeps one wasm instance per page.
+// since ORT keeps one wasm instance per page. Where WebGPU is offered and the browser gives an
+// adapter, the runtime is ORT's WebGPU build instead and sessions prefer its WebGPU provider,
+// with wasm for what the GPU cannot take and for the whole model when the GPU fails.
 import type * as OrtWeb from 'onnxruntime-web/wasm';
 import {
   BackgroundRunUnavailable,
@@ -33,9 +35,28 @@ export interface WebOnnxConfig {
   readonly proxy?: boolean;
   /** Loads the runtime module; the default is the dynamic import of onnxruntime-web/wasm. */
   readonly load?: () => Promise<Ort>;
+  /** Offers the WebGPU provider where the browser has an adapter; wasm alone without this. */
+  readonly webgpu?: WebGpuOption;
+  /** Where the one line about the chosen provider goes. */
+  readonly log?: (line: string) => void;
 }
 
-const knownProviders = new Set(['wasm']);
+export interface WebGpuOption {
+  /** Where the app serves ORT's WebGPU build (ort-wasm-simd-threaded.asyncify.mjs and .wasm). */
+  readonly wasmPaths: { readonly mjs: string; readonly wasm: string };
+  /** Loads the WebGPU runtime module; the default is the import of onnxruntime-web/webgpu. */
+  readonly load?: () => Promise<Ort>;
+  /** The browser's WebGPU entry point; the default is navigator.gpu (also in workers). */
+  readonly gpu?: () => GpuEntry | undefined;
+}
+
+/** The part of navigator.gpu we touch. */
+export interface GpuEntry {
+  requestAdapter(): Promise<object | null>;
+}
+
+type Provider = 'webgpu' | 'wasm';
+const knownProviders = new Set<string>(['wasm']);
 
 class WebSession implements OnnxSession {
   constructor(
@@ -81,12 +102,22 @@ class WebSession implements OnnxSession {
 
 export class WebOnnxRuntime implements OnnxRuntime {
   private ort: Ort | null = null;
+  private loading: Promise<Ort> | null = null;
   private initialised = false;
+  private gpuAdapter: object | null = null;
+  private gpuFailed = false;
+  private gpuAnnounced = false;
 
   constructor(private readonly config: WebOnnxConfig) {}
 
   get buildName(): string {
-    return `onnxruntime-web ${this.ort?.env.versions.web ?? ''} (wasm)`.replace('  ', ' ');
+    const version = this.ort?.env.versions.web ?? '';
+    return `onnxruntime-web ${version} (${this.providers.join(', ')})`.replace('  ', ' ');
+  }
+
+  /** The providers sessions ask for, in order of preference (known after the first load). */
+  get providers(): readonly Provider[] {
+    return this.gpuAdapter && !this.gpuFailed ? ['webgpu', 'wasm'] : ['wasm'];
   }
 
   /** Threads the runtime was started with (after the first session). */
@@ -112,11 +143,33 @@ export class WebOnnxRuntime implements OnnxRuntime {
       ort.env.wasm.numThreads = Math.max(1, o.intraOpNumThreads ?? 1);
       this.initialised = true;
     }
-    const providers = o.providers.filter((p) => knownProviders.has(p.name)).map((p) => p.name);
-    const session = await ort.InferenceSession.create(model, {
-      executionProviders: [...providers, 'wasm'],
-      ...(o.graphOptimizationLevel ? { graphOptimizationLevel: o.graphOptimizationLevel } : {}),
-    });
+    const asked = o.providers.filter((p) => knownProviders.has(p.name)).map((p) => p.name);
+    const create = (providers: readonly string[]) =>
+      ort.InferenceSession.create(model, {
+        executionProviders: [...new Set([...providers, ...asked, 'wasm'])],
+        ...(o.graphOptimizationLevel ? { graphOptimizationLevel: o.graphOptimizationLevel } : {}),
+      });
+    let session: OrtWeb.InferenceSession;
+    if (this.providers[0] === 'webgpu') {
+      try {
+        session = await create(['webgpu']);
+        // ORT skips a provider that does not start without a word; its device tells.
+        if (!(ort.env.webgpu as { device?: unknown }).device) {
+          throw new Error('the WebGPU provider did not start');
+        }
+        if (!this.gpuAnnounced) {
+          this.gpuAnnounced = true;
+          this.config.log?.('ONNX: sessions on WebGPU, wasm as fall-back');
+        }
+      } catch (error) {
+        // A GPU that failed once (no device, shader limits) is not asked again.
+        this.gpuFailed = true;
+        this.config.log?.(`ONNX: WebGPU failed (${errorText(error)}); sessions run on wasm`);
+        session = await create([]);
+      }
+    } else {
+      session = await create([]);
+    }
     return new WebSession(ort, session, ort.env.wasm.proxy === true);
   }
 
@@ -129,12 +182,45 @@ export class WebOnnxRuntime implements OnnxRuntime {
     return new OrtRunOptions();
   }
 
-  private async loadOrt(): Promise<Ort> {
-    if (this.ort) return this.ort;
-    const ort = await (this.config.load ?? (() => import('onnxruntime-web/wasm')))();
-    ort.env.wasm.wasmPaths = { mjs: this.config.wasmPaths.mjs, wasm: this.config.wasmPaths.wasm };
+  private loadOrt(): Promise<Ort> {
+    this.loading ??= this.loadOnce();
+    return this.loading;
+  }
+
+  private async loadOnce(): Promise<Ort> {
+    const gpu = this.config.webgpu;
+    const adapter = gpu ? await this.requestAdapter(gpu) : null;
+    let ort: Ort;
+    let paths = this.config.wasmPaths;
+    if (gpu && adapter) {
+      ort = await (gpu.load ?? (() => import('onnxruntime-web/webgpu')))();
+      paths = gpu.wasmPaths;
+      this.gpuAdapter = adapter;
+    } else {
+      ort = await (this.config.load ?? (() => import('onnxruntime-web/wasm')))();
+      if (gpu) this.config.log?.('ONNX: no WebGPU adapter; sessions run on wasm');
+    }
+    ort.env.wasm.wasmPaths = { mjs: paths.mjs, wasm: paths.wasm };
     ort.env.wasm.proxy = this.config.proxy ?? true;
     this.ort = ort;
     return ort;
   }
+
+  private async requestAdapter(option: WebGpuOption): Promise<object | null> {
+    const entry = (
+      option.gpu ??
+      (() => (typeof navigator === 'undefined' ? undefined : (navigator as { gpu?: GpuEntry }).gpu))
+    )();
+    if (!entry) return null;
+    try {
+      return await entry.requestAdapter();
+    } catch {
+      // a browser that lists WebGPU but cannot start it runs on wasm
+      return null;
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

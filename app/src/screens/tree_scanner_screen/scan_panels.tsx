@@ -3,7 +3,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { camera, cropOutline, gridOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { cssHex, SpeciesColors } from '../../data/species_colors';
+import { SpeciesColors } from '../../data/species_colors';
 import type { Detection, Rect } from '../../recognition/detection_decoding';
 import type { ScanModelType } from '../../recognition/second_opinion';
 import { DetectionOverlay, useElementSize } from './live_camera_layer';
@@ -171,21 +171,6 @@ export function ModelTypeToggle(props: {
       <div className="scan-toggle-caption">
         {props.cnnLoaded ? 'CNN model loaded' : 'CNN uses YOLO classifier'}
       </div>
-    </div>
-  );
-}
-
-/** The species colour legend (a compact local one until the shared widget is in). */
-export function ScanLegend(props: { title: string; compact?: boolean }): ReactNode {
-  return (
-    <div className={props.compact ? 'scan-legend compact' : 'scan-legend'}>
-      <div className="scan-legend-title">{props.title}</div>
-      {SpeciesColors.legend().map((row) => (
-        <div key={row.key} className="scan-legend-row">
-          <span className="scan-legend-dot" style={{ background: cssHex(row.color) }} />
-          {row.label}
-        </div>
-      ))}
     </div>
   );
 }

@@ -4,8 +4,8 @@ import { IonButton, IonIcon } from '@ionic/react';
 import {
   bookOutline,
   chevronDown,
+  gitNetworkOutline,
   informationCircleOutline,
-  leafOutline,
   searchOutline,
   sparklesOutline,
 } from 'ionicons/icons';
@@ -13,7 +13,8 @@ import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { FloraSpecies } from '../../data/flora_species';
 import { cssHex, SpeciesColors } from '../../data/species_colors';
-import { ScanLegend } from './scan_panels';
+import { SpeciesLegend } from '../../widgets/species_legend';
+import { TaxonomyPanel } from '../../widgets/taxonomy_panel';
 import {
   alternativeCardText,
   confidenceDialog,
@@ -164,28 +165,6 @@ function AltSpeciesCard(props: {
   );
 }
 
-function TaxonomyRows({ species }: { species: FloraSpecies }): ReactNode {
-  const rows: [string, string][] = [
-    ['Kingdom', species.kingdom],
-    ['Phylum', species.phylum],
-    ['Class', species.taxonClass],
-    ['Order', species.order],
-    ['Family', species.family],
-    ['Genus', species.genus],
-    ['Species', species.speciesEpithet],
-  ];
-  return (
-    <dl className="scan-taxonomy">
-      {rows.map(([name, value]) => (
-        <div key={name}>
-          <dt>{name}</dt>
-          <dd>{value}</dd>
-        </div>
-      ))}
-    </dl>
-  );
-}
-
 export interface SpeciesPanelProps {
   species: FloraSpecies;
   confidence: number;
@@ -213,7 +192,7 @@ export function ScanSpeciesDetailsPanel(props: SpeciesPanelProps): ReactNode {
             {species.commonName}
           </div>
           <div className="scan-panel-scientific">{species.scientificName}</div>
-          <ScanLegend title="Color guide" compact />
+          <SpeciesLegend title="Color guide" showUnknown />
         </div>
         <div className="scan-panel-scroll">
           {props.alternative && !props.isGuest && (
@@ -227,8 +206,8 @@ export function ScanSpeciesDetailsPanel(props: SpeciesPanelProps): ReactNode {
             />
           )}
           <DetectionStatsCard confidence={props.confidence} modelLabel={props.modelLabel} />
-          <CompactDropdown icon={leafOutline} title="Taxonomy">
-            <TaxonomyRows species={species} />
+          <CompactDropdown icon={gitNetworkOutline} title="Taxonomy">
+            <TaxonomyPanel species={species} neutral={false} />
           </CompactDropdown>
           <CompactDropdown icon={searchOutline} title="What to look for">
             {lookForFeatures(species).map((feature) => (

@@ -59,6 +59,7 @@ function setUp(
     assets?: (files: MemoryAssets) => Assets;
     holdCamera?: boolean;
     liveDetector?: LiveDetectorPlatform;
+    openSpeciesGuide?: TreeScannerDeps['openSpeciesGuide'];
   } = {},
 ) {
   const clock = new FakeClock();
@@ -87,6 +88,7 @@ function setUp(
       prepare: (r) => Promise.resolve(new Float32Array(3 * r.size * r.size)),
       ...(opts.liveDetector ? { liveDetector: opts.liveDetector } : {}),
     },
+    ...(opts.openSpeciesGuide ? { openSpeciesGuide: opts.openSpeciesGuide } : {}),
     lifecycle,
     clock,
     messages: { show: (text) => messages.push(text) },
@@ -196,6 +198,35 @@ describe('TreeScannerScreenState live loop', () => {
     await rig.screen.cameraSettled();
     await flushMicrotasks();
     expect(rig.camera.last!.isStreaming).toBe(true);
+  });
+
+  it('gives the camera back while the species guide page covers the screen', async () => {
+    const opened: string[] = [];
+    const closes: (() => void)[] = [];
+    const rig = await started({
+      openSpeciesGuide: (species) => {
+        opened.push(species.key);
+        return new Promise((resolve) => closes.push(resolve));
+      },
+    });
+    await shutter(rig, [molave]);
+    expect(rig.screen.state.uiState).toBe('preview');
+    const guide = rig.screen.openSpeciesGuide(rig.screen.activeSpecies);
+    // A second tap while the page is up opens no second page.
+    void rig.screen.openSpeciesGuide(rig.screen.activeSpecies);
+    await rig.screen.cameraSettled();
+    expect(opened).toEqual(['molave']);
+    expect(rig.camera.last!.isSuspended).toBe(true);
+    // The tab shown again under the page keeps the camera off.
+    rig.screen.setActive(false);
+    rig.screen.setActive(true);
+    await rig.screen.cameraSettled();
+    expect(rig.camera.last!.isSuspended).toBe(true);
+    closes[0]!();
+    await guide;
+    await rig.screen.cameraSettled();
+    expect(rig.camera.last!.isSuspended).toBe(false);
+    expect(rig.screen.state.uiState).toBe('preview');
   });
 
   it('releases the camera in the background and takes it again on return', async () => {

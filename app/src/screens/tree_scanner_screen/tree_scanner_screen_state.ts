@@ -55,6 +55,8 @@ export interface TreeScannerDeps {
   readonly log: Log;
   /** Opens the save-location sheet and resolves when it closes; by default there is none. */
   readonly openLocationSheet?: (request: LocationSheetRequest) => Promise<void>;
+  /** Opens the species guide page of a species as a new page; resolves when it closes. */
+  readonly openSpeciesGuide?: (species: FloraSpecies) => Promise<void>;
   /** JPEG of the frozen preview with its box drawn in; without one the camera photo is used. */
   readonly renderBurnedPreview?: () => Promise<Uint8Array>;
   /** Submits the unknown photo for expert review; without one the card offers no submission. */
@@ -103,13 +105,13 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
   readonly liveStats = new ValueNotifier<LiveStats | null>(null);
   /** The one way out to the save-location sheet. */
   openLocationSheet: (request: LocationSheetRequest) => Promise<void>;
-  /** Opens the species guide page of a species (the guide screens fill this in). */
-  openSpeciesGuide: (species: FloraSpecies) => void;
 
   private readonly engine: RecognitionEngine;
   private controller: CameraController | null = null;
   private isActive: boolean;
   private inBackground = false;
+  // A page of its own (the species guide) covers the screen.
+  private covered = false;
   // The result the live loop writes while idle; published to the snapshot by the flow only,
   // so that live frames never redraw more than the overlay.
   private result: ScanResult = noResult;
@@ -157,7 +159,6 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
         );
         return Promise.resolve();
       });
-    this.openSpeciesGuide = (species) => deps.log(`Species guide requested: ${species.key}`);
     this.stopwatch = deps.stopwatch ?? (() => performance.now());
     this.engine = new RecognitionEngine({ ...deps.recognition, clock: deps.clock, log: deps.log });
   }
@@ -236,6 +237,24 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
     if (this.mounted) await this.startLiveDetectionIfReady();
   }
 
+  /** Opens the species guide page; the camera is given back while the page covers the screen. */
+  async openSpeciesGuide(species: FloraSpecies): Promise<void> {
+    const open = this.deps.openSpeciesGuide;
+    if (!open) {
+      this.deps.log(`Species guide requested: ${species.key}`);
+      return;
+    }
+    if (this.covered) return;
+    this.covered = true;
+    this.hideCamera();
+    try {
+      await open(species);
+    } finally {
+      this.covered = false;
+      if (this.mounted && this.isActive) this.showCamera();
+    }
+  }
+
   /** The main shell hands a new visibility of the scan tab. */
   setActive(active: boolean): void {
     if (active === this.isActive) return;
@@ -258,7 +277,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
       this.controller = controller;
       this.setState({ cameraReady: true, cameraLive: controller.initialized, statusError: null });
       // Opened while the tab or the app was hidden meanwhile: give the sensor back at once.
-      if (!this.isActive || this.inBackground) this.hideCamera();
+      if (!this.isActive || this.inBackground || this.covered) this.hideCamera();
     } catch (error) {
       this.deps.log(`Camera start failed: ${String(error)}`);
       if (this.mounted)
@@ -275,7 +294,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
 
   private showCamera(): void {
     this.queueCameraOp(async () => {
-      if (!this.isActive || this.inBackground || !this.controller) return;
+      if (!this.isActive || this.inBackground || this.covered || !this.controller) return;
       await this.controller.resume();
       if (!this.mounted) return;
       this.setState({ cameraLive: this.controller.initialized });
@@ -311,6 +330,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
       !this.mounted ||
       !this.isActive ||
       this.inBackground ||
+      this.covered ||
       s.modelType !== 'yolo' ||
       s.uiState !== 'idle' ||
       !s.cameraReady ||
