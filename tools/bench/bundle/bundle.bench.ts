@@ -32,6 +32,21 @@ if (build.status !== 0) {
 
 const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
 
+/**
+ * The manifest keys of the scripts a built page loads. Pages that share one entry script
+ * (index.html and review.html both load main.tsx) get no key of their own, so read the page.
+ */
+function entryKeys(page: string): string[] {
+  if (manifest[page]) return [page];
+  const html = readFileSync(join(dist, page), 'utf8');
+  const files = [...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g)].map((m) => m[1]);
+  const keys = files.map((file) => Object.keys(manifest).find((k) => manifest[k]?.file === file));
+  if (keys.length === 0 || keys.some((k) => k === undefined)) {
+    throw new Error(`The build manifest lacks a script of ${page} (${files.join(', ')})`);
+  }
+  return keys as string[];
+}
+
 function chunk(key: string): ManifestChunk {
   const found = manifest[key];
   if (!found) throw new Error(`The build manifest has no chunk "${key}"`);
@@ -71,8 +86,10 @@ const row = (name: string, s: Sizes) => ({
   gzipKB: kb(s.gzipBytes),
 });
 
-function entrySizes(entry: string) {
-  const first = [...staticClosure(entry)];
+function entrySizes(entries: string[]) {
+  const seen = new Set<string>();
+  for (const entry of entries) staticClosure(entry, seen);
+  const first = [...seen];
   const later = new Set<string>();
   for (const key of first)
     for (const lazy of chunk(key).dynamicImports ?? [])
@@ -84,8 +101,8 @@ function entrySizes(entry: string) {
   };
 }
 
-const main = entrySizes('index.html');
-const lab = entrySizes('lab.html');
+const main = entrySizes(entryKeys('index.html'));
+const lab = entrySizes(entryKeys('lab.html'));
 
 // Workbox writes the precache list into sw.js as {url:"…",revision:…} entries.
 const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
