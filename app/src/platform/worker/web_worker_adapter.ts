@@ -25,15 +25,46 @@ interface Pending {
 }
 
 export class WebWorkerRunner<T extends TaskMap> implements BackgroundWorker<T> {
-  private readonly worker: Worker;
+  private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: Error | null = null;
 
-  /** `makeWorker` creates the module worker whose script calls serveTasks with the same tasks. */
-  constructor(makeWorker: () => Worker) {
-    this.worker = makeWorker();
-    this.worker.onmessage = (event: MessageEvent<Reply>) => {
+  /**
+   * `makeWorker` creates the module worker whose script calls serveTasks with the same tasks.
+   * It is called at the first run, so an app that never scans starts no worker.
+   */
+  constructor(private readonly makeWorker: () => Worker) {}
+
+  run<K extends keyof T & string>(task: K, arg: TaskArg<T, K>): Promise<TaskResult<T, K>> {
+    if (this.broken) return Promise.reject(this.broken);
+    let worker: Worker;
+    try {
+      worker = this.started();
+    } catch (error) {
+      // A browser that cannot start the worker answers every task with that failure.
+      const failure = new BackgroundTaskError(
+        `Background worker could not start: ${String(error)}`,
+      );
+      this.fail(failure);
+      return Promise.reject(failure);
+    }
+    const id = this.nextId++;
+    return new Promise<TaskResult<T, K>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve, reject });
+      worker.postMessage({ id, task, arg } satisfies Request);
+    });
+  }
+
+  dispose(): void {
+    this.fail(new BackgroundTaskError('Background worker was disposed'));
+    this.worker?.terminate();
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.makeWorker();
+    worker.onmessage = (event: MessageEvent<Reply>) => {
       const reply = event.data;
       const p = this.pending.get(reply.id);
       if (!p) return;
@@ -41,26 +72,14 @@ export class WebWorkerRunner<T extends TaskMap> implements BackgroundWorker<T> {
       if (reply.ok) p.resolve(reply.value);
       else p.reject(new BackgroundTaskError(reply.error));
     };
-    this.worker.onerror = (event) => {
+    worker.onerror = (event) => {
       event.preventDefault();
       this.fail(
         new BackgroundTaskError(`Background worker failed: ${event.message || 'script error'}`),
       );
     };
-  }
-
-  run<K extends keyof T & string>(task: K, arg: TaskArg<T, K>): Promise<TaskResult<T, K>> {
-    if (this.broken) return Promise.reject(this.broken);
-    const id = this.nextId++;
-    return new Promise<TaskResult<T, K>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve, reject });
-      this.worker.postMessage({ id, task, arg } satisfies Request);
-    });
-  }
-
-  dispose(): void {
-    this.fail(new BackgroundTaskError('Background worker was disposed'));
-    this.worker.terminate();
+    this.worker = worker;
+    return worker;
   }
 
   private fail(error: Error): void {
