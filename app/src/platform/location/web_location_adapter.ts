@@ -27,8 +27,10 @@ export class WebLocation implements LocationPlatform {
 
   constructor(
     private readonly permissions: PermissionsPlatform,
-    private readonly geolocation: Geolocation | undefined = navigator.geolocation as
-      Geolocation | undefined,
+    // Absent in some embedded browsers, whatever the DOM types say.
+    private readonly geolocation: Geolocation | undefined = 'geolocation' in navigator
+      ? navigator.geolocation
+      : undefined,
   ) {}
 
   isServiceEnabled(): Promise<boolean> {
