@@ -58,6 +58,10 @@ export function createBackend(config: AppConfig, http: HttpClient): Backend {
           return auth.currentIdToken();
         },
         onUserChanged: (listener) => auth.onUserChanged(() => listener()),
+        onNetworkBack: (listener) => {
+          window.addEventListener('online', listener);
+          return () => window.removeEventListener('online', listener);
+        },
         log,
       });
       return { initialize: () => Promise.resolve(), auth, database };
