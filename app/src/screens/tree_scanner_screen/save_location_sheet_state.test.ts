@@ -126,7 +126,10 @@ describe('GPS preview', () => {
     ['service off', (l: FakeLocation) => (l.serviceEnabled = false)],
     [
       'permission refused',
-      (l: FakeLocation) => ((l.permission = 'denied'), (l.promptAnswer = 'denied')),
+      (l: FakeLocation) => {
+        l.permission = 'denied';
+        l.promptAnswer = 'denied';
+      },
     ],
     ['permission blocked', (l: FakeLocation) => (l.permission = 'deniedForever')],
     ['broken service', (l: FakeLocation) => (l.broken = new Error('gps chip'))],
