@@ -184,6 +184,17 @@ describe('manual map picker', () => {
     });
   });
 
+  it('the sign key flips a field and counts as typing', async () => {
+    const h = open();
+    await h.start();
+    h.state.flipSign('lng');
+    expect(h.state.state).toMatchObject({ lngText: '-125.807800', typedDirty: true });
+    h.state.edit('lat', '+7.5');
+    h.state.flipSign('lat');
+    h.state.flipSign('lng');
+    expect(h.state.state).toMatchObject({ latText: '-7.5', lngText: '125.807800' });
+  });
+
   it('confirming without typing takes the camera centre', async () => {
     const h = open();
     const view = await h.start();

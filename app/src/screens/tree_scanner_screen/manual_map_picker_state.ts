@@ -185,6 +185,13 @@ export class ManualMapPickerState extends ScreenState<ManualMapPickerSnapshot> {
     );
   }
 
+  /** The sign key beside a field: decimal keyboards on some phones have no minus. */
+  flipSign(field: PickerField): void {
+    const text = field === 'lat' ? this.state.latText : this.state.lngText;
+    const trimmed = text.trim();
+    this.edit(field, trimmed.startsWith('-') ? trimmed.slice(1) : `-${trimmed.replace(/^\+/, '')}`);
+  }
+
   applyTyped(): boolean {
     const point = parseTypedPoint(this.state.latText, this.state.lngText);
     if (!point) {

@@ -122,6 +122,8 @@ export interface SaveLocationSheetSnapshot {
   /** The preview fix's radius; null for a picked point or a fix without one. */
   readonly gpsAccuracyM: number | null;
   readonly gpsLoading: boolean;
+  /** The picker page is open over the sheet. */
+  readonly picking: boolean;
 }
 
 export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapshot> {
@@ -139,6 +141,7 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
       gpsLng: null,
       gpsAccuracyM: null,
       gpsLoading: false,
+      picking: false,
     });
     this.stamp = new Date(deps.clock.now());
   }
@@ -202,7 +205,7 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
   }
 
   async openMapPicker(): Promise<void> {
-    if (!this.mounted) return;
+    if (!this.mounted || this.state.picking) return;
     const s = this.state;
     let lat = s.pinLat ?? s.gpsLat;
     let lng = s.pinLng ?? s.gpsLng;
@@ -216,10 +219,13 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
       }
       if (!this.mounted) return;
     }
+    this.setState({ picking: true });
     const picked = await this.deps.openPicker(
       lat !== null && lng !== null ? { lat, lng } : { ...FIELD_CENTRE },
     );
-    if (!picked || !this.mounted) return;
+    if (!this.mounted) return;
+    this.setState({ picking: false });
+    if (!picked) return;
     // The next reading replaces the picked point, whatever its age.
     this.shownFixTime = -Infinity;
     this.setState({
