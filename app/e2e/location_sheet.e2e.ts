@@ -5,6 +5,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pickerTexts } from '../src/screens/tree_scanner_screen/manual_map_picker_state';
 import { OFFLINE_PENDING } from '../src/screens/tree_scanner_screen/save_tag_args';
@@ -57,30 +58,52 @@ const picker = (page: Page) => page.locator('.manual-map-picker');
 const field = (page: Page, name: 'Latitude (Y)' | 'Longitude (X)') =>
   picker(page).getByLabel(name, { exact: true });
 
+/** Until the sheet's and the pages' transitions have finished. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+}
+
+/** Opens the sheet and waits until Ionic has finished presenting it. */
 async function openSheet(page: Page, answer: string | null = null): Promise<void> {
-  await page.evaluate((a) => window.sylvaraSheet!.open(a), answer);
-  await sheet(page).getByRole('button', { name: 'Save Tag' }).waitFor();
+  await page.evaluate(
+    (a) =>
+      new Promise<void>((resolve) => {
+        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true });
+        window.sylvaraSheet!.open(a);
+      }),
+    answer,
+  );
 }
 
 async function openPicker(page: Page): Promise<void> {
   await sheet(page).getByRole('radio', { name: 'Manual X/Y' }).click();
   await sheet(page).getByRole('button', { name: 'Open Map Picker' }).click();
   await picker(page).locator('.picker-map canvas').waitFor();
+  await settled(page);
 }
 
-/** Waits until MapLibre has drawn everything it asked for. */
+/** Waits until MapLibre has drawn the style (the map area is no longer one flat colour). */
 async function mapIdle(page: Page): Promise<void> {
-  await page.waitForTimeout(0);
   await expect
     .poll(
-      () =>
-        page.evaluate(() => {
-          const canvas = document.querySelector('.picker-map canvas');
-          return canvas !== null && (canvas as HTMLCanvasElement).width > 0;
-        }),
+      async () => {
+        const box = (await picker(page).getByTestId('picker-map').boundingBox())!;
+        const png = PNG.sync.read(
+          await page.screenshot({
+            clip: { x: box.x, y: box.y + box.height - 60, width: box.width, height: 40 },
+          }),
+        );
+        const colours = new Set<number>();
+        for (let i = 0; i < png.data.length; i += 16) {
+          colours.add((png.data[i]! << 16) | (png.data[i + 1]! << 8) | png.data[i + 2]!);
+        }
+        return colours.size;
+      },
       { timeout: 20_000 },
     )
-    .toBe(true);
+    .toBeGreaterThan(3);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -149,9 +172,11 @@ describe('save-location sheet', () => {
         await page
           .getByText('Offline — saved on phone. Will upload when you have signal.')
           .waitFor();
+        await expect.poll(() => page.evaluate(() => window.sylvaraSheet!.closed)).toBe(1);
         expect(await page.evaluate(() => window.sylvaraSheet!.savedOffline)).toEqual([true]);
         await openSheet(page);
-        await page.mouse.click(200, 10);
+        // The strip of backdrop above the sheet.
+        await page.mouse.click(200, 4);
         await expect.poll(() => page.evaluate(() => window.sylvaraSheet!.closed)).toBe(2);
         expect(await page.evaluate(() => window.sylvaraSheet!.saves.length)).toBe(1);
       },
@@ -232,7 +257,7 @@ describe('manual pin picker', () => {
     ),
   );
 
-  it('offline without a stored map, then with the field region: the right notice', () =>
+  it('offline without a stored map: the blank-map notice, typing still works', () =>
     suite.withPage(
       async (page, context) => {
         await page.setViewportSize({ width: 412, height: 900 });
@@ -242,22 +267,31 @@ describe('manual pin picker', () => {
         await openPicker(page);
         await page.getByText(pickerTexts.offlineNoMap).waitFor();
         await shot(page, 'picker_offline_no_map_412');
-        await picker(page).getByRole('button', { name: 'Back' }).click();
-        await picker(page).waitFor({ state: 'detached' });
-
-        await context.setOffline(false);
-        expect(await page.evaluate(() => window.sylvaraSheet!.downloadRegion())).toBe(true);
-        await context.setOffline(true);
-        await sheet(page).getByRole('button', { name: 'Open Map Picker' }).click();
-        await page.getByText(pickerTexts.offlineWithMap).waitFor();
-        await mapIdle(page);
-        await shot(page, 'picker_offline_region_412');
-        // Typing still works without signal.
         await field(page, 'Latitude (Y)').fill('7.5');
         await field(page, 'Longitude (X)').fill('125.9');
         await picker(page).getByRole('button', { name: 'Use This Location' }).click();
         await picker(page).waitFor({ state: 'detached' });
         expect(await card(page).textContent()).toContain('7.500000');
+      },
+      { context: geoContext },
+    ));
+
+  it('offline with the stored field region: the downloaded-map notice over the drawn map', () =>
+    suite.withPage(
+      async (page, context) => {
+        await page.setViewportSize({ width: 412, height: 900 });
+        await openPage(page, { serviceWorker: true });
+        expect(await page.evaluate(() => window.sylvaraSheet!.downloadRegion())).toBe(true);
+        await context.setOffline(true);
+        await openSheet(page);
+        await openPicker(page);
+        await page.getByText(pickerTexts.offlineWithMap).waitFor();
+        await mapIdle(page);
+        await shot(page, 'picker_offline_region_412');
+        // Back without a pick: the sheet keeps no pin.
+        await picker(page).getByRole('button', { name: 'Back' }).click();
+        await picker(page).waitFor({ state: 'detached' });
+        await sheet(page).getByRole('button', { name: 'Open Map Picker' }).waitFor();
       },
       { context: geoContext },
     ));

@@ -1,7 +1,7 @@
 // The save-location sheet as a bottom sheet over the scan screen: photo, species, time, the
 // Auto / Manual X/Y choice with its coordinates card, and "Save Tag". The logic is in
 // SaveLocationSheetState; the picker is a page of its own, pushed over the app.
-import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import {
   locateOutline,
   locationOutline,
@@ -105,80 +105,81 @@ export function SaveLocationSheet({
         onClosed();
       }}
     >
-      <div className="save-location-body">
-        {photoUrl && (
+      <IonContent className="save-location-content">
+        <div className="save-location-body">
+          {/* Always in the layout, so the sheet does not jump when the photo arrives. */}
           <img
             className="save-location-photo"
-            src={photoUrl}
+            src={photoUrl ?? undefined}
             alt={`Photo of the ${request.speciesName}`}
           />
-        )}
-        <div className="save-location-species">
-          <h2>{request.speciesName}</h2>
-          <span className="save-location-confidence">{confidenceText(request.confidence)}</span>
-        </div>
-        <p className="save-location-scientific">{request.species.scientificName}</p>
-        <p className="save-location-stamp">
-          <IonIcon icon={timeOutline} aria-hidden="true" />
-          {state.stampText}
-        </p>
-        <h3 className="save-location-heading">Set location — {request.speciesName}</h3>
-        <p className="secondary-text save-location-hint">
-          Choose auto or manual coordinates, then save.
-        </p>
-        <div className="save-location-modes" role="radiogroup" aria-label="Location mode">
-          {(
-            [
-              [true, 'Auto', locateOutline],
-              [false, 'Manual X/Y', locationOutline],
-            ] as const
-          ).map(([auto, label, icon]) => (
-            <button
-              key={label}
-              type="button"
-              role="radio"
-              aria-checked={s.useAuto === auto}
-              className={s.useAuto === auto ? 'selected' : ''}
-              onClick={() => state.setMode(auto)}
-            >
-              <IonIcon icon={icon} aria-hidden="true" />
-              {label}
-            </button>
-          ))}
-        </div>
-        <LocationCoordsCard auto={s.useAuto} card={state.card} />
-        {!s.useAuto && (
-          <>
-            <IonButton
-              expand="block"
-              fill="outline"
-              className="save-location-picker-button"
-              onClick={() => void state.openMapPicker()}
-            >
-              <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
-              {hasPin ? 'Change Pin Position' : 'Open Map Picker'}
-            </IonButton>
-            <p className="save-location-pin-note">
-              {hasPin
-                ? 'Map pin selected — coordinates shown above.'
-                : 'No pin selected yet. Tap "Open Map Picker".'}
-            </p>
-          </>
-        )}
-        <IonButton
-          expand="block"
-          className="save-location-save"
-          disabled={s.saving}
-          onClick={() => void state.onSavePressed()}
-        >
-          {s.saving ? (
-            <IonSpinner slot="start" name="crescent" aria-hidden="true" />
-          ) : (
-            <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
+          <div className="save-location-species">
+            <h2>{request.speciesName}</h2>
+            <span className="save-location-confidence">{confidenceText(request.confidence)}</span>
+          </div>
+          <p className="save-location-scientific">{request.species.scientificName}</p>
+          <p className="save-location-stamp">
+            <IonIcon icon={timeOutline} aria-hidden="true" />
+            {state.stampText}
+          </p>
+          <h3 className="save-location-heading">Set location — {request.speciesName}</h3>
+          <p className="secondary-text save-location-hint">
+            Choose auto or manual coordinates, then save.
+          </p>
+          <div className="save-location-modes" role="radiogroup" aria-label="Location mode">
+            {(
+              [
+                [true, 'Auto', locateOutline],
+                [false, 'Manual X/Y', locationOutline],
+              ] as const
+            ).map(([auto, label, icon]) => (
+              <button
+                key={label}
+                type="button"
+                role="radio"
+                aria-checked={s.useAuto === auto}
+                className={s.useAuto === auto ? 'selected' : ''}
+                onClick={() => state.setMode(auto)}
+              >
+                <IonIcon icon={icon} aria-hidden="true" />
+                {label}
+              </button>
+            ))}
+          </div>
+          <LocationCoordsCard auto={s.useAuto} card={state.card} />
+          {!s.useAuto && (
+            <>
+              <IonButton
+                expand="block"
+                fill="outline"
+                className="save-location-picker-button"
+                onClick={() => void state.openMapPicker()}
+              >
+                <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
+                {hasPin ? 'Change Pin Position' : 'Open Map Picker'}
+              </IonButton>
+              <p className="save-location-pin-note">
+                {hasPin
+                  ? 'Map pin selected — coordinates shown above.'
+                  : 'No pin selected yet. Tap "Open Map Picker".'}
+              </p>
+            </>
           )}
-          Save Tag
-        </IonButton>
-      </div>
+          <IonButton
+            expand="block"
+            className="save-location-save"
+            disabled={s.saving}
+            onClick={() => void state.onSavePressed()}
+          >
+            {s.saving ? (
+              <IonSpinner slot="start" name="crescent" aria-hidden="true" />
+            ) : (
+              <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
+            )}
+            Save Tag
+          </IonButton>
+        </div>
+      </IonContent>
     </IonModal>
   );
 }
