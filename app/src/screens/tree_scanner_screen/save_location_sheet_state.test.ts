@@ -181,6 +181,21 @@ describe('GPS preview', () => {
     expect(location.watching).toBe(0);
   });
 
+  it('an earlier reading ending does not end a later one', async () => {
+    const { state, location, clock } = open();
+    state.start();
+    await flushMicrotasks();
+    await clock.advance(5_000);
+    state.setMode(false);
+    state.setMode(true);
+    await flushMicrotasks();
+    expect(location.pending).toHaveLength(2);
+    await clock.advance(PREVIEW_FIX_MS - 5_000);
+    expect(state.state.gpsLoading).toBe(true);
+    await clock.advance(5_000);
+    expect(state.state.gpsLoading).toBe(false);
+  });
+
   it('drops readings that arrive after the sheet closed', async () => {
     const { state, location } = open();
     state.start();
@@ -246,6 +261,7 @@ describe('map picker from the sheet', () => {
     expect(state.card).toMatchObject({ kind: 'coords', latitude: '7.450000' });
     // Once a reading comes, it replaces the point.
     location.serviceEnabled = true;
+    state.setMode(false);
     state.setMode(true);
     await flushMicrotasks();
     expect(state.state.gpsLat).toBe(7.45);

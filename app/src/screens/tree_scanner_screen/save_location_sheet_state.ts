@@ -130,6 +130,7 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
   readonly stamp: Date;
   private stopWatch: (() => void) | null = null;
   private shownFixTime = -Infinity;
+  private readRound = 0;
 
   constructor(private readonly deps: SaveLocationSheetDeps) {
     super({
@@ -171,7 +172,8 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
 
   /** Selecting a mode segment; Auto reads the GPS again. */
   setMode(auto: boolean): void {
-    if (!this.mounted) return;
+    // Tapping the segment that is already selected changes nothing, as on a segmented button.
+    if (!this.mounted || auto === this.state.useAuto) return;
     this.setState({ useAuto: auto });
     if (auto) void this.refreshGpsPreview();
     else this.stopWatching();
@@ -180,6 +182,8 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
   async refreshGpsPreview(): Promise<void> {
     if (!this.mounted || !this.state.useAuto) return;
     const { location } = this.deps;
+    // Only the latest reading ends "Reading GPS…": Auto may be selected again meanwhile.
+    const round = ++this.readRound;
     this.setState({ gpsLoading: true });
     try {
       if (!(await location.isServiceEnabled())) return;
@@ -200,7 +204,7 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
       // The card says "GPS unavailable"; the save reports the reason in words.
       this.deps.log(`GPS preview not read: ${String(error)}`);
     } finally {
-      if (this.mounted) this.setState({ gpsLoading: false });
+      if (this.mounted && round === this.readRound) this.setState({ gpsLoading: false });
     }
   }
 
