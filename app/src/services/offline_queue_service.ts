@@ -197,7 +197,11 @@ export class OfflineQueueService {
    * Answers the item's local id (null when nothing was queued), so that a caller that uploads
    * the photo itself can discard the item afterwards.
    */
-  async enqueuePhotoRetry(bytes: Uint8Array, remoteId: string, uid: string): Promise<string | null> {
+  async enqueuePhotoRetry(
+    bytes: Uint8Array,
+    remoteId: string,
+    uid: string,
+  ): Promise<string | null> {
     if (bytes.length === 0) return null;
     if (remoteId === '' || uid === '') {
       throw new Error('A photo retry needs the record id and the owner uid.');
