@@ -49,15 +49,17 @@ describe('paintScanBoxes', () => {
     ]);
   });
 
-  it('cuts a label that does not fit with an ellipsis, and draws none in a tiny box', () => {
+  it('cuts a label that does not fit with an ellipsis; a tiny box gets an empty pill', () => {
     const { ctx, ops } = recorder();
     const narrow = { ...narra, rect: { left: 0, top: 0, right: 0.3, bottom: 0.5 } };
     const tiny = { ...narra, rect: { left: 0.5, top: 0.5, right: 0.52, bottom: 0.6 } };
     paintScanBoxes(ctx, 400, 200, [narrow, tiny], 1);
     const texts = ops.filter((o) => o.startsWith('text '));
     expect(texts).toHaveLength(1);
-    expect(texts[0]).toMatch(/^text Narra · Pter… /);
+    expect(texts[0]).toMatch(/^text Narra · Pteroca… /);
     expect(ops.filter((o) => o.startsWith('stroke'))).toHaveLength(2);
+    expect(ops.filter((o) => o.startsWith('fill '))).toHaveLength(2);
+    expect(ops).toContain(`rect 211 111 16 ${boxStyle.lineHeightPx + 2 * boxStyle.labelPadY} 10`);
   });
 
   it('skips empty boxes', () => {

@@ -95,17 +95,20 @@ export function paintScanBoxes(
     ctx.lineWidth = s.borderPx;
     ctx.stroke();
 
-    const textMax = w - 2 * s.borderPx - 2 * s.labelInsetPx - 2 * s.labelPadX;
+    // As the CSS pill: its text at most the box's inner width less the insets, cut with an
+    // ellipsis; the padding stays even when no letter fits.
+    const textMax = Math.max(0, w - 2 * s.borderPx - 2 * s.labelInsetPx);
     const text = fitLabel(ctx, `${box.label} · ${box.scientificName}`, textMax);
-    if (text === '') continue;
     const pillX = x + s.borderPx + s.labelInsetPx;
     const pillY = y + s.borderPx + s.labelInsetPx;
-    const pillW = ctx.measureText(text).width + 2 * s.labelPadX;
+    const textW = text === '' ? 0 : Math.min(ctx.measureText(text).width, textMax);
+    const pillW = textW + 2 * s.labelPadX;
     const pillH = s.lineHeightPx + 2 * s.labelPadY;
     ctx.beginPath();
     ctx.roundRect(pillX, pillY, pillW, pillH, s.labelCornerPx);
     ctx.fillStyle = scanColors.labelBackground;
     ctx.fill();
+    if (text === '') continue;
     ctx.fillStyle = '#ffffff';
     ctx.fillText(text, pillX + s.labelPadX, pillY + pillH / 2);
   }
