@@ -114,6 +114,32 @@ describe('scan tab in Chromium with a Molave patch on the camera', () => {
         },
       )
       .toBe(1);
+    // The boxes are painted on the canvas over the photo, in Molave's colour; the same painter
+    // drew them into the burned preview the sheet was asked with.
+    expect(await page.getAttribute('[data-testid=frozen-boxes]', 'data-label')).toBe('Molave');
+    const colour = SpeciesColors.of('molave') & 0xffffff;
+    const boxPixels = await page.$eval(
+      '[data-testid=frozen-boxes]',
+      (canvas, rgb) => {
+        const c = canvas as HTMLCanvasElement;
+        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          const near = (v: number, want: number) => Math.abs(v - want) <= 8;
+          if (
+            data[i + 3]! > 200 &&
+            near(data[i]!, (rgb >> 16) & 255) &&
+            near(data[i + 1]!, (rgb >> 8) & 255) &&
+            near(data[i + 2]!, rgb & 255)
+          )
+            n++;
+        }
+        return n;
+      },
+      colour,
+    );
+    expect(boxPixels).toBeGreaterThan(100);
+    expect(logs.filter((l) => l.startsWith('Burned preview failed'))).toEqual([]);
     await page.screenshot({ path: join(screenshots, 'preview_412.png') });
     // A second later there is still only the one request.
     await page.waitForTimeout(1_000);

@@ -26,6 +26,16 @@ export interface Lab {
     centerCrop: boolean,
     runs: number,
   ): Promise<{ medianMs: number }>;
+  /**
+   * Milliseconds of each of `runs` burned-preview renders (photo of `width` × `height` logical
+   * pixels with `boxes` labelled boxes, at pixel ratio 2, to JPEG), and the last JPEG's size.
+   */
+  benchBurnedPreview(
+    width: number,
+    height: number,
+    boxes: number,
+    runs: number,
+  ): Promise<{ timesMs: number[]; bytes: number; pixels: [number, number] }>;
 }
 
 declare global {

@@ -16,6 +16,7 @@ import {
 } from './recognition/inference_sessions';
 import { RecognitionEngine } from './recognition/recognition_engine';
 import { createWebRecognitionPlatform } from './recognition_platform';
+import { captureBurnedPreviewJpegBytes } from './screens/tree_scanner_screen/burned_preview';
 import { systemClock } from './util/clock';
 
 const { deps, runtime, processors } = createWebRecognitionPlatform();
@@ -103,6 +104,44 @@ window.sylvaraLab = {
       if (i >= 1) times.push(performance.now() - t0);
     }
     return { medianMs: median(times) };
+  },
+  async benchBurnedPreview(width, height, boxes, runs) {
+    // A camera-like photo: a gradient with noise, so the JPEG encoder has real work.
+    const photo = new OffscreenCanvas(width, height);
+    const ctx = photo.getContext('2d');
+    if (!ctx) throw new Error('no 2D context');
+    const pixels = ctx.createImageData(width, height);
+    for (let i = 0; i < pixels.data.length; i += 4) {
+      const x = (i / 4) % width;
+      pixels.data[i] = (x * 255) / width;
+      pixels.data[i + 1] = Math.random() * 255;
+      pixels.data[i + 2] = 96;
+      pixels.data[i + 3] = 255;
+    }
+    ctx.putImageData(pixels, 0, 0);
+    const image = photo.transferToImageBitmap();
+    const boundary = {
+      current: {
+        image,
+        width,
+        height,
+        fontFamily: 'sans-serif',
+        boxes: Array.from({ length: boxes }, (_, i) => ({
+          rect: { left: 0.05 + i * 0.15, top: 0.2, right: 0.2 + i * 0.15, bottom: 0.6 },
+          label: 'Molave',
+          scientificName: 'Vitex parviflora',
+          color: 0xff00838f,
+        })),
+      },
+    };
+    const timesMs: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < runs + 2; i++) {
+      const t0 = performance.now();
+      bytes = (await captureBurnedPreviewJpegBytes(boundary)).length;
+      if (i >= 2) timesMs.push(performance.now() - t0);
+    }
+    return { timesMs, bytes, pixels: [width * 2, height * 2] };
   },
 };
 

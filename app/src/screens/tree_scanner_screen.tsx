@@ -1,13 +1,18 @@
 // The scan tab: live camera with boxes and the performance read-out while idle; the frozen
 // photo with the species panel, the analysing banner or the retake card after the shutter.
 import { IonSpinner } from '@ionic/react';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { scanCssVariables } from '../theme/scan_theme';
 import { useAppScope } from '../widgets/app_scope';
 import { SpeciesLegend } from '../widgets/species_legend';
 import { useScreenState } from '../widgets/use_screen_state';
 import { speciesGuideDetailPage } from './species_guide_screen';
+import {
+  captureBurnedPreviewJpegBytes,
+  type PreviewBoundary,
+} from './tree_scanner_screen/burned_preview';
 import { LiveCameraLayer, LivePerfHud } from './tree_scanner_screen/live_camera_layer';
+import { ReviewSubmitter } from './tree_scanner_screen/review_submitter';
 import {
   AnalyzingBanner,
   CapturedScanPreview,
@@ -18,6 +23,7 @@ import {
 } from './tree_scanner_screen/scan_panels';
 import { alternativeSpecies, retakeCards } from './tree_scanner_screen/scan_texts';
 import { ScanSpeciesDetailsPanel } from './tree_scanner_screen/species_panel';
+import { TagSaver } from './tree_scanner_screen/tag_saver';
 import { TreeScannerScreenState } from './tree_scanner_screen/tree_scanner_screen_state';
 import './tree_scanner_screen/tree_scanner_screen.css';
 
@@ -30,22 +36,34 @@ export interface TreeScannerScreenProps {
 
 export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps): ReactNode {
   const scope = useAppScope();
-  const [state, s] = useScreenState(
-    () =>
-      new TreeScannerScreenState({
-        isGuest,
-        isActive,
-        camera: scope.platform.camera,
-        recognition: scope.platform.recognition,
-        lifecycle: scope.platform.lifecycle,
-        clock: scope.clock,
-        messages: scope.messages,
-        log: scope.log,
-        openSpeciesGuide: async (species) => {
-          await scope.navigator.push(speciesGuideDetailPage(species));
-        },
-      }),
-  );
+  const boundary = useRef<PreviewBoundary | null>(null);
+  const [state, s] = useScreenState(() => {
+    const tagging = {
+      ...scope.services,
+      location: scope.platform.location,
+      gallery: scope.platform.gallery,
+      clock: scope.clock,
+      log: scope.log,
+    };
+    const saver = new TagSaver(tagging);
+    const reviews = new ReviewSubmitter(tagging);
+    return new TreeScannerScreenState({
+      isGuest,
+      isActive,
+      camera: scope.platform.camera,
+      recognition: scope.platform.recognition,
+      lifecycle: scope.platform.lifecycle,
+      clock: scope.clock,
+      messages: scope.messages,
+      log: scope.log,
+      openSpeciesGuide: async (species) => {
+        await scope.navigator.push(speciesGuideDetailPage(species));
+      },
+      renderBurnedPreview: () => captureBurnedPreviewJpegBytes(boundary),
+      saveTag: (args, screen) => saver.saveTag(args, screen),
+      submitUnknownForReview: (screen) => reviews.submit(screen),
+    });
+  });
   useEffect(() => state.setActive(isActive), [state, isActive]);
   const banner = state.bannerText;
   const species = state.activeSpecies;
@@ -94,6 +112,7 @@ export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps)
                 box={s.resultBox}
                 detections={s.detections}
                 analysing={s.uiState === 'analyzing'}
+                boundary={boundary}
               />
             ) : (
               <div className="scan-frozen-empty">

@@ -144,6 +144,34 @@ describe('enqueuePhotoRetry', () => {
   });
 });
 
+describe('discard', () => {
+  it('removes only the named item and its photo files, once', async () => {
+    fx = await queueFixture();
+    await fx.queue.enqueue(tagArgs());
+    expect(await fx.queue.enqueuePhotoRetry(new Uint8Array(0), 'R1', 'u1')).toBeNull();
+    const retry = await fx.queue.enqueuePhotoRetry(jpegOf(8), 'R1', 'u1');
+    expect(retry).toMatch(/^local_/);
+    expect(await readdir(join(fx.root, 'pending_images'))).toHaveLength(2);
+    const before = fx.queue.changes.value;
+    expect(await fx.queue.discard(String(retry))).toBe(true);
+    expect(fx.queue.changes.value).toBe(before + 1);
+    const left = await queueJson();
+    expect(left.map((i) => i.photoOnly === true)).toEqual([false]);
+    expect(await readdir(join(fx.root, 'pending_images'))).toEqual(left[0]?.imageFiles);
+    expect(await fx.queue.discard(String(retry))).toBe(false);
+    expect(await fx.queue.pendingCount()).toBe(1);
+  });
+
+  it('after a sync finished the item meanwhile, finds nothing and changes nothing', async () => {
+    fx = await queueFixture();
+    const retry = await fx.queue.enqueuePhotoRetry(jpegOf(8), 'R1', 'u1');
+    await fx.db.ref('tree_records/u1/R1').set({ uid: 'u1', title: 'Narra' });
+    expect(await fx.queue.syncPending('u1')).toBe(0);
+    expect(await fx.queue.pendingCount()).toBe(0);
+    expect(await fx.queue.discard(String(retry))).toBe(false);
+  });
+});
+
 describe('reading the queue', () => {
   it.each([
     ['a JSON object', '{"localId":"x"}', 0],

@@ -192,9 +192,17 @@ export class OfflineQueueService {
     });
   }
 
-  /** Queues a photo for a record that is already in the database; nothing for empty bytes. */
-  async enqueuePhotoRetry(bytes: Uint8Array, remoteId: string, uid: string): Promise<void> {
-    if (bytes.length === 0) return;
+  /**
+   * Queues a photo for a record that is already in the database; nothing for empty bytes.
+   * Answers the item's local id (null when nothing was queued), so that a caller that uploads
+   * the photo itself can discard the item afterwards.
+   */
+  async enqueuePhotoRetry(
+    bytes: Uint8Array,
+    remoteId: string,
+    uid: string,
+  ): Promise<string | null> {
+    if (bytes.length === 0) return null;
     if (remoteId === '' || uid === '') {
       throw new Error('A photo retry needs the record id and the owner uid.');
     }
@@ -213,6 +221,33 @@ export class OfflineQueueService {
     await this.mutate((items) => {
       items.push(item);
     });
+    return localId;
+  }
+
+  /**
+   * Removes the item with this local id and then its photo files; false when it is not queued
+   * (a synchronisation finished it meanwhile). A sync uploading the same item at the same time
+   * is harmless: it writes the same photo name and URL, and its own removal finds nothing.
+   */
+  async discard(localId: string): Promise<boolean> {
+    const removed = await this.mutate((items) => {
+      const gone: QueueItem[] = [];
+      for (let i = items.length - 1; i >= 0; i--) {
+        if (items[i]?.localId === localId) gone.push(...items.splice(i, 1));
+      }
+      return gone;
+    });
+    for (const stored of removed) {
+      for (const name of readQueueItem(stored).imageFiles) {
+        if (name === null) continue;
+        try {
+          await this.store.deleteImage(name);
+        } catch (error) {
+          this.deps.log(`Queued photo ${name} not deleted: ${String(error)}`);
+        }
+      }
+    }
+    return removed.length > 0;
   }
 
   async pendingCount(): Promise<number> {

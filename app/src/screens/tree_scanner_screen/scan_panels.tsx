@@ -2,11 +2,13 @@
 // banners, retake card, model toggle and the species colour legend.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { camera, cropOutline, gridOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { SpeciesColors } from '../../data/species_colors';
 import type { Detection, Rect } from '../../recognition/detection_decoding';
 import type { ScanModelType } from '../../recognition/second_opinion';
-import { DetectionOverlay, useElementSize } from './live_camera_layer';
+import type { PreviewBoundary } from './burned_preview';
+import { useElementSize } from './live_camera_layer';
+import { paintScanBoxes, type PaintedBox } from './scan_box_painter';
 import { boxSpecies, maxPhotoBoxes } from './scan_texts';
 
 export function ShutterButton(props: {
@@ -29,7 +31,72 @@ export function ShutterButton(props: {
   );
 }
 
-/** The photo whole and centred (never enlarged), with its boxes placed on it. */
+/** The boxes the frozen photo shows: its detections, else the result box with its label. */
+function frozenBoxes(props: {
+  label: string | null;
+  scientificName: string | null;
+  box: Rect | null;
+  detections: readonly Detection[];
+}): PaintedBox[] {
+  const boxes = props.detections.slice(0, maxPhotoBoxes);
+  if (boxes.length > 0) {
+    return boxes.map((d) => {
+      const species = boxSpecies(d.score, d.classIndex);
+      return {
+        rect: d.box,
+        label: species.commonName,
+        scientificName: species.scientificName,
+        color: SpeciesColors.of(species.key, species.commonName),
+      };
+    });
+  }
+  if (props.box && props.label !== null && props.scientificName !== null) {
+    return [
+      {
+        rect: props.box,
+        label: props.label,
+        scientificName: props.scientificName,
+        color: SpeciesColors.of(undefined, props.label),
+      },
+    ];
+  }
+  return [];
+}
+
+/** The boxes painted on a canvas over the photo, at the screen's pixel ratio. */
+function FrozenBoxesCanvas(props: {
+  width: number;
+  height: number;
+  boxes: readonly PaintedBox[];
+}): ReactNode {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const ratio = window.devicePixelRatio || 1;
+  const { width, height, boxes } = props;
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    const ctx = element?.getContext('2d');
+    if (!element || !ctx) return;
+    ctx.clearRect(0, 0, element.width, element.height);
+    paintScanBoxes(ctx, width, height, boxes, ratio, getComputedStyle(element).fontFamily);
+  }, [width, height, boxes, ratio]);
+  return (
+    <canvas
+      ref={canvas}
+      className="scan-photo-boxes"
+      data-testid="frozen-boxes"
+      data-label={boxes[0]?.label}
+      data-labels={boxes.map((b) => b.label).join('|')}
+      width={Math.round(width * ratio)}
+      height={Math.round(height * ratio)}
+      style={{ width, height }}
+    />
+  );
+}
+
+/**
+ * The photo whole and centred (never enlarged), with its boxes painted on it. While shown it
+ * registers itself in `boundary`, from which the burned preview is rendered.
+ */
 export function CapturedScanPreview(props: {
   photo: Uint8Array;
   label: string | null;
@@ -37,8 +104,10 @@ export function CapturedScanPreview(props: {
   box: Rect | null;
   detections: readonly Detection[];
   analysing: boolean;
+  boundary?: { current: PreviewBoundary | null };
 }): ReactNode {
   const area = useRef<HTMLDivElement>(null);
+  const image = useRef<HTMLImageElement>(null);
   const size = useElementSize(area);
   const url = useMemo(() => URL.createObjectURL(new Blob([props.photo.slice()])), [props.photo]);
   // The old URL goes only after the new photo is on screen, so no blank frame shows between.
@@ -49,7 +118,25 @@ export function CapturedScanPreview(props: {
     : 0;
   const w = shown ? shown.width * scale : 0;
   const h = shown ? shown.height * scale : 0;
-  const boxes = props.detections.slice(0, maxPhotoBoxes);
+  const { label, scientificName, box, detections, boundary } = props;
+  const boxes = useMemo(
+    () => frozenBoxes({ label, scientificName, box, detections }),
+    [label, scientificName, box, detections],
+  );
+  useEffect(() => {
+    const element = image.current;
+    if (!boundary || !element || !(w > 0 && h > 0)) return;
+    boundary.current = {
+      image: element,
+      width: w,
+      height: h,
+      boxes,
+      fontFamily: getComputedStyle(element).fontFamily,
+    };
+    return () => {
+      if (boundary.current?.image === element) boundary.current = null;
+    };
+  }, [boundary, w, h, boxes, shown]);
   return (
     <div className="scan-photo-area" ref={area}>
       <img
@@ -70,31 +157,9 @@ export function CapturedScanPreview(props: {
           data-testid="frozen-photo"
           style={{ width: w, height: h, left: (size.width - w) / 2, top: (size.height - h) / 2 }}
         >
-          <img src={shown.url} alt="Captured photo" width={w} height={h} />
+          <img ref={image} src={shown.url} alt="Captured photo" width={w} height={h} />
           {props.analysing && <div className="scan-photo-veil" />}
-          {boxes.length > 0
-            ? boxes.map((d, i) => {
-                const species = boxSpecies(d.score, d.classIndex);
-                return (
-                  <DetectionOverlay
-                    key={i}
-                    rect={d.box}
-                    label={species.commonName}
-                    scientificName={species.scientificName}
-                    color={SpeciesColors.of(species.key, species.commonName)}
-                  />
-                );
-              })
-            : props.box &&
-              props.label !== null &&
-              props.scientificName !== null && (
-                <DetectionOverlay
-                  rect={props.box}
-                  label={props.label}
-                  scientificName={props.scientificName}
-                  color={SpeciesColors.of(undefined, props.label)}
-                />
-              )}
+          {boxes.length > 0 && <FrozenBoxesCanvas width={w} height={h} boxes={boxes} />}
         </div>
       )}
     </div>

@@ -60,6 +60,8 @@ function setUp(
     holdCamera?: boolean;
     liveDetector?: LiveDetectorPlatform;
     openSpeciesGuide?: TreeScannerDeps['openSpeciesGuide'];
+    saveTag?: TreeScannerDeps['saveTag'];
+    submitUnknownForReview?: TreeScannerDeps['submitUnknownForReview'];
   } = {},
 ) {
   const clock = new FakeClock();
@@ -89,6 +91,8 @@ function setUp(
       ...(opts.liveDetector ? { liveDetector: opts.liveDetector } : {}),
     },
     ...(opts.openSpeciesGuide ? { openSpeciesGuide: opts.openSpeciesGuide } : {}),
+    ...(opts.saveTag ? { saveTag: opts.saveTag } : {}),
+    ...(opts.submitUnknownForReview ? { submitUnknownForReview: opts.submitUnknownForReview } : {}),
     lifecycle,
     clock,
     messages: { show: (text) => messages.push(text) },
@@ -553,6 +557,49 @@ describe('TreeScannerScreenState result flow', () => {
       );
       expect(rig.screen.state.uiState).toBe('idle');
     }
+  });
+});
+
+describe('TreeScannerScreenState saving and review', () => {
+  it('a second save while one runs gets its answer and saves nothing more', async () => {
+    const seen: string[] = [];
+    let answer!: (result: string | null) => void;
+    const rig = await started({
+      saveTag: (_args, screen) => {
+        seen.push(screen.scan().species.commonName);
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
+    await shutter(rig, [molave]);
+    const first = rig.screen.saveTag({ useAutoLocation: true });
+    const second = rig.screen.saveTag({ useAutoLocation: true });
+    answer(null);
+    expect(await Promise.all([first, second])).toEqual([null, null]);
+    expect(seen).toEqual(['Molave']);
+    const third = rig.screen.saveTag({ useAutoLocation: true });
+    answer('Set manual X/Y first.');
+    expect(await third).toBe('Set manual X/Y first.');
+    expect(seen).toHaveLength(2);
+  });
+
+  it('hands the review the camera photo and marks the submission while it runs', async () => {
+    const handed: Array<Uint8Array | null> = [];
+    let finish!: () => void;
+    const rig = await started({
+      submitUnknownForReview: (screen) => {
+        handed.push(screen.capturedBytes);
+        return new Promise((resolve) => (finish = resolve));
+      },
+    });
+    await shutter(rig, []);
+    const bytes = rig.screen.state.capturedBytes;
+    expect(bytes).not.toBeNull();
+    const running = rig.screen.submitUnknownForReview();
+    expect(rig.screen.state.submittingReview).toBe(true);
+    finish();
+    await running;
+    expect(handed).toEqual([bytes]);
+    expect(rig.screen.state.submittingReview).toBe(false);
   });
 });
 

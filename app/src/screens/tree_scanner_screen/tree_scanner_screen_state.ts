@@ -21,7 +21,10 @@ import {
 import { delay, type Clock } from '../../util/clock';
 import { ValueNotifier } from '../../util/value_notifier';
 import { ScreenState } from '../../widgets/screen_state';
+import type { ReviewScreen } from './review_submitter';
+import type { SaveTagArgs, SaveTagResult } from './save_tag_args';
 import { scanMessages, type LiveStats } from './scan_texts';
+import type { TagScreen } from './tag_saver';
 
 export type ScanUiState = 'idle' | 'analyzing' | 'preview' | 'needsRetake';
 
@@ -59,8 +62,10 @@ export interface TreeScannerDeps {
   readonly openSpeciesGuide?: (species: FloraSpecies) => Promise<void>;
   /** JPEG of the frozen preview with its box drawn in; without one the camera photo is used. */
   readonly renderBurnedPreview?: () => Promise<Uint8Array>;
+  /** Saves the tag the sheet asks for (TagSaver); without one a save fails. */
+  readonly saveTag?: (args: SaveTagArgs, screen: TagScreen) => Promise<SaveTagResult>;
   /** Submits the unknown photo for expert review; without one the card offers no submission. */
-  readonly submitUnknownForReview?: () => Promise<void>;
+  readonly submitUnknownForReview?: (screen: ReviewScreen) => Promise<void>;
   /** Milliseconds of a monotonic stopwatch, for the frame time of the read-out. */
   readonly stopwatch?: () => number;
 }
@@ -124,6 +129,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
   private liveWindowStart: number | null = null;
   private liveWindowFrames = 0;
   private previewToken = 0;
+  private savingTag: Promise<SaveTagResult> | null = null;
   // Suspend and resume of the camera run one after the other, in the order asked.
   private cameraOps: Promise<void> = Promise.resolve();
   private readonly unsubscribes: (() => void)[] = [];
@@ -671,12 +677,38 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
     void this.onValidDetectionPreview();
   }
 
+  /**
+   * The sheet's save. A second call while one runs gets that one's answer, so a double tap
+   * saves once whatever the sheet does.
+   */
+  saveTag(args: SaveTagArgs): Promise<SaveTagResult> {
+    if (this.savingTag) return this.savingTag;
+    const save = this.deps.saveTag;
+    if (!save) return Promise.reject(new Error('Saving a tag is not available here.'));
+    const running = save(args, {
+      scan: () => ({ species: this.activeSpecies, confidence: this.result.confidence }),
+      mounted: () => this.mounted,
+      show: (text) => this.deps.messages.show(text, messageMs),
+    });
+    const settled = running.finally(() => {
+      this.savingTag = null;
+    });
+    this.savingTag = settled;
+    return settled;
+  }
+
   async submitUnknownForReview(): Promise<void> {
     const submit = this.deps.submitUnknownForReview;
     if (!submit || this.deps.isGuest || this.state.submittingReview) return;
     this.setState({ submittingReview: true });
     try {
-      await submit();
+      await submit({
+        capturedBytes: this.state.capturedBytes,
+        confidence: this.result.confidence,
+        mounted: () => this.mounted,
+        show: (text) => this.deps.messages.show(text, messageMs),
+        retake: () => this.retake(),
+      });
     } catch (error) {
       this.deps.log(`Review submission failed: ${String(error)}`);
     } finally {
