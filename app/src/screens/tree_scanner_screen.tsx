@@ -1,7 +1,7 @@
 // The scan tab: live camera with boxes and the performance read-out while idle; the frozen
 // photo with the species panel, the analysing banner or the retake card after the shutter.
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { scanCssVariables } from '../theme/scan_theme';
 import { useAppScope } from '../widgets/app_scope';
 import { SpeciesLegend } from '../widgets/species_legend';
@@ -13,6 +13,7 @@ import {
 } from './tree_scanner_screen/burned_preview';
 import { LiveCameraLayer, LivePerfHud } from './tree_scanner_screen/live_camera_layer';
 import { ReviewSubmitter } from './tree_scanner_screen/review_submitter';
+import { SaveLocationSheet } from './tree_scanner_screen/save_location_sheet';
 import {
   AnalyzingBanner,
   CapturedScanPreview,
@@ -24,7 +25,10 @@ import {
 import { alternativeSpecies, retakeCards } from './tree_scanner_screen/scan_texts';
 import { ScanSpeciesDetailsPanel } from './tree_scanner_screen/species_panel';
 import { TagSaver } from './tree_scanner_screen/tag_saver';
-import { TreeScannerScreenState } from './tree_scanner_screen/tree_scanner_screen_state';
+import {
+  TreeScannerScreenState,
+  type LocationSheetRequest,
+} from './tree_scanner_screen/tree_scanner_screen_state';
 import './tree_scanner_screen/tree_scanner_screen.css';
 
 export interface TreeScannerScreenProps {
@@ -37,6 +41,11 @@ export interface TreeScannerScreenProps {
 export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps): ReactNode {
   const scope = useAppScope();
   const boundary = useRef<PreviewBoundary | null>(null);
+  // The open save-location sheet and the way to tell the state it closed.
+  const [sheet, setSheet] = useState<{
+    request: LocationSheetRequest;
+    closed: () => void;
+  } | null>(null);
   const [state, s] = useScreenState(() => {
     const tagging = {
       ...scope.services,
@@ -59,6 +68,7 @@ export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps)
       openSpeciesGuide: async (species) => {
         await scope.navigator.push(speciesGuideDetailPage(species));
       },
+      openLocationSheet: (request) => new Promise<void>((closed) => setSheet({ request, closed })),
       renderBurnedPreview: () => captureBurnedPreviewJpegBytes(boundary),
       saveTag: (args, screen) => saver.saveTag(args, screen),
       submitUnknownForReview: (screen) => reviews.submit(screen),
@@ -170,6 +180,16 @@ export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps)
             </div>
           )}
         </>
+      )}
+      {sheet && (
+        <SaveLocationSheet
+          request={sheet.request}
+          onSave={(args) => state.saveTag(args)}
+          onClosed={() => {
+            setSheet(null);
+            sheet.closed();
+          }}
+        />
       )}
       {banner && (
         <div className="scan-banner" role="status">

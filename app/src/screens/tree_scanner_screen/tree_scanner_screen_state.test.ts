@@ -494,6 +494,27 @@ describe('TreeScannerScreenState result flow', () => {
     expect(rig.sheets).toHaveLength(2);
   });
 
+  it('never stacks a second sheet over one that is open', async () => {
+    const rig = await started();
+    let close!: () => void;
+    rig.screen.openLocationSheet = (request) => {
+      rig.sheets.push(request);
+      return new Promise<void>((resolve) => (close = resolve));
+    };
+    await shutter(rig, [molave]);
+    await rig.clock.advance(3_000);
+    expect(rig.sheets).toHaveLength(1);
+    // The panel's save button while the automatic sheet is up.
+    void rig.screen.openSaveLocationSheet();
+    await flushMicrotasks();
+    expect(rig.sheets).toHaveLength(1);
+    close();
+    await flushMicrotasks();
+    void rig.screen.openSaveLocationSheet();
+    await flushMicrotasks();
+    expect(rig.sheets).toHaveLength(2);
+  });
+
   it('cancels the pending sheet request on retake and returns to live', async () => {
     const rig = await started();
     await shutter(rig, [molave]);

@@ -129,6 +129,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
   private liveWindowStart: number | null = null;
   private liveWindowFrames = 0;
   private previewToken = 0;
+  private sheetOpen = false;
   private savingTag: Promise<SaveTagResult> | null = null;
   // Suspend and resume of the camera run one after the other, in the order asked.
   private cameraOps: Promise<void> = Promise.resolve();
@@ -156,15 +157,8 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
       offerAlternative: false,
     });
     this.isActive = deps.isActive;
-    // Until the sheet exists, a request is only noted in the diagnostics.
-    this.openLocationSheet =
-      deps.openLocationSheet ??
-      ((request) => {
-        deps.log(
-          `Save-location sheet requested: ${request.speciesName} ${request.confidence.toFixed(3)}`,
-        );
-        return Promise.resolve();
-      });
+    // Without a sheet (the scan lab page), a request is only noted in the diagnostics.
+    this.openLocationSheet = deps.openLocationSheet ?? (() => Promise.resolve());
     this.stopwatch = deps.stopwatch ?? (() => performance.now());
     this.engine = new RecognitionEngine({ ...deps.recognition, clock: deps.clock, log: deps.log });
   }
@@ -616,14 +610,24 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
     if (!this.hasSavableDetection || !this.mounted) return;
     const photo = this.state.burnedPreviewBytes ?? this.state.capturedBytes;
     if (!photo) return;
+    // The automatic request and the panel's button must not stack two sheets.
+    if (this.sheetOpen) return;
     const species = this.activeSpecies;
-    await this.openLocationSheet({
-      speciesName: species.commonName,
-      species,
-      confidence: this.result.confidence,
-      photo,
-      onSaved: ({ offline }) => this.onTagSaved(offline),
-    });
+    this.deps.log(
+      `Save-location sheet requested: ${species.commonName} ${this.result.confidence.toFixed(3)}`,
+    );
+    this.sheetOpen = true;
+    try {
+      await this.openLocationSheet({
+        speciesName: species.commonName,
+        species,
+        confidence: this.result.confidence,
+        photo,
+        onSaved: ({ offline }) => this.onTagSaved(offline),
+      });
+    } finally {
+      this.sheetOpen = false;
+    }
   }
 
   private async onTagSaved(offline: boolean): Promise<void> {
