@@ -460,7 +460,8 @@ function SpotMap({ lat, lng, color }: { lat: number; lng: number; color: string 
   const circles = useRef<CircleAnnotationManager | null>(null);
   const spot = useRef({ lat, lng, color });
   spot.current = { lat, lng, color };
-  const [failed, setFailed] = useState(false);
+  // Until the first style has loaded the box is empty: say so rather than show a blank map.
+  const [shown, setShown] = useState<'loading' | 'drawn' | 'failed'>('loading');
 
   const draw = async (map: MapViewController) => {
     const { lat: la, lng: ln, color: c } = spot.current;
@@ -476,6 +477,7 @@ function SpotMap({ lat, lng, color }: { lat: number; lng: number; color: string 
         strokeWidth: 2,
       },
     ]);
+    setShown('drawn');
   };
 
   useEffect(() => {
@@ -492,7 +494,7 @@ function SpotMap({ lat, lng, color }: { lat: number; lng: number; color: string 
       onStyleLoaded: () => {
         if (controller.current) void draw(controller.current);
       },
-      onLoadError: () => setFailed(true),
+      onLoadError: () => setShown('failed'),
     });
   }, [platform]);
 
@@ -502,9 +504,13 @@ function SpotMap({ lat, lng, color }: { lat: number; lng: number; color: string 
   }, [lat, lng, color]);
 
   return (
-    <div className="review-map-frame">
+    <div className="review-map-frame" data-state={shown}>
       <div className="review-map" ref={container} data-testid="review-map" />
-      {failed && <p className="review-map-note secondary-text">The map could not load.</p>}
+      {shown !== 'drawn' && (
+        <p className="review-map-note secondary-text" role="status">
+          {shown === 'failed' ? 'The map could not load.' : 'Loading the map…'}
+        </p>
+      )}
     </div>
   );
 }
