@@ -24,6 +24,9 @@ const outputDir = join(repoRoot, 'test-results/review');
 const ana = { email: 'ana@example.ph', password: 'narra-2026' };
 const rita = { email: 'rita@example.ph', password: 'molave-2026' };
 const pinColours = { narra: 0x1565c0, molave: 0x00838f, talisay: 0xc2185b };
+// What travels from one page to the server and into another, or into a map's next frame, gets
+// longer than expect.poll's default second on a busy machine.
+const live = { timeout: 10_000 };
 
 beforeAll(async () => {
   await mkdir(outputDir, { recursive: true });
@@ -98,8 +101,8 @@ describe('review page', () => {
         const history = anaPage.locator('.shell-tab[aria-label="History"]');
         const card = (id: string | undefined) => history.locator(`[data-record-id="${id}"]`);
         const badge = (id: string | undefined) => card(id).locator('.history-review').textContent();
-        await expect.poll(() => badge(narraId)).toBe('Pending review');
-        await expect.poll(() => badge(talisayId)).toBe('Pending review');
+        await expect.poll(() => badge(narraId), live).toBe('Pending review');
+        await expect.poll(() => badge(talisayId), live).toBe('Pending review');
 
         // The field map: pending tags are not drawn.
         await anaPage.locator('.shell-nav button[aria-label^="Map"]').click();
@@ -129,7 +132,7 @@ describe('review page', () => {
             await rows.first().waitFor();
             expect(await rows.count()).toBe(2);
             await expect
-              .poll(() => page.getByTestId('pending-count').textContent())
+              .poll(() => page.getByTestId('pending-count').textContent(), live)
               .toBe('2 pending');
             const detail = page.locator('.review-detail');
             await expect.poll(() => detail.locator('.review-photos img').count()).toBe(1);
@@ -146,14 +149,14 @@ describe('review page', () => {
                 (c) => c.pin,
               );
             await page.locator('.review-map-frame[data-state="drawn"]').waitFor();
-            await expect.poll(() => spot(pinColours.narra)).toBeGreaterThanOrEqual(20);
+            await expect.poll(() => spot(pinColours.narra), live).toBeGreaterThanOrEqual(20);
             await page.screenshot({ path: join(outputDir, 'review_queue_1280.png') });
             await page.setViewportSize({ width: 800, height: 1100 });
-            await expect.poll(() => spot(pinColours.narra)).toBeGreaterThanOrEqual(20);
+            await expect.poll(() => spot(pinColours.narra), live).toBeGreaterThanOrEqual(20);
             await page.screenshot({ path: join(outputDir, 'review_queue_800.png') });
             // Another record moves the map and redraws its pin.
             await rows.filter({ hasText: 'Talisay' }).click();
-            await expect.poll(() => spot(pinColours.talisay)).toBeGreaterThanOrEqual(20);
+            await expect.poll(() => spot(pinColours.talisay), live).toBeGreaterThanOrEqual(20);
             expect(await spot(pinColours.narra)).toBe(0);
             await rows.filter({ hasText: 'Narra' }).click();
 
@@ -176,20 +179,20 @@ describe('review page', () => {
             await page.locator('.review-empty').waitFor();
 
             // Ana's History and field map, without a reload.
-            await expect.poll(() => badge(narraId)).toBe('Approved');
+            await expect.poll(() => badge(narraId), live).toBe('Approved');
             expect(await card(narraId).locator('.history-comment-text').textContent()).toBe(
               'Clear bark photo, good tag.',
             );
             expect(await card(narraId).locator('.history-comment-heading').textContent()).toBe(
               'Admin comment',
             );
-            await expect.poll(() => badge(talisayId)).toBe('Approved');
-            await expect.poll(header).toMatch(/^2 on map/);
+            await expect.poll(() => badge(talisayId), live).toBe('Approved');
+            await expect.poll(header, live).toMatch(/^2 on map/);
             await expect
               .poll(async () => {
                 const p = await pins();
                 return p.narra >= 20 && p.talisay >= 20 && p.molave === 0;
-              })
+              }, live)
               .toBe(true);
             await anaPage.screenshot({ path: join(outputDir, 'field_map_approved_412.png') });
 
@@ -210,14 +213,14 @@ describe('review page', () => {
           { path: '/review', context: (b) => newAppContext(b) },
         );
 
-        await expect.poll(() => badge(narraId)).toBe('Reclassified');
+        await expect.poll(() => badge(narraId), live).toBe('Reclassified');
         expect(await card(narraId).locator('.history-card-title').textContent()).toBe('Molave');
         // Rejected is not removed: History still lists it, the map does not draw it.
-        await expect.poll(() => badge(talisayId)).toBe('Declined');
+        await expect.poll(() => badge(talisayId), live).toBe('Declined');
         expect(await history.locator('.history-card').count()).toBe(2);
-        await expect.poll(header).toMatch(/^1 on map/);
+        await expect.poll(header, live).toMatch(/^1 on map/);
         await expect
-          .poll(() => pins())
+          .poll(() => pins(), live)
           .toEqual({ narra: 0, molave: expect.any(Number) as number, talisay: 0 });
         expect((await pins()).molave).toBeGreaterThanOrEqual(20);
         await anaPage.screenshot({ path: join(outputDir, 'field_map_reviewed_412.png') });
