@@ -93,7 +93,7 @@ describe('ReviewPageState', () => {
     });
     const submitters = page.submitters.map((uid) => page.submitterLabel(uid));
     // ben has no profile; the long uid has none either and is shortened; cruz's read was refused.
-    expect(submitters).toEqual(['Q7pM0J3M…', 'Ana Reyes', 'ben', 'cruz']);
+    expect(submitters).toEqual(['Ana Reyes', 'ben', 'cruz', 'Q7pM0J3M…']);
     // A later change of the records asks for no name again.
     await database.ref('tree_records/ana/a9').set(record('Narra', 'narra', t0));
     expect(database.calls.filter((c) => c.op === 'get')).toEqual([]);

@@ -131,9 +131,15 @@ export class ReviewPageState extends ScreenState<ReviewPageSnapshot> {
     ).length;
   }
 
-  /** The accounts that submitted records, for the submitter filter. */
+  /** The accounts that submitted records, for the submitter filter, in the order of their labels. */
   get submitters(): string[] {
-    return [...new Set(this.state.records.map((item) => item.owner))].sort();
+    return [...new Set(this.state.records.map((item) => item.owner))]
+      .map((uid) => ({ uid, label: this.submitterLabel(uid) }))
+      .sort(
+        (a, b) =>
+          a.label.localeCompare(b.label, 'en', { sensitivity: 'base' }) || cmp(a.uid, b.uid),
+      )
+      .map(({ uid }) => uid);
   }
 
   /** The submitter as the page shows them: their full name, else a short form of the uid. */
