@@ -7,7 +7,6 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../../server/src/accounts/accounts';
 import { openDatabase } from '../../server/src/data_dir';
@@ -15,6 +14,7 @@ import { TreeStore } from '../../server/src/realtime/tree_store';
 import type { TreeNode } from '../../server/src/realtime/tree_value';
 import { newAppContext, waitForScreen } from './app_page';
 import { browserSuite, repoRoot } from './harness';
+import { colourPixels } from './map_pixels';
 import { fieldRecords } from './pages/map_field_records';
 
 const officer = { email: 'officer@example.org', password: 'molave-2026' };
@@ -56,31 +56,7 @@ const pinColours = {
 };
 
 /** How many pixels of the map area are (nearly) each pin colour. */
-async function pinPixels(page: Page): Promise<Record<keyof typeof pinColours, number>> {
-  // The visible part of the map as it is (an element screenshot would scroll the tab).
-  const box = (await map(page).getByTestId('map-area').boundingBox())!;
-  const view = page.viewportSize()!;
-  const top = Math.max(0, box.y);
-  const clip = {
-    x: box.x,
-    y: top,
-    width: box.width,
-    height: Math.min(view.height, box.y + box.height) - top,
-  };
-  const png = PNG.sync.read(await page.screenshot({ clip }));
-  const counts = { narra: 0, molave: 0, anahaw: 0, talisay: 0, bangkal: 0 };
-  const keys = Object.keys(pinColours) as (keyof typeof pinColours)[];
-  for (let i = 0; i < png.data.length; i += 4) {
-    const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
-    for (const key of keys) {
-      const c = pinColours[key];
-      const near =
-        Math.abs(r - (c >> 16)) + Math.abs(g - ((c >> 8) & 0xff)) + Math.abs(b - (c & 0xff));
-      if (near < 24) counts[key]++;
-    }
-  }
-  return counts;
-}
+const pinPixels = (page: Page) => colourPixels(page, map(page).getByTestId('map-area'), pinColours);
 
 /** The reviewed records are drawn in their colours, the pending one is not. */
 const reviewedPinsDrawn = async (page: Page): Promise<boolean> => {

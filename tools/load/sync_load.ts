@@ -21,6 +21,12 @@ import {
   type LoadSize,
   type PhoneOutcome,
 } from './load_phone.js';
+import type {
+  ListenerAccount,
+  ListenerReply,
+  ListenerReport,
+  ListenerRequest,
+} from './listener_group.js';
 import type { GroupReply, GroupRequest, PhoneAccount, PhoneResult } from './phone_group.js';
 
 export type { LoadSize } from './load_phone.js';
@@ -28,6 +34,11 @@ export type { LoadSize } from './load_phone.js';
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const AREAS_FILE = join(REPO_ROOT, 'server', 'fixtures', 'admin_areas_fixture.geojson');
 const GROUP_ENTRY = fileURLToPath(new URL('./phone_group_process.ts', import.meta.url));
+const LISTENER_ENTRY = fileURLToPath(new URL('./listener_group_process.ts', import.meta.url));
+// Listeners per child process: each holds every record, and parses nothing until asked.
+const LISTENERS_PER_PROCESS = 10;
+// How long the listeners may take to show the last change after the phones' syncs ended.
+const LISTENER_SETTLE_MS = 30_000;
 // The place the fixture areas give every save (see load_phone.ts).
 const EXPECTED_PLACE = {
   locationName: 'Brgy. Magugpo, Tagum City, Davao del Norte',
@@ -45,10 +56,36 @@ const LOAD_LIMITS = {
   signInFailuresPerClient: 1000,
   uploadsPerClient: 1000,
 };
+// Every phone and listener is one database connection from 127.0.0.1, more than the 256 one
+// address may hold.
+const LOAD_REALTIME_LIMITS = { connectionsPerAddress: 2000 };
 
 export interface SyncLoadOptions extends LoadSize {
   /** 0: every phone in this process; n: the phones split into n child processes. */
   readonly processes?: number;
+  /** Field-map listeners subscribed to every user's records all along, in processes of their own. */
+  readonly listeners?: number;
+}
+
+/** How the saves ended up in the database. */
+export interface SaveCounts {
+  readonly expected: number;
+  /** Records under the phones' accounts. */
+  readonly stored: number;
+  /** Stored records whose photo file on the server holds the very bytes the phone took. */
+  readonly withPhoto: number;
+  /** Ids a queue reserved that the database does not hold. */
+  readonly lost: number;
+  /** Records repeating a save, or holding no save at all. */
+  readonly duplicated: number;
+}
+
+export interface LoadCheck {
+  readonly problems: string[];
+  readonly counts: SaveCounts;
+  readonly listeners: readonly ListenerReport[];
+  /** From the end of the phones' syncs until every listener showed every save with its photo. */
+  readonly listenersSettledMs: number;
 }
 
 export interface SyncLoad {
@@ -65,6 +102,8 @@ export interface SyncLoad {
   syncAll(): Promise<void>;
   /** What differs from the expected end state; empty when all is well. */
   problems(): Promise<string[]>;
+  /** The same, with the counts; waits (bounded) for the listeners to show the last change. */
+  check(): Promise<LoadCheck>;
   close(): Promise<void>;
 }
 
@@ -114,36 +153,81 @@ class LocalGroup implements PhoneGroup {
   }
 }
 
-/** Phones in a child process, driven one step at a time over its IPC channel. */
-class ChildGroup implements PhoneGroup {
-  private results: PhoneResult[] = [];
-  private reserved: Record<number, string[]> = {};
-  private waiting: { resolve(reply: GroupReply): void; reject(error: Error): void } | null = null;
+/**
+ * A child process driven one request at a time over its IPC channel: each request gets one
+ * answer, a "failed" answer or an end of the process rejects it, and so does silence.
+ */
+class ChildChannel<Request extends { t: string }, Reply extends { t: string }> {
+  private waiting: { resolve(reply: Reply): void; reject(error: Error): void } | null = null;
   private exited: Error | null = null;
+  private readonly child: ChildProcess;
 
-  private constructor(
-    private readonly child: ChildProcess,
-    private readonly accounts: readonly PhoneAccount[],
-    private readonly phonesDir: string,
-    private readonly size: LoadSize,
-  ) {
-    child.on('message', (reply: GroupReply) => {
+  constructor(entry: string, name: string) {
+    this.child = fork(entry, [], {
+      cwd: REPO_ROOT,
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (reply: Reply & { message?: string }) => {
       const waiting = this.waiting;
       this.waiting = null;
-      if (reply.t === 'failed') waiting?.reject(new Error(`phone group: ${reply.message}`));
+      if (reply.t === 'failed') waiting?.reject(new Error(`${name}: ${reply.message}`));
       else waiting?.resolve(reply);
     });
-    // A send on a closed channel reports here; the exit handler below ends the group.
-    child.on('error', (error) => {
+    // A send on a closed channel reports here; the exit handler below ends the channel.
+    this.child.on('error', (error) => {
       this.waiting?.reject(error);
       this.waiting = null;
     });
-    child.on('exit', (code, signal) => {
-      this.exited = new Error(`phone group process ended (${code ?? signal})`);
+    this.child.on('exit', (code, signal) => {
+      this.exited = new Error(`${name} process ended (${code ?? signal})`);
       this.waiting?.reject(this.exited);
       this.waiting = null;
     });
   }
+
+  ask(request: Request): Promise<Reply> {
+    if (this.exited) return Promise.reject(this.exited);
+    return new Promise<Reply>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting = null;
+        reject(new Error(`${request.t}: no answer in ${GROUP_ANSWER_MS} ms`));
+      }, GROUP_ANSWER_MS);
+      this.waiting = {
+        resolve: (reply) => {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      this.child.send(request);
+    });
+  }
+
+  async close(stop: Request): Promise<void> {
+    if (this.exited) return;
+    const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    if (this.child.connected) this.child.send(stop);
+    const timer = setTimeout(() => this.child.kill(), 10_000);
+    await ended;
+    clearTimeout(timer);
+  }
+}
+
+/** Phones in a child process, driven one step at a time over its IPC channel. */
+class ChildGroup implements PhoneGroup {
+  private results: PhoneResult[] = [];
+  private reserved: Record<number, string[]> = {};
+
+  private constructor(
+    private readonly channel: ChildChannel<GroupRequest, GroupReply>,
+    private readonly accounts: readonly PhoneAccount[],
+    private readonly phonesDir: string,
+    private readonly size: LoadSize,
+  ) {}
 
   static async start(
     accounts: readonly PhoneAccount[],
@@ -151,14 +235,20 @@ class ChildGroup implements PhoneGroup {
     phonesDir: string,
     size: LoadSize,
   ): Promise<ChildGroup> {
-    const child = fork(GROUP_ENTRY, [], {
-      cwd: REPO_ROOT,
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const group = new ChildGroup(child, accounts, phonesDir, size);
+    const group = new ChildGroup(
+      new ChildChannel(GROUP_ENTRY, 'phone group'),
+      accounts,
+      phonesDir,
+      size,
+    );
     try {
-      await group.ask({ t: 'start', serverUrl, phonesDir, size, accounts: [...accounts] });
+      await group.channel.ask({
+        t: 'start',
+        serverUrl,
+        phonesDir,
+        size,
+        accounts: [...accounts],
+      });
     } catch (error) {
       await group.close();
       throw error;
@@ -167,12 +257,12 @@ class ChildGroup implements PhoneGroup {
   }
 
   async enqueueAll(): Promise<void> {
-    const reply = await this.ask({ t: 'enqueue' });
+    const reply = await this.channel.ask({ t: 'enqueue' });
     if (reply.t === 'enqueued') this.reserved = reply.reserved;
   }
 
   async syncAll(): Promise<void> {
-    const reply = await this.ask({ t: 'sync' });
+    const reply = await this.channel.ask({ t: 'sync' });
     if (reply.t === 'synced') this.results = reply.results;
   }
 
@@ -194,34 +284,33 @@ class ChildGroup implements PhoneGroup {
     });
   }
 
-  async close(): Promise<void> {
-    if (this.exited) return;
-    const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    if (this.child.connected) this.child.send({ t: 'stop' } satisfies GroupRequest);
-    const timer = setTimeout(() => this.child.kill(), 10_000);
-    await ended;
-    clearTimeout(timer);
+  close(): Promise<void> {
+    return this.channel.close({ t: 'stop' });
+  }
+}
+
+/** Field-map listeners in a child process: subscribed from start until close. */
+class ListenerGroup {
+  private constructor(private readonly channel: ChildChannel<ListenerRequest, ListenerReply>) {}
+
+  static async start(accounts: ListenerAccount[], serverUrl: string): Promise<ListenerGroup> {
+    const group = new ListenerGroup(new ChildChannel(LISTENER_ENTRY, 'listener group'));
+    try {
+      await group.channel.ask({ t: 'start', serverUrl, accounts });
+    } catch (error) {
+      await group.close();
+      throw error;
+    }
+    return group;
   }
 
-  private ask(request: GroupRequest): Promise<GroupReply> {
-    if (this.exited) return Promise.reject(this.exited);
-    return new Promise<GroupReply>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiting = null;
-        reject(new Error(`phone group gave no answer to "${request.t}" in ${GROUP_ANSWER_MS} ms`));
-      }, GROUP_ANSWER_MS);
-      this.waiting = {
-        resolve: (reply) => {
-          clearTimeout(timer);
-          resolve(reply);
-        },
-        reject: (error) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      };
-      this.child.send(request);
-    });
+  async reports(): Promise<ListenerReport[]> {
+    const reply = await this.channel.ask({ t: 'report' });
+    return reply.t === 'report' ? reply.reports : [];
+  }
+
+  close(): Promise<void> {
+    return this.channel.close({ t: 'stop' });
   }
 }
 
@@ -232,10 +321,11 @@ export async function startSyncLoad(options: SyncLoadOptions): Promise<SyncLoad>
   const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-sync-load-'));
   const phonesDir = await mkdtemp(join(tmpdir(), 'sylvara-sync-phones-'));
   const groups: PhoneGroup[] = [];
+  const listenerGroups: ListenerGroup[] = [];
   let server: RunningServer | null = null;
   let accountsDb: ReturnType<typeof openDatabase> | null = null;
   const close = async (): Promise<void> => {
-    await Promise.all(groups.map((g) => g.close()));
+    await Promise.all([...groups, ...listenerGroups].map((g) => g.close()));
     await server?.close();
     accountsDb?.close();
     await rm(dataDir, { recursive: true, force: true });
@@ -251,7 +341,7 @@ export async function startSyncLoad(options: SyncLoadOptions): Promise<SyncLoad>
         APP_DIST: join(dataDir, 'no-app'),
         GEOCODER_AREAS_FILE: AREAS_FILE,
       }),
-      { limits: LOAD_LIMITS },
+      { limits: LOAD_LIMITS, realtime: LOAD_REALTIME_LIMITS },
     );
     // Accounts are made in-process: registration by e-mailed code is rate-limited per client.
     accountsDb = openDatabase(dataDir);
@@ -265,6 +355,17 @@ export async function startSyncLoad(options: SyncLoadOptions): Promise<SyncLoad>
       }),
     );
     const readerSession = await accounts.signIn(made[0]?.email ?? '', PHONE_PASSWORD);
+    // Listener i signs in as phone i's officer (of the phones there are), as a second device.
+    const listenerAccounts: ListenerAccount[] = await Promise.all(
+      Array.from({ length: options.listeners ?? 0 }, async (_, index) => ({
+        index,
+        idToken: (await accounts.signIn(made[index % made.length]!.email, PHONE_PASSWORD)).idToken,
+      })),
+    );
+    for (let from = 0; from < listenerAccounts.length; from += LISTENERS_PER_PROCESS) {
+      const part = listenerAccounts.slice(from, from + LISTENERS_PER_PROCESS);
+      listenerGroups.push(await ListenerGroup.start(part, server.url));
+    }
     if (processes === 0) {
       groups.push(await LocalGroup.start(made, serverUrl, phonesDir, size));
     } else {
@@ -295,7 +396,28 @@ export async function startSyncLoad(options: SyncLoadOptions): Promise<SyncLoad>
         await Promise.all(groups.map((g) => g.syncAll()));
         load.syncWallMs = performance.now() - started;
       },
-      problems: () => findProblems(load, readerSession.idToken),
+      problems: async () => (await load.check()).problems,
+      check: async () => {
+        const settle = performance.now();
+        const expected = new Set(load.phones.map((p) => p.uid));
+        let reports = await listenerReports(listenerGroups);
+        while (!reports.every((r) => showsEverySave(r, expected, size.savesPerPhone))) {
+          if (performance.now() - settle > LISTENER_SETTLE_MS) break;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          reports = await listenerReports(listenerGroups);
+        }
+        const listenersSettledMs = performance.now() - settle;
+        const { problems, counts } = await findProblems(load, readerSession.idToken);
+        for (const r of reports) {
+          for (const line of r.errors) problems.push(`listener ${r.index} logged ${line}`);
+          if (!showsEverySave(r, expected, size.savesPerPhone)) {
+            problems.push(
+              `listener ${r.index} shows ${sum(r.withPhoto)} saves with photos, not ${counts.expected}, after ${LISTENER_SETTLE_MS} ms`,
+            );
+          }
+        }
+        return { problems, counts, listeners: reports, listenersSettledMs };
+      },
       close,
     };
     return load;
@@ -303,6 +425,24 @@ export async function startSyncLoad(options: SyncLoadOptions): Promise<SyncLoad>
     await close();
     throw error;
   }
+}
+
+async function listenerReports(groups: readonly ListenerGroup[]): Promise<ListenerReport[]> {
+  return (await Promise.all(groups.map((g) => g.reports()))).flat();
+}
+
+const sum = (counts: Record<string, number>): number =>
+  Object.values(counts).reduce((a, b) => a + b, 0);
+
+/** Every phone's saves, each with its photo URL, and nothing else. */
+function showsEverySave(report: ListenerReport, owners: Set<string>, saves: number): boolean {
+  const shown = Object.keys(report.withPhoto);
+  return (
+    shown.length === owners.size &&
+    shown.every(
+      (o) => owners.has(o) && report.withPhoto[o] === saves && report.records[o] === saves,
+    )
+  );
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -319,8 +459,12 @@ async function filesIn(dir: string): Promise<string[]> {
 }
 
 /** Reads the records back from the server through a fresh adapter and compares every phone. */
-async function findProblems(load: SyncLoad, idToken: string): Promise<string[]> {
+async function findProblems(
+  load: SyncLoad,
+  idToken: string,
+): Promise<{ problems: string[]; counts: SaveCounts }> {
   const problems: string[] = [];
+  const counts = { expected: 0, stored: 0, withPhoto: 0, lost: 0, duplicated: 0 };
   const fresh = new LocalDatabase({
     url: `${load.serverUrl.replace(/^http/, 'ws')}/db`,
     WebSocket: NodeWebSocket,
@@ -369,6 +513,9 @@ async function findProblems(load: SyncLoad, idToken: string): Promise<string[]> 
     const records = isMap(nodes) ? nodes : {};
     const ids = Object.keys(records).sort();
     const reserved = [...phone.reservedIds].sort();
+    counts.expected += load.size.savesPerPhone;
+    counts.stored += ids.length;
+    counts.lost += reserved.filter((id) => !(id in records)).length;
     if (ids.join() !== reserved.join()) {
       problems.push(`${who}: records ${ids.join()} but reserved ${reserved.join()}`);
     }
@@ -388,10 +535,14 @@ async function findProblems(load: SyncLoad, idToken: string): Promise<string[]> 
       const coordinates = String(node.coordinates);
       const save = byCoordinates.get(coordinates);
       if (!save) {
+        counts.duplicated++;
         problems.push(`${at} has coordinates ${coordinates} that no save had`);
         continue;
       }
-      if (seen.has(coordinates)) problems.push(`${at} repeats the save at ${coordinates}`);
+      if (seen.has(coordinates)) {
+        counts.duplicated++;
+        problems.push(`${at} repeats the save at ${coordinates}`);
+      }
       seen.add(coordinates);
       const expected: Record<string, unknown> = {
         uid: phone.uid,
@@ -414,6 +565,7 @@ async function findProblems(load: SyncLoad, idToken: string): Promise<string[]> 
       const stored = await readFile(join(uploadDir, `${id}.jpg`)).catch(() => null);
       if (stored === null) problems.push(`${at}: no photo file on the server`);
       else if (!stored.equals(save.photo)) problems.push(`${at}: the stored photo differs`);
+      else counts.withPhoto++;
     }
     const uploaded = await filesIn(uploadDir);
     const expectedFiles = reserved.map((id) => `${id}.jpg`);
@@ -421,5 +573,5 @@ async function findProblems(load: SyncLoad, idToken: string): Promise<string[]> 
       problems.push(`${who}: upload folder holds ${uploaded.join()}`);
     }
   }
-  return problems;
+  return { problems, counts };
 }

@@ -47,9 +47,6 @@ const DECISION_LABELS: Record<HeldReview['decision']['kind'], string> = {
 const speciesName = (key: SpeciesKey): string =>
   floraSpeciesCatalog.find((s) => s.key === key)?.commonName ?? key;
 
-/** Short enough for a list, long enough to tell accounts apart. */
-const shortUid = (uid: string): string => (uid.length > 10 ? `${uid.slice(0, 8)}…` : uid);
-
 const timeText = (ms: number): string =>
   new Date(ms).toLocaleString('en-US', {
     year: 'numeric',
@@ -225,6 +222,7 @@ function ReviewWorkspace({ state }: { state: ReviewPageState }) {
               <QueueRow
                 key={recordKey(item)}
                 item={item}
+                submitter={state.submitterLabel(item.owner)}
                 selected={selected !== null && recordKey(selected) === recordKey(item)}
                 onSelect={() => state.select(recordKey(item))}
               />
@@ -305,7 +303,7 @@ function Filters({ state, filters }: { state: ReviewPageState; filters: ReviewFi
           <option value="all">All</option>
           {state.submitters.map((uid) => (
             <option key={uid} value={uid}>
-              {shortUid(uid)}
+              {state.submitterLabel(uid)}
             </option>
           ))}
         </select>
@@ -316,10 +314,12 @@ function Filters({ state, filters }: { state: ReviewPageState; filters: ReviewFi
 
 function QueueRow({
   item,
+  submitter,
   selected,
   onSelect,
 }: {
   item: OwnedRecord;
+  submitter: string;
   selected: boolean;
   onSelect: () => void;
 }) {
@@ -338,7 +338,7 @@ function QueueRow({
         <span className="review-row-main">
           <span className="review-row-title">{record.title}</span>
           <span className="review-row-sub secondary-text">
-            {timeText(record.createdAt)} · {shortUid(item.owner)}
+            {timeText(record.createdAt)} · {submitter}
           </span>
         </span>
         <span className={`review-status ${record.reviewStatus}`}>
@@ -392,7 +392,9 @@ function RecordDetail({ state, item }: { state: ReviewPageState; item: OwnedReco
           <dt>Coordinates</dt>
           <dd>{record.coordinates}</dd>
           <dt>Submitter</dt>
-          <dd title={item.owner}>{shortUid(item.owner)}</dd>
+          <dd title={item.owner} data-testid="submitter">
+            {state.submitterLabel(item.owner)}
+          </dd>
           <dt>Time</dt>
           <dd>{timeText(record.createdAt)}</dd>
           {record.reviewComment !== '' && (
@@ -458,7 +460,8 @@ function SpotMap({ lat, lng, color }: { lat: number; lng: number; color: string 
   const circles = useRef<CircleAnnotationManager | null>(null);
   const spot = useRef({ lat, lng, color });
   spot.current = { lat, lng, color };
-  const [failed, setFailed] = useState(false);
+  // Until the first style has loaded the box is empty: say so rather than show a blank map.
+  const [shown, setShown] = useState<'loading' | 'drawn' | 'failed'>('loading');
 
   const draw = async (map: MapViewController) => {
     const { lat: la, lng: ln, color: c } = spot.current;
@@ -474,6 +477,7 @@ function SpotMap({ lat, lng, color }: { lat: number; lng: number; color: string 
         strokeWidth: 2,
       },
     ]);
+    setShown('drawn');
   };
 
   useEffect(() => {
@@ -490,7 +494,7 @@ function SpotMap({ lat, lng, color }: { lat: number; lng: number; color: string 
       onStyleLoaded: () => {
         if (controller.current) void draw(controller.current);
       },
-      onLoadError: () => setFailed(true),
+      onLoadError: () => setShown('failed'),
     });
   }, [platform]);
 
@@ -500,9 +504,13 @@ function SpotMap({ lat, lng, color }: { lat: number; lng: number; color: string 
   }, [lat, lng, color]);
 
   return (
-    <div className="review-map-frame">
+    <div className="review-map-frame" data-state={shown}>
       <div className="review-map" ref={container} data-testid="review-map" />
-      {failed && <p className="review-map-note secondary-text">The map could not load.</p>}
+      {shown !== 'drawn' && (
+        <p className="review-map-note secondary-text" role="status">
+          {shown === 'failed' ? 'The map could not load.' : 'Loading the map…'}
+        </p>
+      )}
     </div>
   );
 }

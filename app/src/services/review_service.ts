@@ -132,6 +132,16 @@ export class ReviewService {
     }, onError);
   }
 
+  /**
+   * The submitter's full name from their profile: the one profile field reviewers may read.
+   * Null when the account has no name; fails when the database refuses or cannot be reached.
+   */
+  async submitterName(owner: string): Promise<string | null> {
+    if (!SEGMENT.test(owner)) throw new ReviewError(`"${owner}" is not an account id.`);
+    const { value } = await this.database.ref(`users/${owner}/fullName`).get();
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+  }
+
   /** Writes one review of tree_records/<owner>/<recordId> in one update. */
   async review(
     reviewer: string,

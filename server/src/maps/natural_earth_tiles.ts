@@ -37,22 +37,35 @@ export class NaturalEarthTiles implements TileSource {
   readonly minZoom = 0;
   readonly maxZoom = MAX_ZOOM;
   readonly attribution = 'Natural Earth';
-  private readonly world: Index;
-  private readonly detail: Index;
+  private indexes: { readonly world: Index; readonly detail: Index } | null = null;
 
-  constructor() {
-    this.world = buildIndex(naturalEarthLayers('50m'), {
-      maxZoom: WORLD_MAX_ZOOM,
-      indexMaxZoom: 4,
-      extent: EXTENT,
-      buffer: BUFFER,
-    });
-    this.detail = buildIndex(naturalEarthLayers('10m'), {
-      maxZoom: DETAIL_ZOOM,
-      indexMaxZoom: 5,
-      extent: DETAIL_EXTENT,
-      buffer: (BUFFER / EXTENT) * DETAIL_EXTENT,
-    });
+  // Cut at the first tile, not when the source is made: a style names the source's zooms and
+  // attribution only, and must not wait the second the cut takes (the map draws its background
+  // and our own layers, such as a record's pin, as soon as it has the style).
+  private get world(): Index {
+    return this.cut().world;
+  }
+
+  private get detail(): Index {
+    return this.cut().detail;
+  }
+
+  private cut(): { readonly world: Index; readonly detail: Index } {
+    this.indexes ??= {
+      world: buildIndex(naturalEarthLayers('50m'), {
+        maxZoom: WORLD_MAX_ZOOM,
+        indexMaxZoom: 4,
+        extent: EXTENT,
+        buffer: BUFFER,
+      }),
+      detail: buildIndex(naturalEarthLayers('10m'), {
+        maxZoom: DETAIL_ZOOM,
+        indexMaxZoom: 5,
+        extent: DETAIL_EXTENT,
+        buffer: (BUFFER / EXTENT) * DETAIL_EXTENT,
+      }),
+    };
+    return this.indexes;
   }
 
   tile(z: number, x: number, y: number): Promise<TileBody | null> {

@@ -17,7 +17,7 @@ export const DEFAULT_TILE_CACHE: TileCacheLimits = { maxEntries: 4096, maxBytes:
 const LONG_LIVED = 'public, max-age=86400';
 
 export interface MapRoutesOptions {
-  /** Made on first use: cutting Natural Earth takes a second and some memory. */
+  /** Made on first use; Natural Earth is cut at its first tile (a second and some memory). */
   tiles: () => TileSource;
   cache?: TileCacheLimits;
 }

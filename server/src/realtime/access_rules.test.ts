@@ -14,7 +14,7 @@ const authOf = (who: Who): Auth | null =>
 
 describe('access rules', () => {
   it.each(READS)('read by %s of "%s" allowed: %s', (who, path, allowed) => {
-    expect(canRead(authOf(who)?.uid ?? null, split(path))).toBe(allowed);
+    expect(canRead(authOf(who), split(path))).toBe(allowed);
   });
 
   it.each(WRITES)('write by %s to "%s" of %j allowed: %s', (who, path, write, allowed) => {

@@ -3,7 +3,9 @@
 // - tree_records/<uid>/…: writable only by that user (not tree_records or tree_records/<uid> of
 //   another), and a record only as its owner would write it: "scanStatus" and "reviewStatus"
 //   only "pending", no "reviewComment", "uid" only the owner's (reviewing is not the owner's);
-// - users/<uid> and below: readable and writable only by that user, and "role" only ever as "user".
+// - users/<uid> and below: readable and writable only by that user, and "role" only ever as "user";
+//   a reviewer may in addition read users/<any>/fullName (the review page names the submitter),
+//   and nothing else of a profile: e-mail and the rest stay the owner's.
 // A field rule holds whatever the depth of the write: the whole owner node, the record, the field,
 // or below the field (which would turn it into a map).
 // A reviewer (a role the server holds) may in addition review other users' existing records: write
@@ -163,11 +165,19 @@ function reviewDenial(
   }
 }
 
-export function canRead(uid: string | null, path: readonly string[]): boolean {
-  if (uid === null) return false;
-  const [root, owner] = path;
+/** The one profile field a reviewer may read of every user. */
+export const REVIEWER_READABLE_PROFILE_FIELD = 'fullName';
+
+export function canRead(auth: Auth | null, path: readonly string[]): boolean {
+  if (auth === null) return false;
+  const [root, owner, field] = path;
   if (root === 'tree_records') return true;
-  if (root === 'users') return owner === uid;
+  if (root === 'users') {
+    if (owner === auth.uid) return true;
+    return (
+      auth.role === 'reviewer' && owner !== undefined && field === REVIEWER_READABLE_PROFILE_FIELD
+    );
+  }
   return false;
 }
 

@@ -633,6 +633,44 @@ describe('realtime database bad input', () => {
     client.close();
   });
 
+  it("lets a reviewer read submitters' names and nothing else of a profile, while the role holds", async () => {
+    setRole(accountsDb, 'rita@example.org', 'reviewer');
+    const client = await RawClient.connect(url);
+    await client.auth(rita.token);
+    const get = (path: string) => client.request({ t: 'get', path });
+    expect(await get(`users/${ben.uid}/fullName`)).toMatchObject({ ok: true, value: 'Ben' });
+    for (const path of [`users/${ben.uid}`, `users/${ben.uid}/email`, 'users']) {
+      expect(await get(path)).toMatchObject({ ok: false, code: 'permission-denied' });
+    }
+    // A listen on a name outlives a token refresh (the same account signing in again).
+    const q = await client.listen(`users/${ana.uid}/fullName`);
+    await client.auth(rita.token);
+    await admin.auth(ana.token);
+    await admin.request({ t: 'update', path: `users/${ana.uid}`, values: { fullName: 'Ana R.' } });
+    const values = (): unknown[] =>
+      client
+        .framesFor(q)
+        .flatMap((f) =>
+          f.t === 'change'
+            ? (f.changes as Array<{ value: unknown }>).map((c) => c.value)
+            : [f.value],
+        );
+    await expect.poll(values).toContain('Ana R.');
+    expect(client.framesFor(q).some((f) => f.t === 'cancel')).toBe(false);
+    await admin.request({ t: 'update', path: `users/${ana.uid}`, values: { fullName: 'Ana' } });
+    // Revoked: the next read is refused on the same connection; a user never reads names.
+    setRole(accountsDb, 'rita@example.org', 'user');
+    expect(await get(`users/${ben.uid}/fullName`)).toMatchObject({ code: 'permission-denied' });
+    setRole(accountsDb, 'rita@example.org', 'reviewer');
+    client.close();
+    const user = await RawClient.connect(url);
+    await user.auth(ana.token);
+    expect(await user.request({ t: 'get', path: `users/${ben.uid}/fullName` })).toMatchObject({
+      code: 'permission-denied',
+    });
+    user.close();
+  });
+
   it('stores keys named like object properties as plain data, before and after a restart', async () => {
     const prototypeNames = Object.getOwnPropertyNames(Object.prototype).sort();
     const before = await everything();

@@ -307,16 +307,16 @@ export class Session implements ListenTarget {
         `This account already has ${others.length} open connections, the most allowed; close another app session and sign in again.`,
       );
     }
-    this.setUser(verified.uid, tokenExpiry(token));
-    this.role = verified.role ?? 'user';
+    this.setUser(verified.uid, tokenExpiry(token), verified.role ?? 'user');
     this.ack(id, { uid: verified.uid, ...(this.expiresAt ? { expiresAt: this.expiresAt } : {}) });
   }
 
   /** Changes who this session acts for; listens the new user may not read are cancelled. */
-  private setUser(uid: string | null, expiresAt: number | undefined): void {
+  private setUser(uid: string | null, expiresAt: number | undefined, role: Role = 'user'): void {
     this.hub.assign(this, this.uid, uid);
     this.uid = uid;
-    this.role = 'user';
+    // Set before the listens are checked: a reviewer's token refresh keeps their name listens.
+    this.role = role;
     this.expiresAt = expiresAt;
     clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
@@ -334,7 +334,7 @@ export class Session implements ListenTarget {
       this.signInTimer = undefined;
     }
     for (const [q, listen] of this.listens) {
-      if (canRead(uid, listen.path)) continue;
+      if (canRead(uid === null ? null : { uid, role }, listen.path)) continue;
       this.dropListen(q);
       this.send({
         t: 'cancel',
@@ -357,7 +357,8 @@ export class Session implements ListenTarget {
   }
 
   private checkRead(path: readonly string[]): void {
-    if (!canRead(this.uid, path))
+    // The role as the server holds it now: a revoked reviewer reads no more names.
+    if (!canRead(this.currentAuth(), path))
       throw new RealtimeError('permission-denied', readDenial(path, this.uid));
   }
 

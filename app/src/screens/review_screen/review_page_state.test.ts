@@ -28,7 +28,10 @@ function record(title: string, speciesId: string, createdAt: number, scanStatus 
   };
 }
 
-async function setUp(role: string | null = 'reviewer') {
+async function setUp(
+  role: string | null = 'reviewer',
+  before: (database: MemoryDatabase) => Promise<void> | void = () => {},
+) {
   const clock = new FakeClock(t0 + 10 * DAY);
   const database = new MemoryDatabase({ clock });
   await database.ref('tree_records').set({
@@ -39,6 +42,7 @@ async function setUp(role: string | null = 'reviewer') {
     },
     ben: { b1: record('Bangkal', 'bangkal', t0 + DAY), b2: { title: 42 } },
   });
+  await before(database);
   const user: AuthUser = { uid: 'rita', email: 'rita@example.ph', displayName: 'Rita' };
   let current: AuthUser | null = user;
   const auth: ReviewAuth = {
@@ -76,6 +80,24 @@ describe('ReviewPageState', () => {
     expect(titles(page)).toEqual(['Molave', 'Bangkal', 'Narra']);
     expect(page.pendingCount).toBe(3);
     expect(page.submitters).toEqual(['ana', 'ben']);
+  });
+
+  it('names each submitter once from their profile, and falls back to a short uid', async () => {
+    const longUid = 'Q7pM0J3M3FlK0OdPpdte6Z1v3CUe';
+    const { page, database } = await setUp('reviewer', async (db) => {
+      await db.ref('users/ana').set({ fullName: ' Ana Reyes ', email: 'ana@example.ph' });
+      await db.ref(`tree_records/${longUid}/c1`).set(record('Narra', 'narra', t0 + 4 * DAY));
+      await db.ref('tree_records/cruz/d1').set(record('Anahaw', 'anahaw', t0 + 5 * DAY));
+      // Refused as the database refuses a read it does not allow.
+      db.failNext('get', new Error('permission-denied'), 'users/cruz');
+    });
+    const submitters = page.submitters.map((uid) => page.submitterLabel(uid));
+    // ben has no profile; the long uid has none either and is shortened; cruz's read was refused.
+    expect(submitters).toEqual(['Ana Reyes', 'ben', 'cruz', 'Q7pM0J3M…']);
+    // A later change of the records asks for no name again.
+    await database.ref('tree_records/ana/a9').set(record('Narra', 'narra', t0));
+    expect(database.calls.filter((c) => c.op === 'get')).toEqual([]);
+    expect(page.state.names).toEqual({ ana: 'Ana Reyes' });
   });
 
   it.each([

@@ -24,7 +24,7 @@ export interface ReviewAuth {
 
 export interface ReviewPageDeps {
   readonly auth: ReviewAuth;
-  readonly reviews: Pick<ReviewService, 'isReviewer' | 'watchAll' | 'review'>;
+  readonly reviews: Pick<ReviewService, 'isReviewer' | 'watchAll' | 'review' | 'submitterName'>;
   readonly clock: Clock;
   readonly log?: (line: string) => void;
 }
@@ -55,6 +55,8 @@ export interface ReviewPageSnapshot {
   readonly signingIn: boolean;
   readonly signInError: string;
   readonly records: readonly OwnedRecord[];
+  /** Submitters' full names by uid, as far as they could be read. */
+  readonly names: Readonly<Record<string, string>>;
   readonly filters: ReviewFilters;
   readonly selectedKey: string | null;
   readonly comment: string;
@@ -87,6 +89,8 @@ export class ReviewPageState extends ScreenState<ReviewPageSnapshot> {
   private stopWatching: (() => void) | null = null;
   private stopUser: (() => void) | null = null;
   private checkSerial = 0;
+  /** Owners whose name was asked for under the current account: each is asked once. */
+  private namesAsked = new Set<string>();
 
   constructor(deps: ReviewPageDeps) {
     super({
@@ -95,6 +99,7 @@ export class ReviewPageState extends ScreenState<ReviewPageSnapshot> {
       signingIn: false,
       signInError: '',
       records: [],
+      names: {},
       filters: ALL_FILTERS,
       selectedKey: null,
       comment: '',
@@ -126,9 +131,20 @@ export class ReviewPageState extends ScreenState<ReviewPageSnapshot> {
     ).length;
   }
 
-  /** The accounts that submitted records, for the submitter filter. */
+  /** The accounts that submitted records, for the submitter filter, in the order of their labels. */
   get submitters(): string[] {
-    return [...new Set(this.state.records.map((item) => item.owner))].sort();
+    return [...new Set(this.state.records.map((item) => item.owner))]
+      .map((uid) => ({ uid, label: this.submitterLabel(uid) }))
+      .sort(
+        (a, b) =>
+          a.label.localeCompare(b.label, 'en', { sensitivity: 'base' }) || cmp(a.uid, b.uid),
+      )
+      .map(({ uid }) => uid);
+  }
+
+  /** The submitter as the page shows them: their full name, else a short form of the uid. */
+  submitterLabel(uid: string): string {
+    return this.state.names[uid] ?? shortUid(uid);
   }
 
   get selected(): OwnedRecord | null {
@@ -279,6 +295,21 @@ export class ReviewPageState extends ScreenState<ReviewPageSnapshot> {
     }
   }
 
+  /** Reads the name of each submitter not asked for yet; an unreadable one keeps the short uid. */
+  private askNames(records: readonly OwnedRecord[], serial: number): void {
+    for (const { owner } of records) {
+      if (this.namesAsked.has(owner)) continue;
+      this.namesAsked.add(owner);
+      this.deps.reviews.submitterName(owner).then(
+        (name) => {
+          if (!this.mounted || serial !== this.checkSerial || name === null) return;
+          this.setState({ names: { ...this.state.names, [owner]: name } });
+        },
+        (error: unknown) => this.deps.log?.(`Name of ${owner} not read: ${String(error)}`),
+      );
+    }
+  }
+
   private heldList(): HeldReview[] {
     return [...this.holds.values()].map(({ key, title, decision, writesAt }) => ({
       key,
@@ -295,11 +326,12 @@ export class ReviewPageState extends ScreenState<ReviewPageSnapshot> {
     const serial = ++this.checkSerial;
     this.stopWatching?.();
     this.stopWatching = null;
+    this.namesAsked = new Set();
     if (!user) {
-      this.setState({ phase: 'signedOut', user: null, records: [] });
+      this.setState({ phase: 'signedOut', user: null, records: [], names: {} });
       return;
     }
-    this.setState({ phase: 'checking', user, records: [], loadError: '' });
+    this.setState({ phase: 'checking', user, records: [], names: {}, loadError: '' });
     let reviewer = false;
     try {
       reviewer = await this.deps.reviews.isReviewer();
@@ -313,11 +345,19 @@ export class ReviewPageState extends ScreenState<ReviewPageSnapshot> {
     }
     this.setState({ phase: 'ready' });
     this.stopWatching = this.deps.reviews.watchAll(
-      (records) => this.setState({ records, loadError: '' }),
+      (records) => {
+        this.setState({ records, loadError: '' });
+        this.askNames(records, serial);
+      },
       (error) => this.setState({ loadError: `The records could not be loaded: ${error.message}` }),
       (path, error) => this.deps.log?.(`Record ${path} skipped: ${error.message}`),
     );
   }
+}
+
+/** Short enough for a list, long enough to tell accounts apart. */
+export function shortUid(uid: string): string {
+  return uid.length > 10 ? `${uid.slice(0, 8)}…` : uid;
 }
 
 function matches({ owner, record }: OwnedRecord, filters: ReviewFilters): boolean {

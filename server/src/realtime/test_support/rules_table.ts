@@ -22,7 +22,10 @@ export const TREE: Json = {
     },
     rv: { r5: { uid: 'rv', title: 'Molave', scanStatus: 'pending', reviewStatus: 'pending' } },
   },
-  users: { u1: { fullName: 'A', role: 'user' }, u2: { fullName: 'B', role: 'user' } },
+  users: {
+    u1: { fullName: 'A', role: 'user', email: 'a@example.ph' },
+    u2: { fullName: 'B', role: 'user', email: 'b@example.ph' },
+  },
 };
 
 export type ReadRow = [who: Who, path: string, allowed: boolean];
@@ -40,8 +43,17 @@ export const READS: ReadRow[] = [
   ['u1', '', false],
   ['u1', 'elsewhere', false],
   ['rv', 'tree_records', true],
+  // Reviewers read every submitter's name, and nothing else of a profile (not the e-mail).
+  ['rv', 'users/u2/fullName', true],
+  ['rv', 'users/u1/fullName', true],
   ['rv', 'users/u2', false],
+  ['rv', 'users/u2/email', false],
+  ['rv', 'users/u2/role', false],
   ['rv', 'users', false],
+  ['rv revoked', 'users/u2/fullName', false],
+  ['u1', 'users/u2/fullName', false],
+  ['u1', 'users/u2/email', false],
+  [null, 'users/u2/fullName', false],
 ];
 
 const stamp = { reviewedBy: 'rv', reviewedAt: NOW };
@@ -168,6 +180,10 @@ export const WRITES: WriteRow[] = [
   ['rv', 'tree_records/u2/r9', review('approved'), false],
   ['rv', 'users/u2/role', { set: 'user' }, false],
   ['rv', 'users/u2', { update: { fullName: 'x' } }, false],
+  ['rv', 'users/u2/fullName', { set: 'x' }, false],
+  ['rv', 'users/u2/fullName', { set: null }, false],
+  ['rv', 'users/u2', { set: null }, false],
+  ['rv', 'users', { update: { 'u2/fullName': 'x' } }, false],
   ['rv', 'users/rv/role', { set: 'reviewer' }, false],
   // A reviewer's own records follow the owner's rules: no reviewing one's own tags.
   ['rv', 'tree_records/rv/r5', review('approved'), false],
