@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { CapacitorAppLifecycle } from './capacitor_lifecycle_adapter';
 import { lifecycleContract } from './lifecycle_contract';
 import { FakeAppLifecycle } from './memory_lifecycle_fake';
+import { FakeAppPlugin } from './test_support/fake_app_plugin';
 import { WebAppLifecycle } from './web_lifecycle_adapter';
 
 // A document and window made of plain EventTargets, as a page's are.
@@ -79,5 +81,44 @@ describe('WebAppLifecycle over the back/forward cache', () => {
     page.setVisibility('hidden');
     page.setVisibility('visible');
     expect(count).toBe(0);
+  });
+});
+
+describe('CapacitorAppLifecycle over a fake App plugin', () => {
+  for (const c of lifecycleContract(() => {
+    const app = new FakeAppPlugin();
+    return {
+      lifecycle: new CapacitorAppLifecycle(app),
+      background: () => app.background(),
+      foreground: () => app.foreground(),
+    };
+  })) {
+    it(c.name, () => c.run());
+  }
+
+  it.each([
+    ['appStateChange alone', ['inactive', 'active'], 1],
+    ['pause and resume alone', ['pause', 'resume'], 1],
+    ['a resume without a pause first', ['resume', 'active'], 0],
+  ])('one resume from %s', (_name, steps, expected) => {
+    const app = new FakeAppPlugin();
+    let count = 0;
+    new CapacitorAppLifecycle(app).onResumed(() => count++);
+    for (const step of steps) {
+      if (step === 'inactive' || step === 'active') {
+        app.emit('appStateChange', { isActive: step === 'active' });
+      } else {
+        app.emit(step as 'pause' | 'resume');
+      }
+    }
+    expect(count).toBe(expected);
+  });
+
+  it('dispose removes its plugin listeners', async () => {
+    const app = new FakeAppPlugin();
+    const lifecycle = new CapacitorAppLifecycle(app);
+    expect(app.listening).toBe(3);
+    await lifecycle.dispose();
+    expect(app.listening).toBe(0);
   });
 });
