@@ -12,9 +12,11 @@ import { DeferredDatabase } from './platform/database/deferred_database_adapter'
 import { LocalDatabase } from './platform/database/local_database_adapter';
 import { OpfsDocuments } from './platform/documents/opfs_documents_adapter';
 import { WebDownloads } from './platform/downloads/web_downloads_adapter';
+import { WebGalleryPicker } from './platform/gallery/web_gallery_picker_adapter';
 import type { HttpClient } from './platform/http/http';
 import { WebInstallPrompt } from './platform/install/web_install_prompt_adapter';
 import { WebAppLifecycle } from './platform/lifecycle/web_lifecycle_adapter';
+import { WebLocation } from './platform/location/web_location_adapter';
 import { loadMapLibre } from './platform/map_view/maplibre_loader';
 import { MapLibreMapViewPlatform } from './platform/map_view/maplibre_map_view_adapter';
 import { WebPermissions } from './platform/permissions/web_permissions_adapter';
@@ -56,6 +58,10 @@ export function createBackend(config: AppConfig, http: HttpClient): Backend {
           return auth.currentIdToken();
         },
         onUserChanged: (listener) => auth.onUserChanged(() => listener()),
+        onNetworkBack: (listener) => {
+          window.addEventListener('online', listener);
+          return () => window.removeEventListener('online', listener);
+        },
         log,
       });
       return { initialize: () => Promise.resolve(), auth, database };
@@ -115,9 +121,12 @@ export function createPlatform(
   http: HttpClient,
   mapAccessToken: string,
 ): AppPlatform {
+  const permissions = new WebPermissions();
   return {
     preferences: new LocalStoragePreferences(),
-    permissions: new WebPermissions(),
+    permissions,
+    location: new WebLocation(permissions),
+    gallery: new WebGalleryPicker(),
     lifecycle: new WebAppLifecycle(),
     // Made at start-up: the browser's offer may come before Settings is ever opened.
     install: new WebInstallPrompt(),

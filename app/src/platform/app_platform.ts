@@ -8,9 +8,11 @@ import type { ConnectivityPlatform } from './connectivity/connectivity';
 import type { RealtimeDatabase } from './database/database';
 import type { Documents } from './documents/documents';
 import type { FileDownloads } from './downloads/downloads';
+import type { GalleryPicker } from './gallery/gallery_picker';
 import type { HttpClient } from './http/http';
 import type { InstallPrompt } from './install/install_prompt';
 import type { AppLifecycle } from './lifecycle/lifecycle';
+import type { LocationPlatform } from './location/location';
 import type { MapViewPlatform } from './map_view/map_view';
 import type { PermissionsPlatform } from './permissions/permissions';
 import type { OnnxRuntime } from './onnx/onnx';
@@ -64,6 +66,10 @@ export interface RecognitionPlatform {
 export interface AppPlatform {
   readonly preferences: Preferences;
   readonly permissions: PermissionsPlatform;
+  /** The device's position (tags, the pin picker's GPS). */
+  readonly location: LocationPlatform;
+  /** Photos chosen from the gallery (review submissions). */
+  readonly gallery: GalleryPicker;
   readonly lifecycle: AppLifecycle;
   /** The browser's offer to install the app on the home screen. */
   readonly install: InstallPrompt;

@@ -8,9 +8,11 @@ import { FakeConnectivity } from '../../platform/connectivity/connectivity_fake'
 import { MemoryDatabase } from '../../platform/database/memory_database_fake';
 import { MemoryDocuments } from '../../platform/documents/memory_documents_fake';
 import { MemoryDownloads } from '../../platform/downloads/memory_downloads_fake';
+import { FakeGalleryPicker } from '../../platform/gallery/gallery_picker_fake';
 import { HttpNetworkError, type HttpClient } from '../../platform/http/http';
 import { FakeInstallPrompt } from '../../platform/install/install_prompt_fake';
 import { FakeAppLifecycle } from '../../platform/lifecycle/memory_lifecycle_fake';
+import { FakeLocation } from '../../platform/location/location_fake';
 import { FakeMapViewPlatform } from '../../platform/map_view/map_view_fake';
 import { FakeOnnxRuntime } from '../../platform/onnx/memory_onnx_fake';
 import { FakePermissions } from '../../platform/permissions/memory_permissions_fake';
@@ -28,6 +30,8 @@ export function fakePlatform(seams: Partial<AppPlatform> & { readonly clock: Clo
   return {
     preferences: new MemoryPreferences(),
     permissions: new FakePermissions(),
+    location: new FakeLocation(clock),
+    gallery: new FakeGalleryPicker(),
     lifecycle: new FakeAppLifecycle(),
     install: new FakeInstallPrompt(),
     auth: new FakeAuth(new FakeAuthBackend(clock)),

@@ -150,6 +150,40 @@ describe('LocalDatabase on the server', () => {
     expect(stream.errors).toEqual([]);
   });
 
+  it('reconnects at once when the network comes back instead of waiting out the backoff', async () => {
+    const clock = new FakeClock(Date.now());
+    let networkBack: (() => void) | undefined;
+    const db = connect(() => ana.token, {
+      url: `ws://127.0.0.1:${proxy.port}/db`,
+      clock,
+      random: () => 0.5,
+      onNetworkBack: (listener) => {
+        networkBack = listener;
+        return () => (networkBack = undefined);
+      },
+    });
+    const path = `tree_records/${ana.uid}/back`;
+    await db.ref(path).get(); // connected
+    proxy.refuse = true;
+    proxy.dropAll();
+    const write = db.ref(path).set({ title: 'Narra' });
+    // A long time offline: the backoff has grown to its longest wait.
+    await clock.advance(120_000);
+    proxy.refuse = false;
+    networkBack?.();
+    // Landed without the clock moving on.
+    await write;
+    expect(
+      (
+        await connect(() => ana.token)
+          .ref(path)
+          .get()
+      ).value,
+    ).toEqual({ title: 'Narra' });
+    db.close();
+    expect(networkBack).toBeUndefined();
+  });
+
   it('applies a write whose acknowledgement was lost exactly once', async () => {
     const clock = new FakeClock(Date.now());
     const db = viaProxy(() => ana.token, clock);

@@ -68,6 +68,9 @@ export interface LocalDatabaseOptions {
   onUserChanged?: (listener: () => void) => () => void;
   clock?: Clock;
   random?: () => number;
+  /** Tells the adapter that the device's network came back, so that a waiting reconnect
+   * goes at once instead of after its backoff (up to 30 s after a long time offline). */
+  onNetworkBack?: (listener: () => void) => () => void;
   /** How long a one-time read waits for the server (also while disconnected). */
   readTimeoutMs?: number;
   /** Diagnostics: one line per event worth knowing (never shown to the user). */
@@ -143,6 +146,7 @@ export class LocalDatabase implements RealtimeDatabase {
   private readonly queries = new Map<string, Query>();
   private readonly byListenId = new Map<number, Query>();
   private readonly stopUserWatch: (() => void) | undefined;
+  private readonly stopNetworkWatch: (() => void) | undefined;
 
   constructor(private readonly options: LocalDatabaseOptions) {
     this.clock = options.clock ?? systemClock;
@@ -152,6 +156,7 @@ export class LocalDatabase implements RealtimeDatabase {
     this.readTimeoutMs = options.readTimeoutMs ?? 20_000;
     this.log = options.log ?? (() => undefined);
     this.stopUserWatch = options.onUserChanged?.(() => void this.reauthenticate());
+    this.stopNetworkWatch = options.onNetworkBack?.(() => this.reconnectNow());
   }
 
   ref(path = ''): DatabaseReference {
@@ -167,6 +172,7 @@ export class LocalDatabase implements RealtimeDatabase {
   close(): void {
     this.closedByUser = true;
     this.stopUserWatch?.();
+    this.stopNetworkWatch?.();
     const error = new DatabaseError('disconnected', 'The database connection was closed.');
     this.fail(error);
     this.fatal = error;
@@ -339,6 +345,16 @@ export class LocalDatabase implements RealtimeDatabase {
       this.reconnectTimer = undefined;
       this.connect();
     }, ms);
+  }
+
+  /** The network is back: a reconnect waiting out its backoff starts now, from a fresh backoff. */
+  private reconnectNow(): void {
+    if (!this.reconnectTimer) return;
+    this.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.attempts = 0;
+    this.log('Network back; reconnecting the database now');
+    this.connect();
   }
 
   private receive(data: unknown): void {
