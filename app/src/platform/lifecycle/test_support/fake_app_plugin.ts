@@ -4,7 +4,8 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppState } from '@capacitor/app';
 import type { AppPluginEvents } from '../capacitor_lifecycle_adapter';
 
-type Listener = (state?: AppState) => void;
+// Each listener takes the state or nothing, by its event.
+type Listener = (state: AppState) => void;
 
 export class FakeAppPlugin implements AppPluginEvents {
   private readonly listeners = new Map<string, Set<Listener>>();
@@ -31,7 +32,9 @@ export class FakeAppPlugin implements AppPluginEvents {
   }
 
   emit(eventName: 'appStateChange' | 'pause' | 'resume', state?: AppState): void {
-    for (const listener of [...(this.listeners.get(eventName) ?? [])]) listener(state);
+    for (const listener of [...(this.listeners.get(eventName) ?? [])]) {
+      listener(state ?? { isActive: eventName === 'resume' });
+    }
   }
 
   background(): void {
