@@ -105,11 +105,8 @@ describe('CapacitorAppLifecycle over a fake App plugin', () => {
     let count = 0;
     new CapacitorAppLifecycle(app).onResumed(() => count++);
     for (const step of steps) {
-      if (step === 'inactive' || step === 'active') {
-        app.emit('appStateChange', { isActive: step === 'active' });
-      } else {
-        app.emit(step as 'pause' | 'resume');
-      }
+      if (step === 'inactive' || step === 'active') app.stateChange(step === 'active');
+      else app.move(step as 'pause' | 'resume');
     }
     expect(count).toBe(expected);
   });

@@ -4,46 +4,55 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppState } from '@capacitor/app';
 import type { AppPluginEvents } from '../capacitor_lifecycle_adapter';
 
-// Each listener takes the state or nothing, by its event.
-type Listener = (state: AppState) => void;
+function handle<T>(set: Set<T>, listener: T): Promise<PluginListenerHandle> {
+  set.add(listener);
+  return Promise.resolve({
+    remove: () => {
+      set.delete(listener);
+      return Promise.resolve();
+    },
+  });
+}
 
 export class FakeAppPlugin implements AppPluginEvents {
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly stateListeners = new Set<(state: AppState) => void>();
+  private readonly moveListeners = { pause: new Set<() => void>(), resume: new Set<() => void>() };
 
   addListener(
     eventName: 'appStateChange',
     listener: (state: AppState) => void,
   ): Promise<PluginListenerHandle>;
   addListener(eventName: 'pause' | 'resume', listener: () => void): Promise<PluginListenerHandle>;
-  addListener(eventName: string, listener: Listener): Promise<PluginListenerHandle> {
-    const set = this.listeners.get(eventName) ?? new Set<Listener>();
-    this.listeners.set(eventName, set);
-    set.add(listener);
-    return Promise.resolve({
-      remove: () => {
-        set.delete(listener);
-        return Promise.resolve();
-      },
-    });
+  addListener(
+    eventName: 'appStateChange' | 'pause' | 'resume',
+    listener: ((state: AppState) => void) & (() => void),
+  ): Promise<PluginListenerHandle> {
+    return eventName === 'appStateChange'
+      ? handle(this.stateListeners, listener)
+      : handle(this.moveListeners[eventName], listener);
   }
 
   get listening(): number {
-    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+    return (
+      this.stateListeners.size + this.moveListeners.pause.size + this.moveListeners.resume.size
+    );
   }
 
-  emit(eventName: 'appStateChange' | 'pause' | 'resume', state?: AppState): void {
-    for (const listener of [...(this.listeners.get(eventName) ?? [])]) {
-      listener(state ?? { isActive: eventName === 'resume' });
-    }
+  stateChange(isActive: boolean): void {
+    for (const listener of [...this.stateListeners]) listener({ isActive });
+  }
+
+  move(eventName: 'pause' | 'resume'): void {
+    for (const listener of [...this.moveListeners[eventName]]) listener();
   }
 
   background(): void {
-    this.emit('pause');
-    this.emit('appStateChange', { isActive: false });
+    this.move('pause');
+    this.stateChange(false);
   }
 
   foreground(): void {
-    this.emit('appStateChange', { isActive: true });
-    this.emit('resume');
+    this.stateChange(true);
+    this.move('resume');
   }
 }
