@@ -1,19 +1,19 @@
-// The app's lifecycle from Capacitor App: Android's activity going to the background and back.
-// appStateChange and pause/resume report the same moves, so each stay in the background counts
-// once whichever arrives first.
+// The app's lifecycle from Capacitor App's appStateChange: inactive when Android stops the
+// activity (the app left the screen), active when it resumes. Its "pause" event is not used: it
+// fires for a system dialog over the app too (the camera permission prompt), and pausing the
+// scan then would stop the camera the prompt is for. The activity also resumes after such a
+// dialog without having stopped; that counts as no return, as the app never left.
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppState } from '@capacitor/app';
 import { EventStream } from '../../util/value_notifier';
 import type { AppLifecycle } from './lifecycle';
 
-/** The listeners of Capacitor App this adapter uses. */
+/** The listener of Capacitor App this adapter uses. */
 export interface AppPluginEvents {
   addListener(
     eventName: 'appStateChange',
     listener: (state: AppState) => void,
   ): Promise<PluginListenerHandle>;
-  addListener(eventName: 'pause', listener: () => void): Promise<PluginListenerHandle>;
-  addListener(eventName: 'resume', listener: () => void): Promise<PluginListenerHandle>;
 }
 
 export class CapacitorAppLifecycle implements AppLifecycle {
@@ -21,14 +21,12 @@ export class CapacitorAppLifecycle implements AppLifecycle {
   private readonly paused = new EventStream<void>();
   // The WebView starts with the activity in the foreground.
   private inBackground = false;
-  private readonly handles: Promise<PluginListenerHandle>[];
+  private readonly handle: Promise<PluginListenerHandle>;
 
   constructor(app: AppPluginEvents) {
-    this.handles = [
-      app.addListener('appStateChange', (state) => (state.isActive ? this.resume() : this.pause())),
-      app.addListener('pause', () => this.pause()),
-      app.addListener('resume', () => this.resume()),
-    ];
+    this.handle = app.addListener('appStateChange', (state) =>
+      state.isActive ? this.resume() : this.pause(),
+    );
   }
 
   onResumed(listener: () => void): () => void {
@@ -40,7 +38,7 @@ export class CapacitorAppLifecycle implements AppLifecycle {
   }
 
   async dispose(): Promise<void> {
-    for (const handle of await Promise.all(this.handles)) await handle.remove();
+    await (await this.handle).remove();
   }
 
   private pause(): void {

@@ -96,25 +96,24 @@ describe('CapacitorAppLifecycle over a fake App plugin', () => {
     it(c.name, () => c.run());
   }
 
-  it.each([
-    ['appStateChange alone', ['inactive', 'active'], 1],
-    ['pause and resume alone', ['pause', 'resume'], 1],
-    ['a resume without a pause first', ['resume', 'active'], 0],
-  ])('one resume from %s', (_name, steps, expected) => {
+  it('a system dialog over the app is no pause and no resume', () => {
     const app = new FakeAppPlugin();
-    let count = 0;
-    new CapacitorAppLifecycle(app).onResumed(() => count++);
-    for (const step of steps) {
-      if (step === 'inactive' || step === 'active') app.stateChange(step === 'active');
-      else app.move(step as 'pause' | 'resume');
-    }
-    expect(count).toBe(expected);
+    const heard: string[] = [];
+    const lifecycle = new CapacitorAppLifecycle(app);
+    lifecycle.onPaused(() => heard.push('paused'));
+    lifecycle.onResumed(() => heard.push('resumed'));
+    app.dialogShown();
+    app.foreground();
+    expect(heard).toEqual([]);
+    app.background();
+    app.foreground();
+    expect(heard).toEqual(['paused', 'resumed']);
   });
 
   it('dispose removes its plugin listeners', async () => {
     const app = new FakeAppPlugin();
     const lifecycle = new CapacitorAppLifecycle(app);
-    expect(app.listening).toBe(3);
+    expect(app.listening).toBe(1);
     await lifecycle.dispose();
     expect(app.listening).toBe(0);
   });

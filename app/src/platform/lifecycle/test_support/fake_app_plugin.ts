@@ -1,8 +1,11 @@
-// Capacitor App's lifecycle events under a test's control, in the order Android sends them:
-// pause then appStateChange on leaving, appStateChange then resume on coming back.
+// Capacitor App's lifecycle events under a test's control, as Android sends them: "pause" when
+// the activity pauses (also under a system dialog), appStateChange inactive when it stops, and
+// appStateChange active and "resume" each time it resumes.
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppState } from '@capacitor/app';
 import type { AppPluginEvents } from '../capacitor_lifecycle_adapter';
+
+type Move = 'pause' | 'resume';
 
 function handle<T>(set: Set<T>, listener: T): Promise<PluginListenerHandle> {
   set.add(listener);
@@ -22,9 +25,9 @@ export class FakeAppPlugin implements AppPluginEvents {
     eventName: 'appStateChange',
     listener: (state: AppState) => void,
   ): Promise<PluginListenerHandle>;
-  addListener(eventName: 'pause' | 'resume', listener: () => void): Promise<PluginListenerHandle>;
+  addListener(eventName: Move, listener: () => void): Promise<PluginListenerHandle>;
   addListener(
-    eventName: 'appStateChange' | 'pause' | 'resume',
+    eventName: 'appStateChange' | Move,
     listener: ((state: AppState) => void) & (() => void),
   ): Promise<PluginListenerHandle> {
     return eventName === 'appStateChange'
@@ -42,17 +45,24 @@ export class FakeAppPlugin implements AppPluginEvents {
     for (const listener of [...this.stateListeners]) listener({ isActive });
   }
 
-  move(eventName: 'pause' | 'resume'): void {
+  move(eventName: Move): void {
     for (const listener of [...this.moveListeners[eventName]]) listener();
   }
 
+  /** The app leaves the screen: the activity pauses, then stops. */
   background(): void {
     this.move('pause');
     this.stateChange(false);
   }
 
+  /** The activity resumes, after a stop or after a dialog over it. */
   foreground(): void {
     this.stateChange(true);
     this.move('resume');
+  }
+
+  /** A system dialog (a permission prompt) covers the activity: it pauses but does not stop. */
+  dialogShown(): void {
+    this.move('pause');
   }
 }
