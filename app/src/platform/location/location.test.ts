@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../util/fake_clock';
+import { FakePermissions } from '../permissions/memory_permissions_fake';
 import { CapacitorLocation } from './capacitor_location_adapter';
 import { LocationPermissionError, LocationTimeoutError, type LocationPermission } from './location';
 import { locationContract, type OuterPermission } from './location_contract';
 import { FakeLocation } from './location_fake';
+import { FakeBrowserGeolocation } from './test_support/fake_browser_geolocation';
 import { FakeGeolocationPlugin } from './test_support/fake_geolocation_plugin';
+import { WebLocation } from './web_location_adapter';
 
 const fakePermission: Record<OuterPermission, LocationPermission> = {
   granted: 'whileInUse',
@@ -27,6 +30,43 @@ describe('FakeLocation contract', () => {
       advance: (ms) => clock.advance(ms),
     };
   })) {
+    it(c.name, () => c.run());
+  }
+});
+
+describe('WebLocation contract over a fake navigator.geolocation', () => {
+  // The adapter times out on the page's own timers.
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const browserStatus = {
+    granted: 'granted',
+    prompt: 'denied',
+    blocked: 'permanentlyDenied',
+  } as const;
+
+  for (const c of locationContract(
+    () => {
+      const permissions = new FakePermissions();
+      const geolocation = new FakeBrowserGeolocation();
+      return {
+        location: new WebLocation(permissions, geolocation),
+        // A browser cannot see the location switch.
+        setServiceEnabled: () => undefined,
+        setPermission: (state) => (permissions.statuses.locationWhenInUse = browserStatus[state]),
+        setPromptAnswer: (answer) => (permissions.answers.locationWhenInUse = answer),
+        deliver: (fix) => geolocation.deliver(fix),
+        fail: (error) => geolocation.fail(error.message),
+        advance: async (ms) => {
+          await vi.advanceTimersByTimeAsync(ms);
+        },
+      };
+    },
+    { serviceSwitch: false },
+  )) {
     it(c.name, () => c.run());
   }
 });
@@ -87,6 +127,7 @@ describe('CapacitorLocation over a fake Geolocation plugin', () => {
     ['a browser time-out', { code: 3 }, LocationTimeoutError],
     ['an Android refusal', { code: 'OS-PLUG-GLOC-0003' }, LocationPermissionError],
     ['a browser refusal', { code: 1 }, LocationPermissionError],
+    ['any other failure', { code: 'OS-PLUG-GLOC-0002' }, Error],
   ])('%s from the plugin is that kind of error', async (_name, fields, kind) => {
     const { plugin, location } = capacitorSubject();
     plugin.permission = 'granted';

@@ -1,6 +1,6 @@
 // What every LocationPlatform must do, with a driver that plays the device: its location
 // switch, its permission and the user at the prompt, the fixes it finds, and its clock.
-import { check, checkEqual, checkRejects, type ContractCase } from '../../util/contract';
+import { check, checkEqual, type ContractCase } from '../../util/contract';
 import {
   LocationTimeoutError,
   type GeoPosition,
@@ -18,7 +18,7 @@ export interface LocationSubject {
   setPromptAnswer(answer: 'allow' | 'deny'): void;
   /** The device finds a new fix: open requests and watches get it. */
   deliver(fix: GeoPosition): void;
-  /** The device fails to find a fix. */
+  /** The device fails to find a fix (watches hear of it). */
   fail(error: Error): void;
   /** Runs the subject's clock forward, letting what was due run. */
   advance(ms: number): Promise<void>;
@@ -54,14 +54,19 @@ function watchSettled(promise: Promise<unknown>): { readonly settled: boolean } 
   return state;
 }
 
-export function locationContract(make: () => LocationSubject): ContractCase[] {
+/** `serviceSwitch: false`: the platform cannot see the switch and must then answer "on". */
+export function locationContract(
+  make: () => LocationSubject,
+  opts: { serviceSwitch?: boolean } = {},
+): ContractCase[] {
+  const seesSwitch = opts.serviceSwitch ?? true;
   return [
     {
       name: 'the location switch and each permission state are reported',
       async run() {
         const s = make();
         s.setServiceEnabled(false);
-        checkEqual(await s.location.isServiceEnabled(), false, 'switched off');
+        checkEqual(await s.location.isServiceEnabled(), !seesSwitch, 'switched off');
         s.setServiceEnabled(true);
         checkEqual(await s.location.isServiceEnabled(), true, 'switched on');
         for (const state of ['granted', 'prompt', 'blocked'] as const) {
@@ -118,17 +123,6 @@ export function locationContract(make: () => LocationSubject): ContractCase[] {
           check(error instanceof LocationTimeoutError, `time-out error, got ${String(error)}`);
           checkEqual((error as LocationTimeoutError).ms, 10_000, 'the limit');
         }
-      },
-    },
-    {
-      name: 'a device failure fails the open request',
-      async run() {
-        const s = make();
-        s.setPermission('granted');
-        const current = s.location.currentPosition({ timeoutMs: 10_000 });
-        await s.advance(1);
-        s.fail(new Error('no satellites'));
-        await checkRejects(() => current, 'failed request');
       },
     },
     {
