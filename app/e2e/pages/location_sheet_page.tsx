@@ -1,0 +1,183 @@
+// The save-location sheet and the pin picker in a page of their own, over the real server's map
+// styles: MapLibre as the map, the browser's geolocation and network state, in-memory
+// preferences. window.sylvaraSheet opens the sheet and shows what it handed to the save.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../../src/theme/velm_theme.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import * as maplibre from 'maplibre-gl';
+import { useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { themeCss } from '../../src/app';
+import { createServices } from '../../src/composition/create_services';
+import { fakePlatform } from '../../src/composition/test_support/fake_platform';
+import { AppConfig } from '../../src/config/app_config';
+import { floraSpeciesCatalog } from '../../src/data/flora_species';
+import { WebConnectivity } from '../../src/platform/connectivity/web_connectivity_adapter';
+import { FetchHttpClient } from '../../src/platform/http/fetch_http_adapter';
+import { WebLocation } from '../../src/platform/location/web_location_adapter';
+import { MapLibreMapViewPlatform } from '../../src/platform/map_view/maplibre_map_view_adapter';
+import { WebPermissions } from '../../src/platform/permissions/web_permissions_adapter';
+import { SaveLocationSheet } from '../../src/screens/tree_scanner_screen/save_location_sheet';
+import type {
+  SaveTagArgs,
+  SaveTagResult,
+} from '../../src/screens/tree_scanner_screen/save_tag_args';
+import { systemClock } from '../../src/util/clock';
+import { AppScopeContext, type AppScope } from '../../src/widgets/app_scope';
+import { MessageBar } from '../../src/widgets/message_bar';
+import { MessageBarView } from '../../src/widgets/message_bar_view';
+import { Navigator } from '../../src/widgets/navigator';
+import { NavigatorView } from '../../src/widgets/navigator_view';
+
+declare global {
+  interface Window {
+    sylvaraSheet?: {
+      start(workerUrl: string): Promise<void>;
+      /** Opens the sheet; the next save answers `answer`. */
+      open(answer: SaveTagResult): void;
+      /** Stores the field region (four styles, zoom 8–16) on the phone, as the Map tab does. */
+      downloadRegion(): Promise<boolean>;
+      /** What each save was handed, without the photo bytes. */
+      saves: Omit<SaveTagArgs, 'imageBytes'>[];
+      savedPhotoBytes: number[];
+      closed: number;
+      savedOffline: boolean[];
+    };
+  }
+}
+
+setupIonicReact({ mode: 'md' });
+const saves: Omit<SaveTagArgs, 'imageBytes'>[] = [];
+const savedPhotoBytes: number[] = [];
+const savedOffline: boolean[] = [];
+let closed = 0;
+let opener: ((answer: SaveTagResult) => void) | null = null;
+let scope: AppScope | null = null;
+
+/** A 4:3 JPEG of a green canopy, as the scan screen hands over. */
+async function photo(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(640, 480);
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#2e7d32';
+  g.fillRect(0, 0, 640, 480);
+  g.fillStyle = '#a5d6a7';
+  g.beginPath();
+  g.arc(320, 200, 140, 0, Math.PI * 2);
+  g.fill();
+  g.fillStyle = '#5d4037';
+  g.fillRect(300, 300, 40, 180);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+function Host({ image }: { image: Uint8Array }): ReactNode {
+  const [sheet, setSheet] = useState<{ answer: SaveTagResult; key: number } | null>(null);
+  opener = (answer) => setSheet({ answer, key: Date.now() });
+  const narra = floraSpeciesCatalog.find((s) => s.key === 'narra')!;
+  return (
+    <div style={{ padding: 16 }}>
+      <p>Scan screen</p>
+      {sheet && (
+        <SaveLocationSheet
+          key={sheet.key}
+          request={{
+            speciesName: narra.commonName,
+            species: narra,
+            confidence: 0.873,
+            photo: image,
+            onSaved: ({ offline }) => {
+              savedOffline.push(offline);
+              return Promise.resolve();
+            },
+          }}
+          onSave={(args) => {
+            const { imageBytes, ...rest } = args;
+            saves.push(rest);
+            savedPhotoBytes.push(imageBytes?.length ?? 0);
+            return Promise.resolve(sheet.answer);
+          }}
+          onClosed={() => {
+            closed++;
+            setSheet(null);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+async function start(workerUrl: string): Promise<void> {
+  const http = new FetchHttpClient();
+  const permissions = new WebPermissions();
+  const platform = fakePlatform({
+    clock: systemClock,
+    http,
+    permissions,
+    location: new WebLocation(permissions),
+    connectivity: new WebConnectivity(),
+    mapView: new MapLibreMapViewPlatform({
+      accessToken: '',
+      origin: location.origin,
+      loadMapLibre: () => {
+        maplibre.setWorkerUrl(workerUrl);
+        return Promise.resolve(maplibre);
+      },
+      caches,
+      fetch: (input, init) => fetch(input, init),
+      storage: navigator.storage,
+      devicePixelRatio: window.devicePixelRatio,
+      log: (line) => console.log(line),
+    }),
+    log: (line) => console.log(line),
+  });
+  const config = AppConfig.fromEnv({}, location.origin);
+  const services = createServices(platform, config);
+  // A history of its own: the picker pops by the navigator, never by the browser's back.
+  const nav = new Navigator(
+    {
+      state: null,
+      pushState: () => undefined,
+      replaceState: () => undefined,
+      go: () => undefined,
+      onPop: () => () => undefined,
+    },
+    systemClock,
+  );
+  const image = await photo();
+  nav.start({ name: 'scan', render: () => <Host image={image} /> });
+  scope = {
+    config,
+    platform,
+    services,
+    navigator: nav,
+    messages: new MessageBar(systemClock),
+    clock: systemClock,
+    log: platform.log,
+  };
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  createRoot(root).render(
+    <IonApp>
+      <style>{themeCss}</style>
+      <AppScopeContext.Provider value={scope}>
+        <NavigatorView navigator={scope.navigator} />
+        <MessageBarView messages={scope.messages} />
+      </AppScopeContext.Provider>
+    </IonApp>,
+  );
+}
+
+window.sylvaraSheet = {
+  start,
+  open: (answer) => opener?.(answer),
+  downloadRegion: () => scope!.services.offlineMap.downloadFieldRegion(() => undefined, []),
+  saves,
+  savedPhotoBytes,
+  get closed() {
+    return closed;
+  },
+  savedOffline,
+};
