@@ -165,6 +165,7 @@ export default tseslint.config(
       'app/src/platform/**',
       'app/src/main.tsx',
       'app/src/web_platform.ts',
+      'app/src/native_platform.ts',
       'app/src/scan_main.tsx',
       'app/src/lab_main.ts',
       'app/src/recognition_worker.ts',

@@ -31,6 +31,11 @@ export const precachePatterns: string[] = [
   'assets/models/*.onnx',
 ];
 
+// Capacitor and the Android adapters load only inside the Android app, whose files are on the
+// phone already; their chunks are named apart so that the browser's precache leaves them out.
+const nativeOnlyModule = /[\\/]node_modules[\\/]@capacitor[\\/]|[\\/]src[\\/]native_platform\.ts$/;
+export const nativeOnlyChunks = 'assets/native-*.js';
+
 // Large enough for the ONNX Runtime wasm (~25 MB) and the models.
 const maxPrecachedFileBytes = 40 * 1024 * 1024;
 
@@ -78,6 +83,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: precachePatterns,
+        globIgnores: ['**/node_modules/**/*', nativeOnlyChunks],
         maximumFileSizeToCacheInBytes: maxPrecachedFileBytes,
         navigateFallback: '/index.html',
         // Server routes are never answered with the app shell.
@@ -101,6 +107,12 @@ export default defineConfig({
       // barrel keep just the components the app uses instead of all of them.
       treeshake: {
         moduleSideEffects: (id) => (ionicComponentModule.test(id) ? false : undefined),
+      },
+      output: {
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => nativeOnlyModule.test(id))
+            ? 'assets/native-[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
       },
     },
   },

@@ -1,6 +1,6 @@
 // Start-up and composition root: reads the build settings, picks the platform adapters for
-// the chosen backend (web_platform.ts), builds the services over them (createServices), runs the start-up
-// sequence and starts the app root.
+// the chosen backend (web_platform.ts, and inside the Android app native_platform.ts), builds the
+// services over them (createServices), runs the start-up sequence and starts the app root.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -21,7 +21,13 @@ import { createServices } from './composition/create_services';
 import { createAppConfig, type AppConfig } from './config/app_config';
 import { FetchHttpClient } from './platform/http/fetch_http_adapter';
 import { startUp } from './start_up';
-import { createBackend, createPlatform, log } from './web_platform';
+import {
+  createBackend,
+  createPlatform,
+  isNativeShell,
+  log,
+  type NativeSeams,
+} from './web_platform';
 import { browserHistory } from './widgets/browser_history';
 
 function registerServiceWorker(): void {
@@ -38,6 +44,18 @@ function showSettingsError(root: HTMLElement, message: string): void {
   root.replaceChildren(text);
 }
 
+// Capacitor is loaded only inside the Android app, so the web build never fetches it.
+async function nativeSeams(): Promise<NativeSeams | undefined> {
+  if (!isNativeShell()) return undefined;
+  try {
+    const { createNativeSeams } = await import('./native_platform');
+    return createNativeSeams();
+  } catch (error) {
+    log(`Native adapters not loaded, using the WebView's: ${String(error)}`);
+    return undefined;
+  }
+}
+
 export async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root element');
@@ -52,7 +70,12 @@ export async function main(): Promise<void> {
   }
   const http = new FetchHttpClient();
   const backend = createBackend(config, http);
-  const platform = createPlatform(backend, http, config.settings.mapboxAccessToken);
+  const platform = createPlatform(
+    backend,
+    http,
+    config.settings.mapboxAccessToken,
+    await nativeSeams(),
+  );
   const services = createServices(platform, config);
   await startUp({
     mapAccessToken: config.settings.mapboxAccessToken,

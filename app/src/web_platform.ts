@@ -24,6 +24,18 @@ import { LocalStoragePreferences } from './platform/preferences/local_storage_pr
 import { createWebRecognitionPlatform } from './recognition_platform';
 import { systemClock } from './util/clock';
 
+/** The seams the Android app serves with Capacitor plugins (native_platform.ts). */
+export type NativeSeams = Pick<
+  AppPlatform,
+  'preferences' | 'permissions' | 'location' | 'lifecycle' | 'documents' | 'connectivity'
+>;
+
+/** Inside the Android app, Capacitor's bridge is on the page before any of our scripts run. */
+export function isNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
 // Diagnostics go to the debug console only; they are never shown.
 export const log: Log = (line) => console.log(line);
 
@@ -116,26 +128,28 @@ export function createBackend(config: AppConfig, http: HttpClient): Backend {
   }
 }
 
+/** The browser's adapters, except the seams a native shell hands in. */
 export function createPlatform(
   backend: Backend,
   http: HttpClient,
   mapAccessToken: string,
+  native?: NativeSeams,
 ): AppPlatform {
-  const permissions = new WebPermissions();
+  const permissions = native?.permissions ?? new WebPermissions();
   return {
-    preferences: new LocalStoragePreferences(),
+    preferences: native?.preferences ?? new LocalStoragePreferences(),
     permissions,
-    location: new WebLocation(permissions),
+    location: native?.location ?? new WebLocation(permissions),
     gallery: new WebGalleryPicker(),
-    lifecycle: new WebAppLifecycle(),
+    lifecycle: native?.lifecycle ?? new WebAppLifecycle(),
     // Made at start-up: the browser's offer may come before Settings is ever opened.
     install: new WebInstallPrompt(),
     auth: backend.auth,
     database: backend.database,
-    documents: new OpfsDocuments(),
+    documents: native?.documents ?? new OpfsDocuments(),
     downloads: new WebDownloads(),
     http,
-    connectivity: new WebConnectivity(),
+    connectivity: native?.connectivity ?? new WebConnectivity(),
     mapView: new MapLibreMapViewPlatform({
       accessToken: mapAccessToken,
       origin: location.origin,

@@ -6,8 +6,10 @@ import {
   startCannedServer,
   type CannedServer,
 } from '../http/test_support/canned_server';
+import { CapacitorConnectivity } from './capacitor_connectivity_adapter';
 import { connectivityContract } from './connectivity_contract';
 import { FakeConnectivity } from './connectivity_fake';
+import { FakeNetworkPlugin } from './test_support/fake_network_plugin';
 import { WebConnectivity } from './web_connectivity_adapter';
 
 let server: CannedServer;
@@ -103,5 +105,57 @@ describe('WebConnectivity', () => {
     expect(request?.method).toBe('HEAD');
     expect(request?.headers.cookie).toBeUndefined();
     expect(request?.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('CapacitorConnectivity over a fake Network plugin', () => {
+  // The probe is the WebView's fetch, as on the phone.
+  const webProbe = (origin: string, timeoutMs: number): Promise<boolean> =>
+    new WebConnectivity({ navigator: new FakeNavigator() }).probe(origin, timeoutMs);
+
+  for (const c of connectivityContract(() => {
+    const network = new FakeNetworkPlugin();
+    return Promise.resolve({
+      platform: new CapacitorConnectivity(network, webProbe),
+      goOffline: () => network.setStatus({ connected: false, connectionType: 'none' }),
+      goOnline: () => network.setStatus({ connected: true, connectionType: 'cellular' }),
+      reachableOrigin: server.url,
+      unreachableOrigin: refused,
+    });
+  })) {
+    it(c.name, () => c.run());
+  }
+
+  it.each([
+    [true, 'wifi', ['wifi']],
+    [true, 'cellular', ['mobile']],
+    [true, 'unknown', ['unknown']],
+    [true, 'none', ['none']],
+    [false, 'wifi', []],
+  ] as const)('connected %s over %s reads as %j', async (connected, connectionType, expected) => {
+    const network = new FakeNetworkPlugin();
+    network.status = { connected, connectionType };
+    expect(await new CapacitorConnectivity(network, webProbe).linkTypes()).toEqual(expected);
+  });
+
+  it('reports a change only when the links differ from the last ones, and stops listening', async () => {
+    const network = new FakeNetworkPlugin();
+    const seen: string[][] = [];
+    const stop = new CapacitorConnectivity(network, webProbe).onLinksChanged((t) => seen.push(t));
+    await Promise.resolve();
+    network.setStatus({ connected: true, connectionType: 'wifi' });
+    network.setStatus({ connected: true, connectionType: 'cellular' });
+    network.setStatus({ connected: true, connectionType: 'cellular' });
+    expect(seen).toEqual([['mobile']]);
+    stop();
+    await Promise.resolve();
+    expect(network.listening).toBe(0);
+  });
+
+  it('a probe that throws answers false', async () => {
+    const failing = new CapacitorConnectivity(new FakeNetworkPlugin(), () =>
+      Promise.reject(new Error('bridge gone')),
+    );
+    expect(await failing.probe(server.url, 4000)).toBe(false);
   });
 });

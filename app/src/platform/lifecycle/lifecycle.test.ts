@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { CapacitorAppLifecycle } from './capacitor_lifecycle_adapter';
 import { lifecycleContract } from './lifecycle_contract';
 import { FakeAppLifecycle } from './memory_lifecycle_fake';
+import { FakeAppPlugin } from './test_support/fake_app_plugin';
 import { WebAppLifecycle } from './web_lifecycle_adapter';
 
 // A document and window made of plain EventTargets, as a page's are.
@@ -79,5 +81,40 @@ describe('WebAppLifecycle over the back/forward cache', () => {
     page.setVisibility('hidden');
     page.setVisibility('visible');
     expect(count).toBe(0);
+  });
+});
+
+describe('CapacitorAppLifecycle over a fake App plugin', () => {
+  for (const c of lifecycleContract(() => {
+    const app = new FakeAppPlugin();
+    return {
+      lifecycle: new CapacitorAppLifecycle(app),
+      background: () => app.background(),
+      foreground: () => app.foreground(),
+    };
+  })) {
+    it(c.name, () => c.run());
+  }
+
+  it('a system dialog over the app is no pause and no resume', () => {
+    const app = new FakeAppPlugin();
+    const heard: string[] = [];
+    const lifecycle = new CapacitorAppLifecycle(app);
+    lifecycle.onPaused(() => heard.push('paused'));
+    lifecycle.onResumed(() => heard.push('resumed'));
+    app.dialogShown();
+    app.foreground();
+    expect(heard).toEqual([]);
+    app.background();
+    app.foreground();
+    expect(heard).toEqual(['paused', 'resumed']);
+  });
+
+  it('dispose removes its plugin listeners', async () => {
+    const app = new FakeAppPlugin();
+    const lifecycle = new CapacitorAppLifecycle(app);
+    expect(app.listening).toBe(1);
+    await lifecycle.dispose();
+    expect(app.listening).toBe(0);
   });
 });

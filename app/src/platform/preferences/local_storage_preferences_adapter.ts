@@ -1,9 +1,10 @@
 // Preferences in the page's localStorage, under the keys exactly as given (no prefix), so
-// that the stored flags can be read and cleared with the browser's own tools. Booleans are
-// "true"/"false", string lists a JSON array of strings; anything else reads as absent.
+// that the stored flags can be read and cleared with the browser's own tools (values as in
+// preference_text.ts).
 // Storage that cannot be reached at all (blocked by the browser's settings: even touching
 // `localStorage` throws) reads as empty and fails writes.
 import type { Preferences } from './preferences';
+import { boolFromText, boolToText, stringListFromText, stringListToText } from './preference_text';
 
 export class LocalStoragePreferences implements Preferences {
   private readonly open: () => Storage;
@@ -13,29 +14,19 @@ export class LocalStoragePreferences implements Preferences {
   }
 
   getBool(key: string): Promise<boolean | null> {
-    const raw = this.read(key);
-    return Promise.resolve(raw === 'true' ? true : raw === 'false' ? false : null);
+    return Promise.resolve(boolFromText(this.read(key)));
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, value ? 'true' : 'false');
+    return this.write(key, boolToText(value));
   }
 
   getStringList(key: string): Promise<string[] | null> {
-    const raw = this.read(key);
-    if (raw === null) return Promise.resolve(null);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      return Promise.resolve(null);
-    }
-    const ok = Array.isArray(parsed) && parsed.every((item) => typeof item === 'string');
-    return Promise.resolve(ok ? (parsed as string[]) : null);
+    return Promise.resolve(stringListFromText(this.read(key)));
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.write(key, JSON.stringify(value));
+    return this.write(key, stringListToText(value));
   }
 
   remove(key: string): Promise<void> {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { CapacitorPreferences } from './capacitor_preferences_adapter';
 import { LocalStoragePreferences } from './local_storage_preferences_adapter';
 import { MemoryPreferences } from './memory_preferences_fake';
 import { preferencesContract } from './preferences_contract';
+import { FakePreferencesPlugin } from './test_support/fake_preferences_plugin';
 
 // A Storage over a Map, as localStorage behaves, with an optional quota error.
 class MapStorage implements Storage {
@@ -90,5 +92,44 @@ describe('MemoryPreferences failure injection', () => {
     await expect(fake.setBool('a_v1', false)).rejects.toThrow('disk full');
     await expect(fake.remove('a_v1')).rejects.toThrow('disk full');
     expect(await fake.getBool('a_v1')).toBe(true);
+  });
+});
+
+describe('CapacitorPreferences over a fake plugin', () => {
+  for (const c of preferencesContract(
+    () => {
+      const plugin = new FakePreferencesPlugin();
+      return {
+        preferences: new CapacitorPreferences(plugin),
+        writeRaw: (key, raw) => plugin.values.set(key, raw),
+        reopen: () => new CapacitorPreferences(plugin),
+      };
+    },
+    { rawValues: true },
+  )) {
+    it(c.name, () => c.run());
+  }
+
+  it('stores the same text as the web, so flags read the same on both', async () => {
+    const plugin = new FakePreferencesPlugin();
+    const p = new CapacitorPreferences(plugin);
+    await p.setBool('onboarding_done_v1', true);
+    await p.setStringList('offline_map_styles_v1', ['outdoors-v12']);
+    expect([...plugin.values]).toEqual([
+      ['onboarding_done_v1', 'true'],
+      ['offline_map_styles_v1', '["outdoors-v12"]'],
+    ]);
+  });
+
+  it('a failing native write rejects and keeps the old value; a failing read is absent', async () => {
+    const plugin = new FakePreferencesPlugin();
+    const p = new CapacitorPreferences(plugin);
+    await p.setBool('permissions_done_v1', false);
+    plugin.failWrites = new Error('disk full');
+    await expect(p.setBool('permissions_done_v1', true)).rejects.toThrow('disk full');
+    await expect(p.remove('permissions_done_v1')).rejects.toThrow('disk full');
+    expect(await p.getBool('permissions_done_v1')).toBe(false);
+    plugin.failReads = new Error('bridge gone');
+    expect(await p.getBool('permissions_done_v1')).toBeNull();
   });
 });

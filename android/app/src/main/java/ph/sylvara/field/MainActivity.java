@@ -1,0 +1,5 @@
+package ph.sylvara.field;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
