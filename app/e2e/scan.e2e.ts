@@ -140,6 +140,19 @@ describe('scan tab in Chromium with a Molave patch on the camera', () => {
     );
     expect(boxPixels).toBeGreaterThan(100);
     expect(logs.filter((l) => l.startsWith('Burned preview failed'))).toEqual([]);
+    // The save-location sheet opened by itself; this page is signed out, so put it away.
+    const sheet = page.locator('ion-modal.save-location-sheet');
+    await sheet.getByRole('button', { name: 'Save Tag' }).waitFor();
+    // Ionic ignores taps on the backdrop until the sheet has slid in.
+    await page.waitForFunction(() =>
+      document
+        .querySelector('ion-modal.save-location-sheet')
+        ?.getAnimations({ subtree: true })
+        .every((a) => a.playState !== 'running'),
+    );
+    await page.screenshot({ path: join(screenshots, 'sheet_signed_out_412.png') });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
     await page.screenshot({ path: join(screenshots, 'preview_412.png') });
     // A second later there is still only the one request.
     await page.waitForTimeout(1_000);
