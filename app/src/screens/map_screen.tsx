@@ -89,7 +89,7 @@ function FieldMap(props: { mapView: MapViewPlatform; offlineMap: OfflineMapServi
               aria-label="Filters"
               onClick={() => state.openFilterSheet()}
             >
-              <IonIcon slot="icon-only" icon={funnelOutline} />
+              <IonIcon slot="icon-only" icon={funnelOutline} aria-hidden="true" />
             </IonButton>
           </div>
           <div className="map-header-row">

@@ -41,7 +41,7 @@ function Photo({ url }: { url: string }): ReactNode {
         <div className="map-photo-full-body">
           <img src={url} alt="Tree photo, full screen" />
           <IonButton fill="clear" aria-label="Close photo" onClick={() => setFull(false)}>
-            <IonIcon slot="icon-only" icon={closeOutline} />
+            <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
           </IonButton>
         </div>
       </IonModal>
@@ -64,7 +64,7 @@ export function MapDetailsDialog(props: {
           <div className="map-details-header">
             <h2>Tagged Tree Details</h2>
             <IonButton fill="clear" title="Close" aria-label="Close" onClick={onClose}>
-              <IonIcon slot="icon-only" icon={closeOutline} />
+              <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
             </IonButton>
           </div>
           {coord.imageUrl !== '' && <Photo key={coord.imageUrl} url={coord.imageUrl} />}
