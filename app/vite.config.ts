@@ -31,6 +31,14 @@ export const precachePatterns: string[] = [
   'assets/models/*.onnx',
 ];
 
+/**
+ * Left out of the precache: ORT's WebGPU build (28 MB of the 47), which would hold a new phone
+ * on a slow link for minutes before it works offline. The live detector runs on the precached
+ * wasm build until the runtime route below has stored it.
+ */
+export const precacheIgnores: string[] = ['assets/ort-wasm-simd-threaded.asyncify-*.wasm'];
+const webGpuWasm = /\/assets\/ort-wasm-simd-threaded\.asyncify-[\w-]+\.wasm$/;
+
 // Large enough for the ONNX Runtime wasm (~25 MB) and the models.
 const maxPrecachedFileBytes = 40 * 1024 * 1024;
 
@@ -78,13 +86,22 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: precachePatterns,
+        globIgnores: precacheIgnores,
         maximumFileSizeToCacheInBytes: maxPrecachedFileBytes,
         navigateFallback: '/index.html',
         // Server routes are never answered with the app shell.
         navigateFallbackDenylist: [/^\/(api|uploads|geocoding|db|healthz|maps)(\/|$)/],
         cleanupOutdatedCaches: true,
         // Map styles and tiles: from the offline map cache while the map's network switch is off.
-        runtimeCaching: [{ urlPattern: isMapRequest, handler: answerMapRequest }],
+        runtimeCaching: [
+          { urlPattern: isMapRequest, handler: answerMapRequest },
+          {
+            urlPattern: webGpuWasm,
+            handler: 'CacheFirst',
+            // One entry: a new build's file replaces the old one.
+            options: { cacheName: 'sylvara-ort-webgpu', expiration: { maxEntries: 1 } },
+          },
+        ],
         clientsClaim: true,
         skipWaiting: true,
       },

@@ -127,18 +127,49 @@ describe('WebWorkerRunner contract in Chromium', () => {
 });
 
 describe('offline scanning', () => {
-  it('has the service worker precache the runtime files and both models', () => {
+  it('has the service worker precache the wasm runtime and both models, not the WebGPU wasm', () => {
     const sw = readFileSync(join(repoRoot, 'app/dist/sw.js'), 'utf8');
+    const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!);
     for (const pattern of [
-      /assets\/ort-wasm-simd-threaded-[\w-]+\.wasm/,
-      /assets\/ort-wasm-simd-threaded-[\w-]+\.mjs/,
-      // The build with the WebGPU provider, which the live detector takes where it can.
-      /assets\/ort-wasm-simd-threaded\.asyncify-[\w-]+\.wasm/,
-      /assets\/ort-wasm-simd-threaded\.asyncify-[\w-]+\.mjs/,
-      /assets\/models\/anahaw\.onnx/,
-      /assets\/models\/flora_cnn\.onnx/,
+      /^assets\/ort-wasm-simd-threaded-[\w-]+\.wasm$/,
+      /^assets\/ort-wasm-simd-threaded-[\w-]+\.mjs$/,
+      // The WebGPU build's loader is small; its wasm (28 MB) is stored when first used.
+      /^assets\/ort-wasm-simd-threaded\.asyncify-[\w-]+\.mjs$/,
+      /^assets\/models\/anahaw\.onnx$/,
+      /^assets\/models\/flora_cnn\.onnx$/,
     ]) {
-      expect(sw).toMatch(pattern);
+      expect(precached.filter((url) => pattern.test(url)).length, String(pattern)).toBe(1);
+    }
+    expect(precached.filter((url) => url.includes('.asyncify-') && url.endsWith('.wasm'))).toEqual(
+      [],
+    );
+  });
+
+  it('stores the WebGPU wasm on its first fetch and serves it from there offline', async () => {
+    const context = await suite.browser.newContext();
+    try {
+      const app = await context.newPage();
+      await app.goto(suite.server.url);
+      await app.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 60_000,
+      });
+      const file = readdirSync(join(repoRoot, 'app/dist/assets')).find((f) =>
+        /^ort-wasm-simd-threaded\.asyncify-[\w-]+\.wasm$/.test(f),
+      );
+      if (!file) throw new Error('app/dist/assets has no WebGPU wasm');
+      const url = `/assets/${file}`;
+      const size = readFileSync(join(repoRoot, 'app/dist/assets', file)).length;
+      const stored = (u: string) =>
+        app.evaluate(async (path) => (await caches.match(path)) !== undefined, u);
+      expect(await stored(url)).toBe(false);
+      const fetched = (u: string) =>
+        app.evaluate(async (path) => (await (await fetch(path)).arrayBuffer()).byteLength, u);
+      expect(await fetched(url)).toBe(size);
+      await expect.poll(() => stored(url), { timeout: 30_000 }).toBe(true);
+      await context.setOffline(true);
+      expect(await fetched(url)).toBe(size);
+    } finally {
+      await context.close();
     }
   });
 });
