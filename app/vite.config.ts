@@ -1,8 +1,12 @@
 // Build of the field app: React, the web manifest and a Workbox service worker that precaches
 // the app shell, so that a reload without network still opens the app.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { answerMapRequest, isMapRequest } from './src/platform/map_view/map_offline_route';
 
@@ -54,8 +58,47 @@ const ionicComponentModule = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]componen
 const serverUrl = process.env['SYLVARA_SERVER_URL'] ?? 'http://127.0.0.1:8080';
 const serverRoutes = ['/api', '/uploads', '/geocoding', '/healthz', '/maps'];
 
+// Scripts, styles, pages and the wasm shrink to a quarter or less: on a slow link that is most
+// of the first load and of the precache.
+const compressible = /\.(js|mjs|css|html|wasm)$/;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes <file>.br and <file>.gz beside each compressible file of the bundle; the server sends
+ * one of them to a browser that accepts it (@fastify/static's preCompressed).
+ */
+function precompress(): Plugin {
+  return {
+    name: 'sylvara-precompress',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? here('dist');
+      await Promise.all(
+        Object.values(bundle)
+          .filter((file) => compressible.test(file.fileName))
+          .map(async (file) => {
+            const data = Buffer.from(file.type === 'chunk' ? file.code : file.source);
+            const path = join(dir, file.fileName);
+            await writeFile(
+              `${path}.br`,
+              await brotli(data, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: 6,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+                },
+              }),
+            );
+            await writeFile(`${path}.gz`, await gzipped(data, { level: 9 }));
+          }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    precompress(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
