@@ -144,9 +144,19 @@ describe('accessibility of every screen', () => {
         });
         await navTab(page, 'Guide').click();
         await check(page, findings, 'tab Guide');
+        await page
+          .locator('.guide-card[data-species="narra"]')
+          .getByRole('button', { name: 'Taxonomy' })
+          .click();
+        await check(page, findings, 'tab Guide, a section open');
         await navTab(page, 'Map').click();
         await page.locator('.shell-tab[aria-label="Map"] canvas').first().waitFor();
         await check(page, findings, 'tab Map');
+        await page.getByRole('button', { name: 'Filters' }).click();
+        await page.getByRole('button', { name: 'Apply filters' }).waitFor();
+        await check(page, findings, 'tab Map, filter sheet');
+        await page.getByRole('button', { name: 'Apply filters' }).click();
+        await page.getByRole('button', { name: 'Apply filters' }).waitFor({ state: 'hidden' });
         await navTab(page, 'History').click();
         await page.locator('.shell-tab[aria-label="History"] .history-card').first().waitFor();
         await check(page, findings, 'tab History');
