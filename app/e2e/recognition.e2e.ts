@@ -19,6 +19,7 @@ const suite = browserSuite({
     workerHost: 'app/e2e/pages/worker_contract_host.ts',
     worker: 'app/e2e/pages/worker_contract_page.ts',
     onnx: 'app/e2e/pages/onnx_contract_page.ts',
+    stored: 'app/e2e/pages/stored_file_page.ts',
   },
 });
 
@@ -145,7 +146,7 @@ describe('offline scanning', () => {
     );
   });
 
-  it('stores the WebGPU wasm on its first fetch and serves it from there offline', async () => {
+  it('stores the WebGPU wasm after the first check finds it missing; offline it is there', async () => {
     const context = await suite.browser.newContext();
     try {
       const app = await context.newPage();
@@ -153,21 +154,25 @@ describe('offline scanning', () => {
       await app.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: 60_000,
       });
+      await suite.addBundle(app, 'stored');
       const file = readdirSync(join(repoRoot, 'app/dist/assets')).find((f) =>
         /^ort-wasm-simd-threaded\.asyncify-[\w-]+\.wasm$/.test(f),
       );
       if (!file) throw new Error('app/dist/assets has no WebGPU wasm');
       const url = `/assets/${file}`;
       const size = readFileSync(join(repoRoot, 'app/dist/assets', file)).length;
-      const stored = (u: string) =>
-        app.evaluate(async (path) => (await caches.match(path)) !== undefined, u);
-      expect(await stored(url)).toBe(false);
-      const fetched = (u: string) =>
-        app.evaluate(async (path) => (await (await fetch(path)).arrayBuffer()).byteLength, u);
-      expect(await fetched(url)).toBe(size);
-      await expect.poll(() => stored(url), { timeout: 30_000 }).toBe(true);
+      const stored = () => app.evaluate((u) => window.sylvaraStored!(u), url);
+      // Missing: this start runs on wasm, and the file is fetched in the background.
+      expect(await stored()).toBe(false);
+      const inCache = () => app.evaluate(async (u) => (await caches.match(u)) !== undefined, url);
+      await expect.poll(inCache, { timeout: 30_000 }).toBe(true);
+      expect(await stored()).toBe(true);
       await context.setOffline(true);
-      expect(await fetched(url)).toBe(size);
+      const offlineBytes = await app.evaluate(
+        async (u) => (await (await fetch(u)).arrayBuffer()).byteLength,
+        url,
+      );
+      expect(offlineBytes).toBe(size);
     } finally {
       await context.close();
     }
