@@ -1,8 +1,12 @@
 // Build of the field app: React, the web manifest and a Workbox service worker that precaches
 // the app shell, so that a reload without network still opens the app.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { answerMapRequest, isMapRequest } from './src/platform/map_view/map_offline_route';
 
@@ -35,6 +39,13 @@ export const precachePatterns: string[] = [
 // phone already; their chunks are named apart so that the browser's precache leaves them out.
 const nativeOnlyModule = /[\\/]node_modules[\\/]@capacitor[\\/]|[\\/]src[\\/]native_platform\.ts$/;
 export const nativeOnlyChunks = 'assets/native-*.js';
+/**
+ * Left out of the precache: ORT's WebGPU build (28 MB of the 47), which would hold a new phone
+ * on a slow link for minutes before it works offline. The live detector runs on the precached
+ * wasm build until the runtime route below has stored it.
+ */
+export const precacheIgnores: string[] = ['assets/ort-wasm-simd-threaded.asyncify-*.wasm'];
+const webGpuWasm = /\/assets\/ort-wasm-simd-threaded\.asyncify-[\w-]+\.wasm$/;
 
 // Large enough for the ONNX Runtime wasm (~25 MB) and the models.
 const maxPrecachedFileBytes = 40 * 1024 * 1024;
@@ -51,8 +62,47 @@ const ionicComponentModule = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]componen
 const serverUrl = process.env['SYLVARA_SERVER_URL'] ?? 'http://127.0.0.1:8080';
 const serverRoutes = ['/api', '/uploads', '/geocoding', '/healthz', '/maps'];
 
+// Scripts, styles, pages and the wasm shrink to a quarter or less: on a slow link that is most
+// of the first load and of the precache.
+const compressible = /\.(js|mjs|css|html|wasm)$/;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes <file>.br and <file>.gz beside each compressible file of the bundle; the server sends
+ * one of them to a browser that accepts it (@fastify/static's preCompressed).
+ */
+function precompress(): Plugin {
+  return {
+    name: 'sylvara-precompress',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? here('dist');
+      await Promise.all(
+        Object.values(bundle)
+          .filter((file) => compressible.test(file.fileName))
+          .map(async (file) => {
+            const data = Buffer.from(file.type === 'chunk' ? file.code : file.source);
+            const path = join(dir, file.fileName);
+            await writeFile(
+              `${path}.br`,
+              await brotli(data, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: 6,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+                },
+              }),
+            );
+            await writeFile(`${path}.gz`, await gzipped(data, { level: 9 }));
+          }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    precompress(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -83,14 +133,22 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: precachePatterns,
-        globIgnores: ['**/node_modules/**/*', nativeOnlyChunks],
+        globIgnores: ['**/node_modules/**/*', nativeOnlyChunks, ...precacheIgnores],
         maximumFileSizeToCacheInBytes: maxPrecachedFileBytes,
         navigateFallback: '/index.html',
         // Server routes are never answered with the app shell.
         navigateFallbackDenylist: [/^\/(api|uploads|geocoding|db|healthz|maps)(\/|$)/],
         cleanupOutdatedCaches: true,
         // Map styles and tiles: from the offline map cache while the map's network switch is off.
-        runtimeCaching: [{ urlPattern: isMapRequest, handler: answerMapRequest }],
+        runtimeCaching: [
+          { urlPattern: isMapRequest, handler: answerMapRequest },
+          {
+            urlPattern: webGpuWasm,
+            handler: 'CacheFirst',
+            // One entry: a new build's file replaces the old one.
+            options: { cacheName: 'sylvara-ort-webgpu', expiration: { maxEntries: 1 } },
+          },
+        ],
         clientsClaim: true,
         skipWaiting: true,
       },

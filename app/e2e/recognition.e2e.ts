@@ -19,6 +19,7 @@ const suite = browserSuite({
     workerHost: 'app/e2e/pages/worker_contract_host.ts',
     worker: 'app/e2e/pages/worker_contract_page.ts',
     onnx: 'app/e2e/pages/onnx_contract_page.ts',
+    stored: 'app/e2e/pages/stored_file_page.ts',
   },
 });
 
@@ -127,18 +128,53 @@ describe('WebWorkerRunner contract in Chromium', () => {
 });
 
 describe('offline scanning', () => {
-  it('has the service worker precache the runtime files and both models', () => {
+  it('has the service worker precache the wasm runtime and both models, not the WebGPU wasm', () => {
     const sw = readFileSync(join(repoRoot, 'app/dist/sw.js'), 'utf8');
+    const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!);
     for (const pattern of [
-      /assets\/ort-wasm-simd-threaded-[\w-]+\.wasm/,
-      /assets\/ort-wasm-simd-threaded-[\w-]+\.mjs/,
-      // The build with the WebGPU provider, which the live detector takes where it can.
-      /assets\/ort-wasm-simd-threaded\.asyncify-[\w-]+\.wasm/,
-      /assets\/ort-wasm-simd-threaded\.asyncify-[\w-]+\.mjs/,
-      /assets\/models\/anahaw\.onnx/,
-      /assets\/models\/flora_cnn\.onnx/,
+      /^assets\/ort-wasm-simd-threaded-[\w-]+\.wasm$/,
+      /^assets\/ort-wasm-simd-threaded-[\w-]+\.mjs$/,
+      // The WebGPU build's loader is small; its wasm (28 MB) is stored when first used.
+      /^assets\/ort-wasm-simd-threaded\.asyncify-[\w-]+\.mjs$/,
+      /^assets\/models\/anahaw\.onnx$/,
+      /^assets\/models\/flora_cnn\.onnx$/,
     ]) {
-      expect(sw).toMatch(pattern);
+      expect(precached.filter((url) => pattern.test(url)).length, String(pattern)).toBe(1);
+    }
+    expect(precached.filter((url) => url.includes('.asyncify-') && url.endsWith('.wasm'))).toEqual(
+      [],
+    );
+  });
+
+  it('stores the WebGPU wasm after the first check finds it missing; offline it is there', async () => {
+    const context = await suite.browser.newContext();
+    try {
+      const app = await context.newPage();
+      await app.goto(suite.server.url);
+      await app.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 60_000,
+      });
+      await suite.addBundle(app, 'stored');
+      const file = readdirSync(join(repoRoot, 'app/dist/assets')).find((f) =>
+        /^ort-wasm-simd-threaded\.asyncify-[\w-]+\.wasm$/.test(f),
+      );
+      if (!file) throw new Error('app/dist/assets has no WebGPU wasm');
+      const url = `/assets/${file}`;
+      const size = readFileSync(join(repoRoot, 'app/dist/assets', file)).length;
+      const stored = () => app.evaluate((u) => window.sylvaraStored!(u), url);
+      // Missing: this start runs on wasm, and the file is fetched in the background.
+      expect(await stored()).toBe(false);
+      const inCache = () => app.evaluate(async (u) => (await caches.match(u)) !== undefined, url);
+      await expect.poll(inCache, { timeout: 30_000 }).toBe(true);
+      expect(await stored()).toBe(true);
+      await context.setOffline(true);
+      const offlineBytes = await app.evaluate(
+        async (u) => (await (await fetch(u)).arrayBuffer()).byteLength,
+        url,
+      );
+      expect(offlineBytes).toBe(size);
+    } finally {
+      await context.close();
     }
   });
 });

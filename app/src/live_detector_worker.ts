@@ -1,14 +1,15 @@
 // Entry of the live detector worker (a composition root like main.tsx): onnxruntime-web
 // without its proxy, since this worker is the background, and the detector asset of the app.
 // Camera frames come in, detections go out; the input buffer stays here for every frame.
-// Where the browser gives a WebGPU adapter the detector runs on ORT's WebGPU build instead.
+// Where the browser gives a WebGPU adapter and the WebGPU build is stored, the detector runs on
+// ORT's WebGPU build instead.
 import ortGpuWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.asyncify.wasm?url';
 import ortGpuMjsUrl from 'onnxruntime-web/ort-wasm-simd-threaded.asyncify.mjs?url';
 import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import ortMjsUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
 import { WebAssets } from './platform/assets/web_assets_adapter';
 import type { CameraFrame } from './platform/camera/camera';
-import { WebOnnxRuntime } from './platform/onnx/web_onnx_adapter';
+import { storedOrFetchedLater, WebOnnxRuntime } from './platform/onnx/web_onnx_adapter';
 import { serveTasks, WebProcessors, type WorkerScope } from './platform/worker/web_worker_adapter';
 import {
   buildSessionOptions,
@@ -21,7 +22,11 @@ import { liveDetectorTasks } from './recognition/recognition_tasks';
 const runtime = new WebOnnxRuntime({
   wasmPaths: { mjs: ortMjsUrl, wasm: ortWasmUrl },
   proxy: false,
-  webgpu: { wasmPaths: { mjs: ortGpuMjsUrl, wasm: ortGpuWasmUrl } },
+  webgpu: {
+    wasmPaths: { mjs: ortGpuMjsUrl, wasm: ortGpuWasmUrl },
+    // Not precached (28 MB): taken from the start after the one that stored it.
+    stored: () => storedOrFetchedLater(ortGpuWasmUrl),
+  },
   log: (line) => console.log(line),
 });
 let loading: Promise<LiveFrameRunner> | null = null;

@@ -89,7 +89,7 @@ function FieldMap(props: { mapView: MapViewPlatform; offlineMap: OfflineMapServi
               aria-label="Filters"
               onClick={() => state.openFilterSheet()}
             >
-              <IonIcon slot="icon-only" icon={funnelOutline} />
+              <IonIcon slot="icon-only" icon={funnelOutline} aria-hidden="true" />
             </IonButton>
           </div>
           <div className="map-header-row">
@@ -182,6 +182,7 @@ function FieldMap(props: { mapView: MapViewPlatform; offlineMap: OfflineMapServi
         initialBreakpoint={1}
         onDidDismiss={() => state.closeSheet()}
         className="map-sheet"
+        aria-label="Map filters"
       >
         {sheet?.kind === 'filter' && (
           <div className="map-sheet-body">
@@ -247,6 +248,7 @@ function FieldMap(props: { mapView: MapViewPlatform; offlineMap: OfflineMapServi
         initialBreakpoint={1}
         onDidDismiss={() => state.closeSheet()}
         className="map-sheet"
+        aria-label="Save map + pins offline"
       >
         {download && (
           <div className="map-sheet-body">

@@ -46,7 +46,7 @@ export function OtpVerifyScreen({ args }: { args: OtpVerifyArgs }): ReactNode {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => scope.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Verify your email</IonTitle>

@@ -165,7 +165,7 @@ export function SpeciesGuideDetailPage({ species }: { species: FloraSpecies }): 
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => state.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{state.title}</IonTitle>

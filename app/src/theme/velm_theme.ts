@@ -18,6 +18,8 @@ export interface VerdelloColors {
   readonly topBar: string;
   readonly card: string;
   readonly outlineBorder: string;
+  /** Orange for status text and chips: 5.2:1 on white, 4.6:1 on the background. */
+  readonly warning: string;
 }
 
 export interface VerdelloTheme {
@@ -43,6 +45,7 @@ export const verdelloColors: VerdelloColors = {
   topBar: '#0D3B1E',
   card: '#FFFFFF',
   outlineBorder: '#2E7D32',
+  warning: '#BF4300',
 };
 
 function rgb(hex: string): [number, number, number] {
@@ -99,6 +102,7 @@ export function buildVerdelloTheme(): VerdelloTheme {
       '--sylvara-border': c.border,
       '--sylvara-outline-border': c.outlineBorder,
       '--sylvara-tertiary': c.tertiary,
+      '--sylvara-warning': c.warning,
       '--sylvara-headline-font': headlineFont,
       '--sylvara-body-font': bodyFont,
     },

@@ -2,6 +2,7 @@ import { get as httpGet } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test_helpers.js';
 import { NOT_BUILT_MESSAGE } from './static_hosting.js';
@@ -27,6 +28,10 @@ beforeAll(async () => {
     mkdirSync(join(dist, path, '..'), { recursive: true });
     writeFileSync(join(dist, path), text);
   }
+  // As the build writes them beside its scripts.
+  const script = join(dist, 'assets/index-B3xK9_aQ.js');
+  writeFileSync(`${script}.br`, brotliCompressSync(files['assets/index-B3xK9_aQ.js']!));
+  writeFileSync(`${script}.gz`, gzipSync(files['assets/index-B3xK9_aQ.js']!));
   server = await startTestServer({ env: { APP_DIST: dist } });
 });
 afterAll(async () => {
@@ -95,6 +100,36 @@ describe('static hosting of the app build', () => {
       expect(response.headers.get('cross-origin-embedder-policy'), path).toBe('credentialless');
     }
   });
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ])(
+    "Accept-Encoding %s: the build's copy %s, same type and caching",
+    async (accept, sent, decode) => {
+      // Plain node:http: fetch() would undo the encoding before the test sees it.
+      const { headers, body } = await new Promise<{
+        headers: Record<string, string | string[] | undefined>;
+        body: Buffer;
+      }>((resolve, reject) => {
+        httpGet(
+          `${server.url}/assets/index-B3xK9_aQ.js`,
+          { headers: { 'accept-encoding': accept } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          },
+        ).on('error', reject);
+      });
+      expect(headers['content-encoding']).toBe(sent);
+      expect(decode(body).toString()).toBe('console.log(1)');
+      expect(headers['content-type']).toContain('javascript');
+      expect(headers['cache-control']).toBe(IMMUTABLE);
+      if (sent) expect(String(headers['vary'])).toMatch(/accept-encoding/i);
+    },
+  );
 
   it('sends the isolation headers on API answers and errors too', async () => {
     for (const response of [await get('/healthz'), await get('/api/auth/me')]) {

@@ -1,5 +1,5 @@
-// Hosting of the built app (app/dist): cache headers by kind of file, and the single-page
-// fallback that answers index.html for app routes such as /map (review.html for /review).
+// Hosting of the built app (app/dist): cache headers by kind of file, the build's compressed
+// copies for browsers that accept them, and the single-page fallback that answers index.html for app routes such as /map (review.html for /review).
 import { existsSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -12,8 +12,12 @@ const REVALIDATE = 'no-cache';
 // public/ (models, species photos, branding) keep their names, so they must be revalidated.
 const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
+// The build writes <file>.br and <file>.gz beside its scripts, styles, pages and wasm.
+const PRECOMPRESSED = /\.(br|gz)$/;
+
 export function cacheControlFor(pathInDist: string): string {
-  return HASHED_ASSET.test(pathInDist.split(sep).join('/')) ? IMMUTABLE : REVALIDATE;
+  const file = pathInDist.split(sep).join('/').replace(PRECOMPRESSED, '');
+  return HASHED_ASSET.test(file) ? IMMUTABLE : REVALIDATE;
 }
 
 export const NOT_BUILT_MESSAGE =
@@ -28,6 +32,8 @@ export async function registerStaticHosting(app: FastifyInstance, appDist: strin
       index: ['index.html'],
       cacheControl: false,
       dotfiles: 'ignore',
+      // The build's .br/.gz copies go to browsers that accept them, the file itself to others.
+      preCompressed: true,
       setHeaders: (reply, path) => {
         reply.header('Cache-Control', cacheControlFor(relative(appDist, path)));
       },

@@ -29,7 +29,11 @@ function fakeOrt(build: string, gpuStart: GpuStart = 'starts') {
 const paths = { mjs: '/ort.mjs', wasm: '/ort.wasm' };
 const gpuPaths = { mjs: '/ort.asyncify.mjs', wasm: '/ort.asyncify.wasm' };
 
-function setUp(gpu: GpuEntry | undefined | 'not offered', gpuStart: GpuStart = 'starts') {
+function setUp(
+  gpu: GpuEntry | undefined | 'not offered',
+  gpuStart: GpuStart = 'starts',
+  stored?: () => Promise<boolean>,
+) {
   const wasm = fakeOrt('wasm');
   const webgpu = fakeOrt('webgpu', gpuStart);
   const logs: string[] = [];
@@ -45,6 +49,7 @@ function setUp(gpu: GpuEntry | undefined | 'not offered', gpuStart: GpuStart = '
             wasmPaths: gpuPaths,
             load: () => Promise.resolve(webgpu.module),
             gpu: () => gpu,
+            ...(stored ? { stored } : {}),
           },
         }),
   });
@@ -99,6 +104,35 @@ describe('WebOnnxRuntime and WebGPU', () => {
     expect(webgpu.env.wasm).toMatchObject({ wasmPaths: gpuPaths, proxy: false });
     expect(runtime.buildName).toBe('onnxruntime-web 1.31.1 (webgpu, wasm)');
     expect(logs).toEqual(['ONNX: sessions on WebGPU, wasm as fall-back']);
+  });
+
+  it('runs the wasm build while the WebGPU build is not stored, asking only with an adapter', async () => {
+    let asked = 0;
+    const stored = () => {
+      asked++;
+      return Promise.resolve(false);
+    };
+    const { runtime, wasm, webgpu, logs } = setUp(
+      adapter(() => Promise.resolve({})),
+      'starts',
+      stored,
+    );
+    await runtime.createEnvironment();
+    await runtime.createSession(new Uint8Array(1), runtime.createSessionOptions());
+    expect(wasm.requests).toEqual([['wasm']]);
+    expect(webgpu.requests).toEqual([]);
+    expect(wasm.env.wasm).toMatchObject({ wasmPaths: paths });
+    expect(runtime.providers).toEqual(['wasm']);
+    expect(logs).toEqual(['ONNX: the WebGPU build is not stored yet; sessions run on wasm']);
+    expect(asked).toBe(1);
+
+    const withoutAdapter = setUp(
+      adapter(() => Promise.resolve(null)),
+      'starts',
+      stored,
+    );
+    await withoutAdapter.runtime.createEnvironment();
+    expect(asked).toBe(1);
   });
 
   it.each([

@@ -48,6 +48,28 @@ export interface WebGpuOption {
   readonly load?: () => Promise<Ort>;
   /** The browser's WebGPU entry point; the default is navigator.gpu (also in workers). */
   readonly gpu?: () => GpuEntry | undefined;
+  /**
+   * Whether the WebGPU build is on the phone already (default: yes). The app does not precache
+   * its 28 MB wasm, so until it is stored a run takes the wasm build: scanning never waits for
+   * that download, and works offline.
+   */
+  readonly stored?: () => Promise<boolean>;
+}
+
+/**
+ * Whether `url` is in Cache Storage, where the service worker's runtime route keeps it. When it
+ * is not, one background fetch through the worker stores it for the next start.
+ */
+export async function storedOrFetchedLater(url: string): Promise<boolean> {
+  if (typeof caches === 'undefined') return false;
+  if (await caches.match(url)) return true;
+  // The body is read to its end so that the worker's copy into the cache completes.
+  fetch(url)
+    .then((response) => response.blob())
+    .catch(() => {
+      // offline or refused: tried again at the next start
+    });
+  return false;
 }
 
 /** The part of navigator.gpu we touch. */
@@ -192,13 +214,18 @@ export class WebOnnxRuntime implements OnnxRuntime {
     const adapter = gpu ? await this.requestAdapter(gpu) : null;
     let ort: Ort;
     let paths = this.config.wasmPaths;
-    if (gpu && adapter) {
+    const gpuStored = gpu && adapter ? await (gpu.stored?.() ?? Promise.resolve(true)) : false;
+    if (gpu && adapter && gpuStored) {
       ort = await (gpu.load ?? (() => import('onnxruntime-web/webgpu')))();
       paths = gpu.wasmPaths;
       this.gpuAdapter = adapter;
     } else {
       ort = await (this.config.load ?? (() => import('onnxruntime-web/wasm')))();
-      if (gpu) this.config.log?.('ONNX: no WebGPU adapter; sessions run on wasm');
+      if (gpu && adapter) {
+        this.config.log?.('ONNX: the WebGPU build is not stored yet; sessions run on wasm');
+      } else if (gpu) {
+        this.config.log?.('ONNX: no WebGPU adapter; sessions run on wasm');
+      }
     }
     ort.env.wasm.wasmPaths = { mjs: paths.mjs, wasm: paths.wasm };
     ort.env.wasm.proxy = this.config.proxy ?? true;

@@ -37,11 +37,16 @@ function Photo({ url }: { url: string }): ReactNode {
           onError={() => setState('failed')}
         />
       </button>
-      <IonModal isOpen={full} onDidDismiss={() => setFull(false)} className="map-photo-full">
+      <IonModal
+        isOpen={full}
+        onDidDismiss={() => setFull(false)}
+        className="map-photo-full"
+        aria-label="Tree photo"
+      >
         <div className="map-photo-full-body">
           <img src={url} alt="Tree photo, full screen" />
           <IonButton fill="clear" aria-label="Close photo" onClick={() => setFull(false)}>
-            <IonIcon slot="icon-only" icon={closeOutline} />
+            <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
           </IonButton>
         </div>
       </IonModal>
@@ -55,7 +60,12 @@ export function MapDetailsDialog(props: {
 }): ReactNode {
   const { coord, onClose } = props;
   return (
-    <IonModal isOpen={coord !== null} onDidDismiss={onClose} className="map-details">
+    <IonModal
+      isOpen={coord !== null}
+      onDidDismiss={onClose}
+      className="map-details"
+      aria-label="Tagged Tree Details"
+    >
       {coord && (
         <div className="map-details-body" data-testid="tree-details">
           <span className="map-species-label" style={{ background: cssHex(coord.speciesColor) }}>
@@ -64,7 +74,7 @@ export function MapDetailsDialog(props: {
           <div className="map-details-header">
             <h2>Tagged Tree Details</h2>
             <IonButton fill="clear" title="Close" aria-label="Close" onClick={onClose}>
-              <IonIcon slot="icon-only" icon={closeOutline} />
+              <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
             </IonButton>
           </div>
           {coord.imageUrl !== '' && <Photo key={coord.imageUrl} url={coord.imageUrl} />}
