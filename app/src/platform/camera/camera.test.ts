@@ -150,9 +150,14 @@ function webSubject(format = 'I420') {
       takePhoto: () =>
         Promise.resolve(new Blob([Uint8Array.of(0x89, 0x50)], { type: 'image/png' })),
     }),
-    createSurface: () => {
-      throw new Error('no canvas in Node');
-    },
+    // The PNG the fake capture answers is re-encoded through these.
+    decode: () => Promise.resolve({ width: 2, height: 2, close: () => undefined } as ImageBitmap),
+    createSurface: () => ({
+      draw: () => undefined,
+      rgba: () => new Uint8ClampedArray(16),
+      jpeg: () =>
+        Promise.resolve(new Blob([Uint8Array.of(0xff, 0xd8, 0xff, 0xd9)], { type: 'image/jpeg' })),
+    }),
     nextVideoFrame: () => Promise.resolve(),
     log: () => undefined,
   };

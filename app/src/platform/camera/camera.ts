@@ -51,6 +51,7 @@ export interface PictureSize {
 
 /** An encoded still picture as the camera delivered it (JPEG or PNG). */
 export interface StillPicture {
+  /** Always a JPEG: it is saved and uploaded as it is. */
   readonly bytes: Uint8Array;
   readonly mimeType: string;
 }

@@ -96,14 +96,15 @@ export function cameraContract(make: () => Promise<CameraSubject> | CameraSubjec
       },
     },
     {
-      name: 'takes a still picture as encoded image bytes, also while streaming',
+      name: 'takes a still picture as JPEG bytes (what uploads take), also while streaming',
       async run() {
         const s = await make();
         const c = await opened(s);
         try {
           const still = await c.takePicture();
           check(still.bytes.length > 0, 'picture bytes');
-          check(/^image\/(jpeg|png)$/.test(still.mimeType), `an image type: ${still.mimeType}`);
+          check(still.mimeType === 'image/jpeg', `a JPEG: ${still.mimeType}`);
+          check(still.bytes[0] === 0xff && still.bytes[1] === 0xd8, 'JPEG start-of-image bytes');
           await c.startImageStream(() => undefined);
           const again = await c.takePicture();
           check(again.bytes.length > 0, 'picture while streaming');

@@ -42,7 +42,7 @@ export type ImageCaptureFactory = (track: MediaStreamTrack) => { takePhoto(): Pr
 
 /** A 2D surface for the canvas paths (an OffscreenCanvas in the browser). */
 export interface Surface {
-  draw(video: HTMLVideoElement, width: number, height: number): void;
+  draw(video: HTMLVideoElement | ImageBitmap, width: number, height: number): void;
   rgba(width: number, height: number): Uint8ClampedArray;
   jpeg(quality: number): Promise<Blob>;
 }
@@ -56,6 +56,8 @@ export interface WebCameraEnvironment {
   /** Null where the browser has no ImageCapture. */
   readonly imageCapture: ImageCaptureFactory | null;
   createSurface(width: number, height: number): Surface;
+  /** Decodes an encoded picture upright (to re-encode one that is not a JPEG). */
+  decode(blob: Blob): Promise<ImageBitmap>;
   /** Waits for the next video frame to draw (requestVideoFrameCallback or a timer). */
   nextVideoFrame(video: HTMLVideoElement): Promise<void>;
   readonly log: (line: string) => void;
@@ -96,6 +98,7 @@ export function browserCameraEnvironment(log: (line: string) => void): WebCamera
         jpeg: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }),
       };
     },
+    decode: (blob) => createImageBitmap(blob, { imageOrientation: 'from-image' }),
     nextVideoFrame: (video) =>
       new Promise<void>((resolve) => {
         if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => resolve());
@@ -233,10 +236,11 @@ export class WebCameraController implements CameraController {
     if (this.env.imageCapture) {
       try {
         const blob = await this.env.imageCapture(track).takePhoto();
-        return {
-          bytes: new Uint8Array(await blob.arrayBuffer()),
-          mimeType: blob.type || 'image/jpeg',
-        };
+        // Some cameras (Chromium's fake one among them) answer PNG; the photo is uploaded as a
+        // JPEG, so it is re-encoded here once rather than refused later by the server.
+        const jpeg =
+          blob.type === 'image/jpeg' || blob.type === '' ? blob : await this.reencode(blob);
+        return { bytes: new Uint8Array(await jpeg.arrayBuffer()), mimeType: 'image/jpeg' };
       } catch (error) {
         this.env.log(`ImageCapture.takePhoto failed, grabbing the video instead: ${String(error)}`);
       }
@@ -248,6 +252,17 @@ export class WebCameraController implements CameraController {
     surface.draw(video, w, h);
     const blob = await surface.jpeg(jpegQuality);
     return { bytes: new Uint8Array(await blob.arrayBuffer()), mimeType: 'image/jpeg' };
+  }
+
+  private async reencode(blob: Blob): Promise<Blob> {
+    const bitmap = await this.env.decode(blob);
+    try {
+      const surface = this.env.createSurface(bitmap.width, bitmap.height);
+      surface.draw(bitmap, bitmap.width, bitmap.height);
+      return await surface.jpeg(jpegQuality);
+    } finally {
+      bitmap.close();
+    }
   }
 
   attachPreview(target: PreviewTarget): () => void {
