@@ -16,7 +16,8 @@
 //   dir, removed by stop() unless opts.dataDir was given> and APP_DIST=<repo>/app/dist (build it
 //   first: `npm run test:e2e` does). opts.env is merged over that environment. Resolves once the
 //   server printed "Sylvara server listening on http://HOST:PORT"; rejects with the server's
-//   output when it exits or stays silent for 60 s.
+//   output when it exits or stays silent for 60 s. kill() ends it with SIGKILL and keeps the data
+//   dir, for crash tests that restart on it (opts.dataDir, opts.env.PORT).
 //
 // launchChromium(opts?)
 //   Chromium from CHROMIUM_PATH or the PATH (chromium, chromium-browser, google-chrome), headless,
@@ -45,6 +46,8 @@ export interface TestServer {
   readonly url: string;
   readonly dataDir: string;
   stop(): Promise<void>;
+  /** SIGKILL, as a crash or power cut would; the data dir stays for a restart on it. */
+  kill(): Promise<void>;
 }
 
 const startTimeoutMs = 60_000;
@@ -107,7 +110,13 @@ export async function startTestServer(
     // Keep draining the pipes so a chatty server never blocks on a full buffer.
     child.stdout?.resume();
     child.stderr?.resume();
-    return { url, dataDir, stop: cleanup };
+    const kill = async (): Promise<void> => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((done) => child.once('exit', () => done()));
+      child.kill('SIGKILL');
+      await exited;
+    };
+    return { url, dataDir, stop: cleanup, kill };
   } catch (error) {
     await cleanup();
     throw error;
