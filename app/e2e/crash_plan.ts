@@ -49,3 +49,26 @@ export interface QueueFiles {
   readonly rootFiles: string[];
   readonly photos: string[];
 }
+
+/** What the trial page offers the runner (window.sylvaraCrash). */
+export interface CrashPageApi {
+  signIn(email: string, password: string): Promise<string>;
+  /** The uid of the session restored from storage, or null. */
+  restoredUid(): Promise<string | null>;
+  /** Queues `titles` one after another, each with its own photo of about `photoBytes`. */
+  enqueueSaves(titles: string[], photoBytes: number): Promise<void>;
+  sync(plan?: SyncPlan): Promise<number>;
+  files(): Promise<QueueFiles>;
+  /** Writes a documents file by hand (bytes as numbers), for the damaged-file trials. */
+  writeFile(path: string, data: string | number[]): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  /** Titles of the saves still waiting for their record. */
+  pendingTitles(): Promise<string[]>;
+  persisted(): Promise<boolean>;
+}
+
+declare global {
+  interface Window {
+    sylvaraCrash?: CrashPageApi;
+  }
+}

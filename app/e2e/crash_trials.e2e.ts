@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_PHOTO_BYTES,
+  burstWindowMs,
   saveTrial,
   serverTrial,
   startTrialEnv,
@@ -16,6 +17,7 @@ import { launchChromium } from './harness';
 
 // Fixed seeds, so that a failure here replays with npm run bench -- crash --seed N.
 const SEEDS = [101, 202, 303, 404];
+const CONTEXTS = 3;
 
 let env: TrialEnv;
 let close: () => Promise<void> = () => Promise.resolve();
@@ -64,9 +66,9 @@ describe('crash trials', () => {
         {
           browser,
           bundle: env.bundle,
-          contexts: 3,
+          contexts: CONTEXTS,
           photoBytes: DEFAULT_PHOTO_BYTES,
-          windowMs: 400,
+          windowMs: burstWindowMs(env, CONTEXTS),
         },
         SEEDS[0]!,
       );

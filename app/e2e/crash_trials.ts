@@ -15,11 +15,13 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { Accounts } from '../../server/src/accounts/accounts';
 import { openDatabase } from '../../server/src/data_dir';
 import { TreeStore } from '../../server/src/realtime/tree_store';
+import { DEFAULT_LIMITS } from '../../server/src/server';
 import {
   EVENT_PREFIX,
   HOLD_POINTS,
   SYNC_POINTS,
   type CrashEvent,
+  type CrashPageApi,
   type QueueFiles,
   type SyncPlan,
 } from './crash_plan';
@@ -208,7 +210,7 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
-type CrashApi = NonNullable<Window['sylvaraCrash']>;
+type CrashApi = CrashPageApi;
 type ApiArgs<K extends keyof CrashApi> = Parameters<CrashApi[K]>;
 
 /** Calls the page's trial API. */
@@ -618,7 +620,8 @@ export async function serverTrial(opts: ServerTrialOptions, seed: number): Promi
     const ackedPhotos = phones.flatMap((p) =>
       p.events.flatMap((e) => (e.e === 'ack-photo' ? [e] : [])),
     );
-    const killedAt = `${Math.round(delay)} ms: ${acked.length} records, ${ackedPhotos.length} photos acknowledged`;
+    const total = phones.length * SAVES_PER_TRIAL;
+    const killedAt = `${Math.round(delay)} ms: ${acked.length} of ${total} records, ${ackedPhotos.length} photos acknowledged`;
 
     server = await startTestServer({ dataDir, env: { PORT: serverPort(first) } });
     for (const a of acked) {
@@ -708,6 +711,14 @@ export async function startTrialEnv(photoBytes = DEFAULT_PHOTO_BYTES): Promise<{
     await server.stop();
     throw error;
   }
+}
+
+/**
+ * How long a burst of syncs from `contexts` phones on one address lasts, about: the server lets
+ * one address upload a few photos at a time, so the phones take turns.
+ */
+export function burstWindowMs(env: Pick<TrialEnv, 'syncMs'>, contexts: number): number {
+  return env.syncMs * Math.ceil(contexts / DEFAULT_LIMITS.uploadsPerClient);
 }
 
 /** Sums of the counts over trials, for the table. */

@@ -30,7 +30,7 @@
 //   opts.globalName exposes the module's exports under that global instead.
 //
 // Contract suites in the page: see app/e2e/contract_page.ts.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -121,6 +121,17 @@ export async function startTestServer(
     await cleanup();
     throw error;
   }
+}
+
+/** Builds the app when app/dist has no index.html (for benchmarks run without npm run build). */
+export function ensureAppBuilt(): void {
+  if (existsSync(join(repoRoot, 'app/dist/index.html'))) return;
+  console.log('building the app (app/dist has no index.html)…');
+  const built = spawnSync('npx', ['vite', 'build'], {
+    cwd: join(repoRoot, 'app'),
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('vite build failed');
 }
 
 async function terminate(child: ChildProcess): Promise<void> {

@@ -19,29 +19,9 @@ import {
   EVENT_PREFIX,
   HOLD_POINTS,
   type CrashEvent,
-  type QueueFiles,
   type SyncPlan,
   type SyncPoint,
 } from '../crash_plan';
-
-declare global {
-  interface Window {
-    sylvaraCrash?: {
-      signIn(email: string, password: string): Promise<string>;
-      /** The uid of the session restored from storage, or null. */
-      restoredUid(): Promise<string | null>;
-      /** Queues `titles` one after another, each with its own photo of about `photoBytes`. */
-      enqueueSaves(titles: string[], photoBytes: number): Promise<void>;
-      sync(plan?: SyncPlan): Promise<number>;
-      files(): Promise<QueueFiles>;
-      /** Writes a documents file by hand (damage trials). */
-      writeFile(path: string, data: string | number[]): Promise<void>;
-      deleteFile(path: string): Promise<void>;
-      pendingTitles(): Promise<string[]>;
-      persisted(): Promise<boolean>;
-    };
-  }
-}
 
 const report = (event: CrashEvent): void => console.log(`${EVENT_PREFIX}${JSON.stringify(event)}`);
 const never = new Promise<never>(() => undefined);

@@ -1,0 +1,150 @@
+// Crash trials in Chromium at full count: 200 browser kills while saves are queued, 200 while
+// they sync, and one server kill during a burst of syncs from 20 browser contexts (see
+// app/e2e/crash_trials.ts). Prints the counts, writes bench-results/crash_trials.json with the
+// seed and outcome of every trial.
+//
+//   npm run bench -- crash                              the full run (about 25 minutes)
+//   npm run bench -- crash --seed 1234                  replays trial 1234 of each kind
+//   npm run bench -- crash --seed 1234 --kind sync      ... of one kind (save, sync, server)
+//   npm run bench -- crash --trials 20 --contexts 5     a smaller run
+//   npm run bench -- crash --base-seed 5000             trials get seeds 5000, 5001, …
+import { randomInt } from 'node:crypto';
+import { parseArgs } from 'node:util';
+import {
+  DEFAULT_PHOTO_BYTES,
+  burstWindowMs,
+  saveTrial,
+  serverTrial,
+  startTrialEnv,
+  syncTrial,
+  totalsOf,
+  type TrialOutcome,
+} from '../../../app/e2e/crash_trials';
+import { ensureAppBuilt, launchChromium } from '../../../app/e2e/harness';
+import { writeResults } from '../bench_util';
+
+const KINDS = ['save', 'sync', 'server'] as const;
+type Kind = (typeof KINDS)[number];
+
+const { values } = parseArgs({
+  options: {
+    seed: { type: 'string' },
+    kind: { type: 'string' },
+    trials: { type: 'string', default: '200' },
+    contexts: { type: 'string', default: '20' },
+    'base-seed': { type: 'string' },
+  },
+});
+
+function integer(name: string, text: string | undefined, min: number, max: number): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`--${name} must be a whole number from ${min} to ${max}: got ${text}`);
+  }
+  return n;
+}
+
+const kinds: readonly Kind[] =
+  values.kind === undefined
+    ? KINDS
+    : KINDS.includes(values.kind as Kind)
+      ? [values.kind as Kind]
+      : (() => {
+          throw new Error(`--kind must be one of ${KINDS.join(', ')}: got ${values.kind}`);
+        })();
+const replay = values.seed === undefined ? null : integer('seed', values.seed, 0, 2 ** 32 - 1);
+const trials = replay === null ? integer('trials', values.trials, 1, 10_000) : 1;
+const contexts = integer('contexts', values.contexts, 1, 50);
+const baseSeed =
+  values['base-seed'] === undefined
+    ? randomInt(1, 1_000_000_000)
+    : integer('base-seed', values['base-seed'], 0, 2 ** 32 - trials);
+const seeds = replay === null ? Array.from({ length: trials }, (_, i) => baseSeed + i) : [replay];
+
+ensureAppBuilt();
+const started = performance.now();
+const { env, close } = await startTrialEnv(DEFAULT_PHOTO_BYTES);
+console.log(
+  `calibrated: ${Math.round(env.enqueueMs)} ms to queue 3 saves, ${Math.round(env.syncMs)} ms to sync them; ` +
+    `photos ≈ ${DEFAULT_PHOTO_BYTES / 1000} kB`,
+);
+const outcomes: Record<Kind, TrialOutcome[]> = { save: [], sync: [], server: [] };
+const wallMs: Record<Kind, number> = { save: 0, sync: 0, server: 0 };
+
+function progress(o: TrialOutcome, i: number, of: number): void {
+  const bad = o.problems.length > 0 ? `  FAILED: ${o.problems.join('; ')}` : '';
+  if (bad || of <= 20 || (i + 1) % 20 === 0) {
+    console.log(`${o.kind} ${i + 1}/${of} seed ${o.seed}: ${o.killedAt}${bad}`);
+  }
+}
+
+try {
+  for (const kind of kinds) {
+    const t0 = performance.now();
+    if (kind === 'server') {
+      const browser = await launchChromium();
+      try {
+        // The server trial is one burst; a replay runs the seed given.
+        const seed = seeds[0]!;
+        const o = await serverTrial(
+          {
+            browser,
+            bundle: env.bundle,
+            contexts,
+            photoBytes: DEFAULT_PHOTO_BYTES,
+            windowMs: burstWindowMs(env, contexts),
+          },
+          seed,
+        );
+        outcomes.server.push(o);
+        progress(o, 0, 1);
+      } finally {
+        await browser.close();
+      }
+    } else {
+      const run = kind === 'save' ? saveTrial : syncTrial;
+      for (const [i, seed] of seeds.entries()) {
+        const o = await run(env, seed);
+        outcomes[kind].push(o);
+        progress(o, i, seeds.length);
+      }
+    }
+    wallMs[kind] = performance.now() - t0;
+  }
+} finally {
+  await close();
+}
+
+const table = kinds.map((kind) => ({
+  kind,
+  ...totalsOf(outcomes[kind]),
+  wallS: Math.round(wallMs[kind] / 100) / 10,
+}));
+console.table(
+  table.map(({ failedSeeds, ...row }) => ({ ...row, failedSeeds: failedSeeds.join(' ') })),
+);
+
+// Where the sync kills landed, so that the table shows every step was hit.
+const landed = new Map<string, number>();
+for (const o of outcomes.sync) {
+  const step = o.killedAt.split(' ')[0] ?? o.killedAt;
+  landed.set(step, (landed.get(step) ?? 0) + 1);
+}
+if (landed.size > 0) console.table(Object.fromEntries([...landed].sort()));
+const writing = outcomes.save.filter((o) => !/ 0 writing/.test(o.killedAt)).length;
+if (outcomes.save.length > 0) {
+  console.log(
+    `save kills that landed while a save was being written: ${writing} of ${outcomes.save.length}`,
+  );
+}
+
+writeResults('crash_trials', {
+  baseSeed,
+  replay,
+  photoBytes: DEFAULT_PHOTO_BYTES,
+  calibration: { enqueueMs: env.enqueueMs, syncMs: env.syncMs },
+  totalWallS: (performance.now() - started) / 1000,
+  table,
+  syncKillSteps: Object.fromEntries(landed),
+  trials: outcomes,
+});
