@@ -62,6 +62,8 @@ export interface CrashPageApi {
   /** Writes a documents file by hand (bytes as numbers), for the damaged-file trials. */
   writeFile(path: string, data: string | number[]): Promise<void>;
   deleteFile(path: string): Promise<void>;
+  /** A documents file as text, or null when it is missing. */
+  readFile(path: string): Promise<string | null>;
   /** Titles of the saves still waiting for their record. */
   pendingTitles(): Promise<string[]>;
   persisted(): Promise<boolean>;

@@ -252,10 +252,11 @@ export async function createAccounts(dataDir: string, emails: readonly string[])
   }
 }
 
-interface StoredRecord {
+export interface StoredRecord {
   readonly id: string;
   readonly title: string;
   readonly imageUrl: string | null;
+  readonly extraImageUrls: readonly string[];
 }
 
 /** The owner's records as the server stored them, read from its SQLite file. */
@@ -270,6 +271,9 @@ export function storedRecords(dataDir: string, uid: string): StoredRecord[] {
         id,
         title: typeof fields['title'] === 'string' ? fields['title'] : '',
         imageUrl: typeof fields['imageUrl'] === 'string' ? fields['imageUrl'] : null,
+        extraImageUrls: Object.values((fields['extraImageUrls'] ?? {}) as object).filter(
+          (u): u is string => typeof u === 'string',
+        ),
       };
     });
   } finally {

@@ -225,6 +225,7 @@ window.sylvaraCrash = {
     await documents.write(path, typeof data === 'string' ? data : new Uint8Array(data));
   },
   deleteFile: (path) => documents.delete(path),
+  readFile: (path) => documents.readText(path),
   async pendingTitles() {
     return (await queue.asTreeRecords()).map((r) => r.title);
   },
