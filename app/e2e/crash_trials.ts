@@ -271,7 +271,7 @@ export function storedRecords(dataDir: string, uid: string): StoredRecord[] {
         id,
         title: typeof fields['title'] === 'string' ? fields['title'] : '',
         imageUrl: typeof fields['imageUrl'] === 'string' ? fields['imageUrl'] : null,
-        extraImageUrls: Object.values((fields['extraImageUrls'] ?? {}) as object).filter(
+        extraImageUrls: Object.values(fields['extraImageUrls'] ?? {}).filter(
           (u): u is string => typeof u === 'string',
         ),
       };

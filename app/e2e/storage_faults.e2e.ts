@@ -40,7 +40,7 @@ const origin = () => new URL(suite.server.url).origin;
 async function enqueueError(page: Page, titles: string[], bytes: number): Promise<string | null> {
   return page.evaluate(
     ([t, b]) =>
-      window.sylvaraCrash!.enqueueSaves(t as string[], b as number).then(
+      window.sylvaraCrash!.enqueueSaves(t, b).then(
         () => null,
         (error: Error) => error.message,
       ),
