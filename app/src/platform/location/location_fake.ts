@@ -3,11 +3,7 @@
 // on the given clock).
 import { systemClock, type Clock } from '../../util/clock';
 import type { LocationPermission } from '../permissions/permissions';
-import {
-  LocationTimeoutError,
-  type GeoPosition,
-  type LocationPlatform,
-} from './location';
+import { LocationTimeoutError, type GeoPosition, type LocationPlatform } from './location';
 
 type Pending = {
   resolve: (position: GeoPosition) => void;
