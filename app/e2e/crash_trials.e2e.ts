@@ -15,8 +15,13 @@ import {
 } from './crash_trials';
 import { launchChromium } from './harness';
 
-// Fixed seeds, so that a failure here replays with npm run bench -- crash --seed N.
-const SEEDS = [101, 202, 303, 404];
+// Fixed seeds, so that a failure here replays with npm run bench -- crash --seed N --kind K.
+// Save seeds kill at 1 %, 40 %, 73 % and 92 % of the time three saves take; sync seeds kill
+// after the record write of item 0, during the photo upload of item 1, before the removal of
+// item 2 and during it; the server seed kills about half-way through the burst.
+const SAVE_SEEDS = [7, 18, 2, 4];
+const SYNC_SEEDS = [12, 18, 5, 30];
+const SERVER_SEED = 6;
 const CONTEXTS = 3;
 
 let env: TrialEnv;
@@ -41,7 +46,7 @@ function expectClean(outcomes: readonly TrialOutcome[]): void {
 describe('crash trials', () => {
   it('a kill while saves are queued loses and doubles nothing that was confirmed', async () => {
     const outcomes: TrialOutcome[] = [];
-    for (const seed of SEEDS) outcomes.push(await saveTrial(env, seed));
+    for (const seed of SAVE_SEEDS) outcomes.push(await saveTrial(env, seed));
     expectClean(outcomes);
     // The kills landed among the saves, not all before or after them.
     expect(outcomes.some((o) => o.confirmed > 0)).toBe(true);
@@ -49,7 +54,7 @@ describe('crash trials', () => {
 
   it('a kill at a step of the sync leaves every save in the database once, with its photo', async () => {
     const outcomes: TrialOutcome[] = [];
-    for (const seed of SEEDS) outcomes.push(await syncTrial(env, seed));
+    for (const seed of SYNC_SEEDS) outcomes.push(await syncTrial(env, seed));
     expectClean(outcomes);
     for (const o of outcomes) expect(o.inDb).toBe(o.confirmed);
   });
@@ -70,7 +75,7 @@ describe('crash trials', () => {
           photoBytes: DEFAULT_PHOTO_BYTES,
           windowMs: burstWindowMs(env, CONTEXTS),
         },
-        SEEDS[0]!,
+        SERVER_SEED,
       );
       expectClean([outcome]);
       expect(outcome.inDb).toBe(outcome.confirmed);

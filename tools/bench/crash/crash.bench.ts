@@ -71,6 +71,24 @@ console.log(
 const outcomes: Record<Kind, TrialOutcome[]> = { save: [], sync: [], server: [] };
 const wallMs: Record<Kind, number> = { save: 0, sync: 0, server: 0 };
 
+/** A trial that could not run to its count still goes into the table, with its seed. */
+function failedTrial(kind: Kind, seed: number, error: unknown): TrialOutcome {
+  return {
+    kind,
+    seed,
+    killedAt: 'not run to the end',
+    ms: 0,
+    confirmed: 0,
+    inDb: 0,
+    duplicates: 0,
+    lost: 0,
+    unreadable: 0,
+    badPhotos: 0,
+    leftQueued: 0,
+    problems: [`the trial failed: ${error instanceof Error ? error.message : String(error)}`],
+  };
+}
+
 function progress(o: TrialOutcome, i: number, of: number): void {
   const bad = o.problems.length > 0 ? `  FAILED: ${o.problems.join('; ')}` : '';
   if (bad || of <= 20 || (i + 1) % 20 === 0) {
@@ -95,7 +113,7 @@ try {
             windowMs: burstWindowMs(env, contexts),
           },
           seed,
-        );
+        ).catch((error: unknown) => failedTrial('server', seed, error));
         outcomes.server.push(o);
         progress(o, 0, 1);
       } finally {
@@ -104,7 +122,7 @@ try {
     } else {
       const run = kind === 'save' ? saveTrial : syncTrial;
       for (const [i, seed] of seeds.entries()) {
-        const o = await run(env, seed);
+        const o = await run(env, seed).catch((error: unknown) => failedTrial(kind, seed, error));
         outcomes[kind].push(o);
         progress(o, i, seeds.length);
       }
