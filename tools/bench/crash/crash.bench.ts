@@ -1,12 +1,12 @@
 // Crash trials in Chromium at full count: 200 browser kills while saves are queued, 200 while
-// they sync, and one server kill during a burst of syncs from 20 browser contexts (see
+// they sync, and 5 server kills, each during a burst of syncs from 20 browser contexts (see
 // app/e2e/crash_trials.ts). Prints the counts, writes bench-results/crash_trials.json with the
 // seed and outcome of every trial.
 //
 //   npm run bench -- crash                              the full run (about 25 minutes)
 //   npm run bench -- crash --seed 1234                  replays trial 1234 of each kind
 //   npm run bench -- crash --seed 1234 --kind sync      ... of one kind (save, sync, server)
-//   npm run bench -- crash --trials 20 --contexts 5     a smaller run
+//   npm run bench -- crash --trials 20 --contexts 5     a smaller run (--server-trials N too)
 //   npm run bench -- crash --base-seed 5000             trials get seeds 5000, 5001, …
 import { randomInt } from 'node:crypto';
 import { parseArgs } from 'node:util';
@@ -32,6 +32,7 @@ const { values } = parseArgs({
     kind: { type: 'string' },
     trials: { type: 'string', default: '200' },
     contexts: { type: 'string', default: '20' },
+    'server-trials': { type: 'string', default: '5' },
     'base-seed': { type: 'string' },
   },
 });
@@ -55,6 +56,10 @@ const kinds: readonly Kind[] =
 const replay = values.seed === undefined ? null : integer('seed', values.seed, 0, 2 ** 32 - 1);
 const trials = replay === null ? integer('trials', values.trials, 1, 10_000) : 1;
 const contexts = integer('contexts', values.contexts, 1, 50);
+const serverTrials =
+  replay === null ? integer('server-trials', values['server-trials'], 1, 100) : 1;
+const serverSeeds =
+  replay === null ? Array.from({ length: serverTrials }, (_, i) => baseSeed + i) : [replay];
 const baseSeed =
   values['base-seed'] === undefined
     ? randomInt(1, 1_000_000_000)
@@ -102,20 +107,21 @@ try {
     if (kind === 'server') {
       const browser = await launchChromium();
       try {
-        // The server trial is one burst; a replay runs the seed given.
-        const seed = seeds[0]!;
-        const o = await serverTrial(
-          {
-            browser,
-            bundle: env.bundle,
-            contexts,
-            photoBytes: DEFAULT_PHOTO_BYTES,
-            windowMs: burstWindowMs(env, contexts),
-          },
-          seed,
-        ).catch((error: unknown) => failedTrial('server', seed, error));
-        outcomes.server.push(o);
-        progress(o, 0, 1);
+        // Each server trial is one burst of `contexts` phones.
+        for (const [i, seed] of serverSeeds.entries()) {
+          const o = await serverTrial(
+            {
+              browser,
+              bundle: env.bundle,
+              contexts,
+              photoBytes: DEFAULT_PHOTO_BYTES,
+              windowMs: burstWindowMs(env, contexts),
+            },
+            seed,
+          ).catch((error: unknown) => failedTrial('server', seed, error));
+          outcomes.server.push(o);
+          progress(o, i, serverTrials);
+        }
       } finally {
         await browser.close();
       }
