@@ -16,6 +16,7 @@ import { Accounts } from '../../server/src/accounts/accounts';
 import { openDatabase } from '../../server/src/data_dir';
 import { TreeStore } from '../../server/src/realtime/tree_store';
 import { DEFAULT_LIMITS } from '../../server/src/server';
+import { QUEUE_FILE } from '../src/services/offline_queue_store';
 import {
   EVENT_PREFIX,
   HOLD_POINTS,
@@ -72,6 +73,14 @@ export interface TrialCounts {
   badPhotos: number;
   /** Items of this account still queued after the restart's sync. */
   leftQueued: number;
+  /**
+   * Photo files left once the queue is empty: a save killed after its photo was stored but
+   * before the queue file took it, or a sync killed between removing an item and its files.
+   * Nothing refers to them; the queue keeps such files by design.
+   */
+  orphanPhotos: number;
+  /** Other files beside the queue file (a temporary file of a write cut short). */
+  strayFiles: number;
 }
 
 export interface TrialOutcome extends TrialCounts {
@@ -355,6 +364,14 @@ async function countRecords(
   return { inDb: records.length, duplicates, lost, badPhotos, problems };
 }
 
+function leftovers(files: QueueFiles): Pick<TrialCounts, 'orphanPhotos' | 'strayFiles'> {
+  return {
+    orphanPhotos: files.items ? 0 : files.photos.length,
+    strayFiles: files.rootFiles.filter((f) => f !== QUEUE_FILE && !f.includes('.unreadable-'))
+      .length,
+  };
+}
+
 function unreadableCount(before: QueueFiles, after: QueueFiles): number {
   const setAside = after.rootFiles.filter((f) => f.includes('.unreadable-')).length;
   return (before.unreadable ? 1 : 0) + Math.max(0, setAside - (before.unreadable ? 1 : 0));
@@ -455,6 +472,7 @@ async function restartAndCount(
       unreadable,
       badPhotos: counted.badPhotos,
       leftQueued: after.left.length,
+      ...leftovers(after),
     },
     problems,
   };
@@ -672,6 +690,8 @@ export async function serverTrial(opts: ServerTrialOptions, seed: number): Promi
       unreadable: 0,
       badPhotos: 0,
       leftQueued: 0,
+      orphanPhotos: 0,
+      strayFiles: 0,
     };
     for (const p of phones) {
       const counted = await countRecords(
@@ -689,6 +709,9 @@ export async function serverTrial(opts: ServerTrialOptions, seed: number): Promi
       totals.badPhotos += counted.badPhotos;
       totals.unreadable += files.unreadable ? 1 : 0;
       totals.leftQueued += files.items ?? 0;
+      const left = leftovers(files);
+      totals.orphanPhotos += left.orphanPhotos;
+      totals.strayFiles += left.strayFiles;
       problems.push(...counted.problems);
     }
     if (totals.leftQueued > 0) problems.push(`${totals.leftQueued} item(s) never synced`);
@@ -737,6 +760,8 @@ export function totalsOf(outcomes: readonly TrialOutcome[]) {
     unreadable: sum('unreadable'),
     badPhotos: sum('badPhotos'),
     leftQueued: sum('leftQueued'),
+    orphanPhotos: sum('orphanPhotos'),
+    strayFiles: sum('strayFiles'),
     failedSeeds: outcomes.filter((o) => o.problems.length > 0).map((o) => o.seed),
   };
 }

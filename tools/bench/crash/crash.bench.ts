@@ -58,13 +58,13 @@ const trials = replay === null ? integer('trials', values.trials, 1, 10_000) : 1
 const contexts = integer('contexts', values.contexts, 1, 50);
 const serverTrials =
   replay === null ? integer('server-trials', values['server-trials'], 1, 100) : 1;
-const serverSeeds =
-  replay === null ? Array.from({ length: serverTrials }, (_, i) => baseSeed + i) : [replay];
 const baseSeed =
   values['base-seed'] === undefined
     ? randomInt(1, 1_000_000_000)
     : integer('base-seed', values['base-seed'], 0, 2 ** 32 - trials);
 const seeds = replay === null ? Array.from({ length: trials }, (_, i) => baseSeed + i) : [replay];
+const serverSeeds =
+  replay === null ? Array.from({ length: serverTrials }, (_, i) => baseSeed + i) : [replay];
 
 ensureAppBuilt();
 const started = performance.now();
@@ -90,6 +90,8 @@ function failedTrial(kind: Kind, seed: number, error: unknown): TrialOutcome {
     unreadable: 0,
     badPhotos: 0,
     leftQueued: 0,
+    orphanPhotos: 0,
+    strayFiles: 0,
     problems: [`the trial failed: ${error instanceof Error ? error.message : String(error)}`],
   };
 }
