@@ -724,7 +724,11 @@ export async function serverTrial(opts: ServerTrialOptions, seed: number): Promi
 }
 
 /** Server, accounts, bundle and calibration for save and sync trials. */
-export async function startTrialEnv(photoBytes = DEFAULT_PHOTO_BYTES): Promise<{
+export async function startTrialEnv(
+  photoBytes = DEFAULT_PHOTO_BYTES,
+  /** Kill windows of an earlier run, to replay its trials with the same delays. */
+  timing?: { enqueueMs: number; syncMs: number },
+): Promise<{
   env: TrialEnv;
   close: () => Promise<void>;
 }> {
@@ -732,8 +736,10 @@ export async function startTrialEnv(photoBytes = DEFAULT_PHOTO_BYTES): Promise<{
   try {
     const [account] = await createAccounts(server.dataDir, ['officer@crash.example.org']);
     const base = { server, bundle, account: account!, photoBytes };
-    const timing = await calibrate(base);
-    return { env: { ...base, ...timing }, close: () => server.stop() };
+    return {
+      env: { ...base, ...(timing ?? (await calibrate(base))) },
+      close: () => server.stop(),
+    };
   } catch (error) {
     await server.stop();
     throw error;

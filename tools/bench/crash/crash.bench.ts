@@ -6,6 +6,8 @@
 //   npm run bench -- crash                              the full run (about 25 minutes)
 //   npm run bench -- crash --seed 1234                  replays trial 1234 of each kind
 //   npm run bench -- crash --seed 1234 --kind sync      ... of one kind (save, sync, server)
+//       --enqueue-ms A --sync-ms B                      ... with the kill windows of that run
+//                                                       (printed with a failing trial)
 //   npm run bench -- crash --trials 20 --contexts 5     a smaller run (--server-trials N too)
 //   npm run bench -- crash --base-seed 5000             trials get seeds 5000, 5001, …
 import { randomInt } from 'node:crypto';
@@ -34,6 +36,8 @@ const { values } = parseArgs({
     contexts: { type: 'string', default: '20' },
     'server-trials': { type: 'string', default: '5' },
     'base-seed': { type: 'string' },
+    'enqueue-ms': { type: 'string' },
+    'sync-ms': { type: 'string' },
   },
 });
 
@@ -66,9 +70,20 @@ const seeds = replay === null ? Array.from({ length: trials }, (_, i) => baseSee
 const serverSeeds =
   replay === null ? Array.from({ length: serverTrials }, (_, i) => baseSeed + i) : [replay];
 
+// A seed fixes where in the window the kill lands; the window comes from timing this machine,
+// so a replay passes the windows of the run it replays (the JSON has them) to kill as that did.
+const given =
+  values['enqueue-ms'] === undefined && values['sync-ms'] === undefined
+    ? undefined
+    : {
+        enqueueMs: integer('enqueue-ms', values['enqueue-ms'], 1, 60_000),
+        syncMs: integer('sync-ms', values['sync-ms'], 1, 600_000),
+      };
+
 ensureAppBuilt();
 const started = performance.now();
-const { env, close } = await startTrialEnv(DEFAULT_PHOTO_BYTES);
+const { env, close } = await startTrialEnv(DEFAULT_PHOTO_BYTES, given);
+const windows = `--enqueue-ms ${Math.round(env.enqueueMs)} --sync-ms ${Math.round(env.syncMs)}`;
 console.log(
   `calibrated: ${Math.round(env.enqueueMs)} ms to queue 3 saves, ${Math.round(env.syncMs)} ms to sync them; ` +
     `photos ≈ ${DEFAULT_PHOTO_BYTES / 1000} kB`,
@@ -97,7 +112,10 @@ function failedTrial(kind: Kind, seed: number, error: unknown): TrialOutcome {
 }
 
 function progress(o: TrialOutcome, i: number, of: number): void {
-  const bad = o.problems.length > 0 ? `  FAILED: ${o.problems.join('; ')}` : '';
+  const bad =
+    o.problems.length > 0
+      ? `  FAILED: ${o.problems.join('; ')}\n  replay: npm run bench -- crash --seed ${o.seed} --kind ${o.kind} ${windows}`
+      : '';
   if (bad || of <= 20 || (i + 1) % 20 === 0) {
     console.log(`${o.kind} ${i + 1}/${of} seed ${o.seed}: ${o.killedAt}${bad}`);
   }
@@ -168,7 +186,7 @@ writeResults('crash_trials', {
   baseSeed,
   replay,
   photoBytes: DEFAULT_PHOTO_BYTES,
-  calibration: { enqueueMs: env.enqueueMs, syncMs: env.syncMs },
+  calibration: { enqueueMs: env.enqueueMs, syncMs: env.syncMs, replayArgs: windows },
   totalWallS: (performance.now() - started) / 1000,
   table,
   syncKillSteps: Object.fromEntries(landed),
