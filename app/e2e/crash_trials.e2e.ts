@@ -15,7 +15,7 @@ import {
 } from './crash_trials';
 import { launchChromium } from './harness';
 
-// Fixed seeds, so that a failure here replays with npm run bench -- crash --seed N --kind K.
+// Fixed seeds, so that a failure here replays with the command its message gives.
 // Save seeds kill at 1 %, 40 %, 73 % and 92 % of the time three saves take; sync seeds kill
 // after the record write of item 0, during the photo upload of item 1, before the removal of
 // item 2 and during it; the server seed kills about half-way through the burst.
@@ -34,7 +34,12 @@ afterAll(() => close());
 function expectClean(outcomes: readonly TrialOutcome[]): void {
   const failed = outcomes.filter((o) => o.problems.length > 0);
   expect(
-    failed.map((o) => `${o.kind} seed ${o.seed} (${o.killedAt}): ${o.problems.join('; ')}`),
+    failed.map(
+      (o) =>
+        `${o.kind} seed ${o.seed} (${o.killedAt}): ${o.problems.join('; ')} — replay: npm run bench ` +
+        `-- crash --seed ${o.seed} --kind ${o.kind} --enqueue-ms ${Math.round(env.enqueueMs)} ` +
+        `--sync-ms ${Math.round(env.syncMs)}`,
+    ),
   ).toEqual([]);
   for (const o of outcomes) {
     expect(o.lost).toBe(0);

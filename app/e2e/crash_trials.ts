@@ -657,6 +657,9 @@ export async function serverTrial(opts: ServerTrialOptions, seed: number): Promi
         problems.push(`acknowledged photo ${a.url} is not served whole after the restart`);
       }
     }
+    // Uploads cut off by the kill are in tmp/, which the server empties when it starts.
+    const cutOff = await filesUnder(join(dataDir, 'tmp'));
+    if (cutOff.length > 0) problems.push(`upload parts left after the restart: ${cutOff.join()}`);
     // Every photo the server serves, acknowledged or not, must be a whole JPEG.
     const shas = new Set(phones.flatMap((p) => [...shasOf(p.events).values()]));
     const uploadsDir = join(dataDir, 'uploads');
