@@ -657,9 +657,6 @@ export async function serverTrial(opts: ServerTrialOptions, seed: number): Promi
         problems.push(`acknowledged photo ${a.url} is not served whole after the restart`);
       }
     }
-    // Uploads cut off by the kill are in tmp/, which the server empties when it starts.
-    const cutOff = await filesUnder(join(dataDir, 'tmp'));
-    if (cutOff.length > 0) problems.push(`upload parts left after the restart: ${cutOff.join()}`);
     // Every photo the server serves, acknowledged or not, must be a whole JPEG.
     const shas = new Set(phones.flatMap((p) => [...shasOf(p.events).values()]));
     const uploadsDir = join(dataDir, 'uploads');
@@ -718,6 +715,10 @@ export async function serverTrial(opts: ServerTrialOptions, seed: number): Promi
       problems.push(...counted.problems);
     }
     if (totals.leftQueued > 0) problems.push(`${totals.leftQueued} item(s) never synced`);
+    // Uploads cut off by the kill leave parts in tmp/, which the server empties when it starts;
+    // only now is nothing uploading (the old pages' syncs reach the new server too).
+    const cutOff = await filesUnder(join(dataDir, 'tmp'));
+    if (cutOff.length > 0) problems.push(`upload parts left behind: ${cutOff.join()}`);
     return { kind: 'server', seed, killedAt, ms: performance.now() - t0, ...totals, problems };
   } finally {
     await Promise.all(contexts.map((c) => c.close()));
