@@ -16,7 +16,8 @@
 //   dir, removed by stop() unless opts.dataDir was given> and APP_DIST=<repo>/app/dist (build it
 //   first: `npm run test:e2e` does). opts.env is merged over that environment. Resolves once the
 //   server printed "Sylvara server listening on http://HOST:PORT"; rejects with the server's
-//   output when it exits or stays silent for 60 s.
+//   output when it exits or stays silent for 60 s. kill() ends it with SIGKILL and keeps the data
+//   dir, for crash tests that restart on it (opts.dataDir, opts.env.PORT).
 //
 // launchChromium(opts?)
 //   Chromium from CHROMIUM_PATH or the PATH (chromium, chromium-browser, google-chrome), headless,
@@ -29,7 +30,7 @@
 //   opts.globalName exposes the module's exports under that global instead.
 //
 // Contract suites in the page: see app/e2e/contract_page.ts.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -45,6 +46,8 @@ export interface TestServer {
   readonly url: string;
   readonly dataDir: string;
   stop(): Promise<void>;
+  /** SIGKILL, as a crash or power cut would; the data dir stays for a restart on it. */
+  kill(): Promise<void>;
 }
 
 const startTimeoutMs = 60_000;
@@ -107,11 +110,28 @@ export async function startTestServer(
     // Keep draining the pipes so a chatty server never blocks on a full buffer.
     child.stdout?.resume();
     child.stderr?.resume();
-    return { url, dataDir, stop: cleanup };
+    const kill = async (): Promise<void> => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((done) => child.once('exit', () => done()));
+      child.kill('SIGKILL');
+      await exited;
+    };
+    return { url, dataDir, stop: cleanup, kill };
   } catch (error) {
     await cleanup();
     throw error;
   }
+}
+
+/** Builds the app when app/dist has no index.html (for benchmarks run without npm run build). */
+export function ensureAppBuilt(): void {
+  if (existsSync(join(repoRoot, 'app/dist/index.html'))) return;
+  console.log('building the app (app/dist has no index.html)…');
+  const built = spawnSync('npx', ['vite', 'build'], {
+    cwd: join(repoRoot, 'app'),
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('vite build failed');
 }
 
 async function terminate(child: ChildProcess): Promise<void> {

@@ -150,7 +150,6 @@ export class QueueStore {
     await this.documents.rename(QUEUE_TEMP_FILE, QUEUE_FILE);
   }
 
-  /** Keeps an unreadable queue file under a new name so that the next write destroys nothing. */
   /** Runs `action` while no other tab over these files changes the queue. */
   exclusive<T>(action: () => Promise<T>): Promise<T> {
     return this.documents.exclusive(QUEUE_LOCK, action);
@@ -166,6 +165,7 @@ export class QueueStore {
     return this.documents.requestPersistence();
   }
 
+  /** Keeps an unreadable queue file under a new name so that the next write destroys nothing. */
   async setAside(now: number): Promise<string> {
     const name = `${QUEUE_FILE}.unreadable-${now}`;
     await this.documents.rename(QUEUE_FILE, name);

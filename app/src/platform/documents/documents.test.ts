@@ -1,9 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import type { Directory } from '@capacitor/filesystem';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CapacitorDocuments } from './capacitor_documents_adapter';
+import { StorageFullError, isOutOfSpace } from './documents';
 import { documentsContract } from './documents_contract';
 import { MemoryDocuments } from './memory_documents_fake';
 import { NodeFsDocuments } from './node_fs_documents_adapter';
@@ -99,5 +101,25 @@ describe('CapacitorDocuments over a fake Filesystem plugin', () => {
     await documents.write('pending_uploads.json', '[1]');
     plugin.failing.set('readFile', new Error('I/O error'));
     await expect(documents.read('pending_uploads.json')).rejects.toThrow('I/O error');
+  });
+});
+
+describe('a write with no room left', () => {
+  it.each([
+    ['the web quota', new DOMException('exceeds quota', 'QuotaExceededError'), true],
+    ['a full disk', Object.assign(new Error('no space'), { code: 'ENOSPC' }), true],
+    ['a disk quota', Object.assign(new Error('quota'), { code: 'EDQUOT' }), true],
+    ['another DOMException', new DOMException('gone', 'NotFoundError'), false],
+    ['another file error', Object.assign(new Error('denied'), { code: 'EACCES' }), false],
+    ['not an error', null, false],
+  ])('%s: out of space is %s', (_, error, expected) => {
+    expect(isOutOfSpace(error)).toBe(expected);
+  });
+
+  // /dev/full answers every write with ENOSPC, as a full phone would.
+  it.skipIf(!existsSync('/dev/full'))('fails on Node with the message the app shows', async () => {
+    const write = new NodeFsDocuments('/dev').write('full', 'queued save');
+    await expect(write).rejects.toBeInstanceOf(StorageFullError);
+    await expect(write).rejects.toThrow(/^Phone storage is full: there is no room to write "full"/);
   });
 });

@@ -59,6 +59,26 @@ export function documentPathSegments(path: string, allowEmpty = false): string[]
   return parts;
 }
 
+/** No room left for a write (the device, or the browser's quota for the app). */
+export class StorageFullError extends Error {
+  override name = 'StorageFullError';
+  constructor(
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super(
+      `Phone storage is full: there is no room to write "${path}". Free some space on the phone and try again.`,
+      options,
+    );
+  }
+}
+
+/** Whether a storage error means that space ran out: the web's quota, or a full disk. */
+export function isOutOfSpace(error: unknown): boolean {
+  const e = error as { name?: unknown; code?: unknown } | null;
+  return e?.name === 'QuotaExceededError' || e?.code === 'ENOSPC' || e?.code === 'EDQUOT';
+}
+
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
 export function decodeUtf8(bytes: Uint8Array): string {

@@ -3,9 +3,11 @@ import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promis
 import { dirname, join } from 'node:path';
 import {
   LocalLocks,
+  StorageFullError,
   decodeUtf8,
   documentPathSegments,
   encodeUtf8,
+  isOutOfSpace,
   type Documents,
 } from './documents';
 
@@ -47,13 +49,17 @@ export class NodeFsDocuments implements Documents {
 
   async write(path: string, data: Uint8Array | string): Promise<void> {
     const file = this.resolve(path);
-    await mkdir(dirname(file), { recursive: true });
-    const handle = await open(file, 'w');
     try {
-      await handle.writeFile(encodeUtf8(data));
-      await handle.datasync();
-    } finally {
-      await handle.close();
+      await mkdir(dirname(file), { recursive: true });
+      const handle = await open(file, 'w');
+      try {
+        await handle.writeFile(encodeUtf8(data));
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw isOutOfSpace(error) ? new StorageFullError(path, { cause: error }) : error;
     }
   }
 

@@ -2,9 +2,11 @@
 // file whole, and move() replaces an existing target, which gives the queue its atomic rename.
 import {
   LocalLocks,
+  StorageFullError,
   decodeUtf8,
   documentPathSegments,
   encodeUtf8,
+  isOutOfSpace,
   type Documents,
 } from './documents';
 
@@ -73,15 +75,23 @@ export class OpfsDocuments implements Documents {
   }
 
   async write(path: string, data: Uint8Array | string): Promise<void> {
-    const file = await this.fileHandle(path, true);
-    if (!file) throw new Error(`Cannot write "${path}".`);
-    const writable = await file.createWritable();
+    const existed = (await this.fileHandle(path, false)) !== null;
     try {
-      await writable.write(encodeUtf8(data) as Uint8Array<ArrayBuffer>);
-      await writable.close();
+      const file = await this.fileHandle(path, true);
+      if (!file) throw new Error(`Cannot write "${path}".`);
+      const writable = await file.createWritable();
+      try {
+        await writable.write(encodeUtf8(data) as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
     } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
+      // getFileHandle({ create }) makes an empty file before a byte is written; a write that
+      // failed must not leave it behind as a zero-byte photo or queue file.
+      if (!existed) await this.delete(path).catch(() => undefined);
+      throw isOutOfSpace(error) ? new StorageFullError(path, { cause: error }) : error;
     }
   }
 
@@ -117,8 +127,14 @@ export class OpfsDocuments implements Documents {
     const folder = await this.folder(documentPathSegments(folderPath, true), false);
     if (!folder) return [];
     const names: string[] = [];
-    for await (const [name, handle] of folder.entries()) {
-      if (handle.kind === 'file') names.push(name);
+    try {
+      for await (const [name, handle] of folder.entries()) {
+        if (handle.kind === 'file') names.push(name);
+      }
+    } catch (error) {
+      // A folder removed under us (also the root, when the browser cleared the site's storage).
+      if (isNotFound(error)) return [];
+      throw error;
     }
     return names.sort();
   }
