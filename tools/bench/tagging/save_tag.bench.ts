@@ -73,7 +73,10 @@ async function sheetUp(page: Page): Promise<void> {
       .every((a) => a.playState !== 'running'),
   );
   // The GPS preview has its fix.
-  await page.locator('.location-coords-card').getByText('7.447500').waitFor();
+  await page
+    .locator('.location-coords-card')
+    .getByText(/^7\.4475/)
+    .waitFor();
 }
 
 function summary(times: number[]) {
@@ -122,6 +125,13 @@ try {
     await context.setOffline(mode === 'offline');
     // One unmeasured save first: the first pays for compiling the save path.
     for (let i = 0; i <= runs; i++) {
+      // A GPS in use gives new fixes; an emulated one that never moves gives none to a new
+      // request (Chromium answers it only when the position changes), which would time out.
+      await context.setGeolocation({
+        latitude: 7.4475 + i * 1e-6,
+        longitude: 125.8125,
+        accuracy: 8,
+      });
       await sheetUp(page);
       if (i === 0) await page.evaluate(() => window.saveTimes!.splice(0));
       await page.click('.save-location-save');
