@@ -3,6 +3,9 @@
 // outbox) through the shell's tabs and Settings to the review page, and at each screen axe-core,
 // the accessible names and the tap sizes are checked (app/e2e/axe.ts). Every finding of the walk
 // is listed at the end, with a screenshot of each screen in test-results/accessibility/.
+// The save-location sheet (Auto and Manual) and the pin picker (online and with each offline
+// notice) are checked in location_sheet.e2e.ts, where a page of their own shows them without the
+// walk to them through the camera and a sign-in.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -138,10 +141,7 @@ describe('accessibility of every screen', () => {
         await navTab(page, 'Scan').click();
         await page.locator('.scan-screen[data-active="true"]').waitFor();
         await page.locator('.scan-screen video').waitFor();
-        // The YOLO/CNN switch (36 px high) belongs to the scan screen's own work in progress.
-        await check(page, findings, 'tab Scan', {
-          smallTargetsAllowed: ['.scan-toggle-segments button'],
-        });
+        await check(page, findings, 'tab Scan');
         await navTab(page, 'Guide').click();
         await check(page, findings, 'tab Guide');
         await page
@@ -219,9 +219,4 @@ describe('accessibility of every screen', () => {
 
     expect(findings).toEqual([]);
   }, 240_000);
-
-  // Screens still being built add their own check where their tests show them:
-  // expectAccessible(page, 'save-location sheet', { scope: '<the sheet>' }) from ./axe.
-  it.todo('the save-location sheet');
-  it.todo('the manual pin picker');
 });

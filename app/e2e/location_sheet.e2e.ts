@@ -2,6 +2,8 @@
 // styles, with emulated geolocation: the sheet's live fix and its accuracy, a pin set by
 // dragging the map and by typing, and the picker's offline notices with and without the stored
 // field region. Screenshots at phone and desktop width go to test-results/location_sheet/.
+// Where a screen is shown settled, its accessibility is checked too (app/e2e/axe.ts): the sheet
+// in Auto and in Manual mode, the picker online and with each offline notice.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -9,6 +11,7 @@ import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pickerTexts } from '../src/screens/tree_scanner_screen/manual_map_picker_state';
 import { OFFLINE_PENDING } from '../src/screens/tree_scanner_screen/save_tag_args';
+import { expectAccessible } from './axe';
 import { browserSuite, repoRoot } from './harness';
 
 const suite = browserSuite({ bundles: { sheet: 'app/e2e/pages/location_sheet_page.tsx' } });
@@ -52,9 +55,11 @@ async function openPage(page: Page, opts: { serviceWorker?: boolean } = {}): Pro
   );
 }
 
-const sheet = (page: Page) => page.locator('ion-modal.save-location-sheet');
+const sheetSelector = 'ion-modal.save-location-sheet';
+const pickerSelector = '.manual-map-picker';
+const sheet = (page: Page) => page.locator(sheetSelector);
 const card = (page: Page) => page.getByRole('region', { name: 'Scan coordinates' });
-const picker = (page: Page) => page.locator('.manual-map-picker');
+const picker = (page: Page) => page.locator(pickerSelector);
 const field = (page: Page, name: 'Latitude (Y)' | 'Longitude (X)') =>
   picker(page).getByLabel(name, { exact: true });
 
@@ -132,6 +137,7 @@ describe('save-location sheet', () => {
           expect(body).toContain(line);
         }
         await shot(page, `sheet_auto_${width}`);
+        await expectAccessible(page, `sheet Auto at ${width} px`, { scope: sheetSelector });
         // The live stream: a new emulated fix moves the preview while the sheet is open.
         await page
           .context()
@@ -197,6 +203,7 @@ describe('manual pin picker', () => {
         // It opens on the GPS preview.
         expect(await field(page, 'Latitude (Y)').inputValue()).toBe('7.451200');
         await shot(page, `picker_${width}`);
+        await expectAccessible(page, `picker at ${width} px`, { scope: pickerSelector });
         const marker = (await picker(page).locator('.picker-centre-pin').boundingBox())!;
         expect(marker.width).toBe(48);
         // A drag that starts on the centre marker still pans the map: the marker takes no touches.
@@ -248,6 +255,8 @@ describe('manual pin picker', () => {
         expect(text).toContain('7.447500');
         expect(text).toContain('125.807800');
         await shot(page, `sheet_manual_${width}`);
+        await settled(page);
+        await expectAccessible(page, `sheet Manual at ${width} px`, { scope: sheetSelector });
         await sheet(page).getByRole('button', { name: 'Save Tag' }).click();
         await expect
           .poll(() => page.evaluate(() => window.sylvaraSheet!.saves))
@@ -267,6 +276,7 @@ describe('manual pin picker', () => {
         await openPicker(page);
         await page.getByText(pickerTexts.offlineNoMap).waitFor();
         await shot(page, 'picker_offline_no_map_412');
+        await expectAccessible(page, 'picker offline, no stored map', { scope: pickerSelector });
         await field(page, 'Latitude (Y)').fill('7.5');
         await field(page, 'Longitude (X)').fill('125.9');
         await picker(page).getByRole('button', { name: 'Use This Location' }).click();
@@ -288,6 +298,7 @@ describe('manual pin picker', () => {
         await page.getByText(pickerTexts.offlineWithMap).waitFor();
         await mapIdle(page);
         await shot(page, 'picker_offline_region_412');
+        await expectAccessible(page, 'picker offline, stored region', { scope: pickerSelector });
         // Back without a pick: the sheet keeps no pin.
         await picker(page).getByRole('button', { name: 'Back' }).click();
         await picker(page).waitFor({ state: 'detached' });

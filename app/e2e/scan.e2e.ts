@@ -206,7 +206,10 @@ describe('scan tab in Chromium with a Molave patch on the camera', () => {
   });
 
   it('answers in classifier mode without live boxes', async () => {
-    await page.click('.scan-toggle-segments button:has-text("CNN")');
+    // The switch is tapped at the edge of its 48 px target, outside the pill it draws.
+    const cnn = (await page.locator('.scan-toggle-segments button:has-text("CNN")').boundingBox())!;
+    expect(cnn.height).toBeGreaterThanOrEqual(48);
+    await page.mouse.click(cnn.x + cnn.width / 2, cnn.y + 2);
     await page.waitForSelector('[data-testid=live-overlay]', { state: 'detached' });
     expect(await page.isVisible('[data-testid=perf-hud]')).toBe(false);
     expect(await page.textContent('.scan-toggle-caption')).toBe('CNN model loaded');

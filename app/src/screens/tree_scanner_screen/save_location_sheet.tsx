@@ -94,12 +94,15 @@ export function SaveLocationSheet({
   );
   const photoUrl = usePhotoUrl(request.photo);
   const hasPin = state.hasPin;
+  const heading = `Set location — ${request.speciesName}`;
   return (
     <IonModal
       isOpen={open}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       className={`save-location-sheet${s.picking ? ' is-picking' : ''}`}
+      // The dialog's name is in its shadow root, where a labelledby to the heading cannot reach.
+      aria-label={heading}
       onDidDismiss={() => {
         state.dispose();
         onClosed();
@@ -122,7 +125,7 @@ export function SaveLocationSheet({
             <IonIcon icon={timeOutline} aria-hidden="true" />
             {state.stampText}
           </p>
-          <h3 className="save-location-heading">Set location — {request.speciesName}</h3>
+          <h3 className="save-location-heading">{heading}</h3>
           <p className="secondary-text save-location-hint">
             Choose auto or manual coordinates, then save.
           </p>
