@@ -7,9 +7,11 @@ import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
   LocalLocks,
+  StorageFullError,
   decodeUtf8,
   documentPathSegments,
   encodeUtf8,
+  isOutOfSpace,
   type Documents,
 } from './documents';
 
@@ -104,7 +106,7 @@ export class CapacitorDocuments implements Documents {
       await this.move(partial, full);
     } catch (error) {
       await this.fs.deleteFile({ path: partial, directory: this.directory }).catch(() => undefined);
-      throw error;
+      throw isOutOfSpace(error) ? new StorageFullError(path, { cause: error }) : error;
     }
   }
 

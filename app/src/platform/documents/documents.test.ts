@@ -79,6 +79,18 @@ describe('CapacitorDocuments over a fake Filesystem plugin', () => {
     expect(await documents.list('')).toEqual(['pending_uploads.json']);
   });
 
+  it('a full phone gives the message the app shows, and leaves the old file whole', async () => {
+    const plugin = new FakeFilesystemPlugin();
+    const documents = new CapacitorDocuments(plugin, data);
+    await documents.write('pending_uploads.json', '[1]');
+    plugin.failing.set('writeFile', new Error('ENOSPC (No space left on device)'));
+    await expect(documents.write('pending_uploads.json', '[1,2]')).rejects.toBeInstanceOf(
+      StorageFullError,
+    );
+    plugin.failing.clear();
+    expect(await documents.readText('pending_uploads.json')).toBe('[1]');
+  });
+
   it('a write cut off before its rename is cleared at the next start', async () => {
     const plugin = new FakeFilesystemPlugin();
     const before = new CapacitorDocuments(plugin, data);
@@ -109,6 +121,7 @@ describe('a write with no room left', () => {
     ['the web quota', new DOMException('exceeds quota', 'QuotaExceededError'), true],
     ['a full disk', Object.assign(new Error('no space'), { code: 'ENOSPC' }), true],
     ['a disk quota', Object.assign(new Error('quota'), { code: 'EDQUOT' }), true],
+    ['Android, through the plugin', new Error('ENOSPC (No space left on device)'), true],
     ['another DOMException', new DOMException('gone', 'NotFoundError'), false],
     ['another file error', Object.assign(new Error('denied'), { code: 'EACCES' }), false],
     ['not an error', null, false],

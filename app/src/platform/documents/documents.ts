@@ -73,10 +73,16 @@ export class StorageFullError extends Error {
   }
 }
 
-/** Whether a storage error means that space ran out: the web's quota, or a full disk. */
+/** Whether a storage error means that space ran out: the web's quota, or a full disk (Node's
+ * code, or Android's native message as the Capacitor plugin passes it on). */
 export function isOutOfSpace(error: unknown): boolean {
-  const e = error as { name?: unknown; code?: unknown } | null;
-  return e?.name === 'QuotaExceededError' || e?.code === 'ENOSPC' || e?.code === 'EDQUOT';
+  const e = error as { name?: unknown; code?: unknown; message?: unknown } | null;
+  return (
+    e?.name === 'QuotaExceededError' ||
+    e?.code === 'ENOSPC' ||
+    e?.code === 'EDQUOT' ||
+    (typeof e?.message === 'string' && /\bENOSPC\b|No space left on device/.test(e.message))
+  );
 }
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
