@@ -83,20 +83,21 @@ const navTab = (page: Page, name: RegExp | string) =>
 
 const sheet = (page: Page) => page.locator('ion-modal.save-location-sheet');
 
-/** Opens the Scan tab, scans, and waits until the sheet has slid in by itself. */
-async function scanToSheet(page: Page): Promise<void> {
-  await navTab(page, 'Scan').click();
-  await page.waitForSelector('.scan-shutter:not(.disabled)', { timeout: 90_000 });
-  await page.waitForSelector('[data-testid=live-overlay] .scan-box', { timeout: 60_000 });
-  await page.click('.scan-shutter');
-  await page.waitForSelector('[data-testid=species-panel]', { timeout: 30_000 });
-  await sheet(page).getByRole('button', { name: 'Save Tag' }).waitFor({ timeout: 15_000 });
+/** Waits until the sheet has slid in: Ionic ignores taps on it until then. */
+async function sheetSettled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .querySelector('ion-modal.save-location-sheet')
       ?.getAnimations({ subtree: true })
       .every((a) => a.playState !== 'running'),
   );
+}
+
+/** Opens the Scan tab, scans, and waits until the sheet has slid in by itself. */
+async function scanToSheet(page: Page): Promise<void> {
+  await navTab(page, 'Scan').click();
+  await page.waitForSelector('.scan-shutter:not(.disabled)', { timeout: 90_000 });
+  await scanToSheetAgain(page);
 }
 
 async function toast(page: Page, text: string, timeout = 15_000): Promise<void> {
@@ -315,12 +316,7 @@ async function scanToSheetAgain(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid=live-overlay] .scan-box', { timeout: 60_000 });
   await page.click('.scan-shutter');
   await sheet(page).getByRole('button', { name: 'Save Tag' }).waitFor({ timeout: 20_000 });
-  await page.waitForFunction(() =>
-    document
-      .querySelector('ion-modal.save-location-sheet')
-      ?.getAnimations({ subtree: true })
-      .every((a) => a.playState !== 'running'),
-  );
+  await sheetSettled(page);
 }
 
 /** The items of the phone's offline queue file, read from the origin's private files. */
