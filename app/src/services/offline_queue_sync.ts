@@ -8,7 +8,7 @@ import type { Clock } from '../util/clock';
 import { withTimeout } from '../util/timeout';
 import { GeocodeService } from './geocode_service';
 import { readQueueItem, type QueueStore, type QueueItem } from './offline_queue_store';
-import type { ScanImageService } from './scan_image_service';
+import { photoUploadName, type ScanImageService } from './scan_image_service';
 import type { TreeRecordsRepository } from './tree_records_repository';
 
 export const RECORD_WRITE_TIMEOUT_MS = 20_000;
@@ -137,11 +137,7 @@ export class QueueSync {
       if (name === null) continue;
       const bytes = await store.loadImage(name);
       if (bytes === null || bytes.length === 0) continue;
-      const url = await uploader.uploadScanImage(
-        bytes,
-        index === 0 ? remoteId : `${remoteId}_${index}`,
-        uid,
-      );
+      const url = await uploader.uploadScanImage(bytes, photoUploadName(remoteId, index), uid);
       if (index === 0) mainUrl = url;
       else extraUrls.push(url);
     }

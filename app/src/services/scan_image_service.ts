@@ -10,6 +10,11 @@ import { isJsonObject } from '../util/json_fields';
 /** 15 s to have the request open (connecting included), then 60 s for the answer's headers. */
 export const UPLOAD_TIMEOUT_MS = 75_000;
 
+/** The server-side name of a record's photo: the record id for the first, then id_1, id_2, … */
+export function photoUploadName(recordId: string, index: number): string {
+  return index === 0 ? recordId : `${recordId}_${index}`;
+}
+
 export class UploadError extends Error {
   override name = 'UploadError';
 }

@@ -5,6 +5,7 @@ import { unknownFloraSpecies } from '../../data/flora_species';
 import type { Log } from '../../platform/app_platform';
 import type { GalleryPicker } from '../../platform/gallery/gallery_picker';
 import { URL_WRITE_TIMEOUT_MS } from '../../services/offline_queue_sync';
+import { photoUploadName } from '../../services/scan_image_service';
 import type { Clock } from '../../util/clock';
 import { withTimeout } from '../../util/timeout';
 import { obtainGpsFix, positionProblem } from './tag_position';
@@ -122,7 +123,7 @@ export class ReviewSubmitter {
       const { recordId } = written;
       const extraUrls: string[] = [];
       for (const [index, photo] of photos.entries()) {
-        const name = index === 0 ? recordId : `${recordId}_${index}`;
+        const name = photoUploadName(recordId, index);
         const url = await deps.uploader.uploadScanImage(photo, name, user.uid);
         if (index === 0) {
           await withTimeout(
