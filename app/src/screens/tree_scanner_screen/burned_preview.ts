@@ -15,26 +15,14 @@ export interface PreviewBoundary {
 export const BURNED_PIXEL_RATIO = 2;
 export const BURNED_JPEG_QUALITY = 0.85;
 
-type Surface = {
-  readonly context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-  readonly encode: (type: string, quality?: number) => Promise<Blob | null>;
-};
-
-function surface(width: number, height: number): Surface {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('Failed to capture preview bytes.');
-    return { context, encode: (type, quality) => canvas.convertToBlob({ type, quality }) };
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
+// OffscreenCanvas, as the camera and gallery adapters use: every browser the app runs in has it.
+function surface(width: number, height: number) {
+  const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('Failed to capture preview bytes.');
   return {
     context,
-    encode: (type, quality) => new Promise((resolve) => canvas.toBlob(resolve, type, quality)),
+    encode: (type: string, quality?: number) => canvas.convertToBlob({ type, quality }),
   };
 }
 

@@ -2,11 +2,7 @@
 // unless the user is typing; GPS and typed coordinates work without signal, and offline the
 // page says whether the downloaded field map covers the view.
 import type { Log } from '../../platform/app_platform';
-import {
-  LocationTimeoutError,
-  type GeoPosition,
-  type LocationPlatform,
-} from '../../platform/location/location';
+import type { LocationPlatform } from '../../platform/location/location';
 import type {
   MapCamera,
   MapContainer,
@@ -23,6 +19,7 @@ import {
   SHEET_MESSAGE_MS,
   type LatLng,
 } from './save_location_sheet_state';
+import { obtainGpsFix } from './tag_position';
 
 export const PICKER_FIX_MS = 12_000;
 export const PICKER_ZOOM = 16;
@@ -240,23 +237,19 @@ export class ManualMapPickerState extends ScreenState<ManualMapPickerSnapshot> {
 
   /** Moves to the phone's position; answers the message to show, or null. */
   private async readGps(): Promise<string | null> {
-    const { location } = this.deps;
     try {
-      if (!(await location.isServiceEnabled())) return pickerTexts.locationOff;
-      let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
-      if (permission === 'denied' || permission === 'deniedForever') return pickerTexts.denied;
-      const last = await location.lastKnownPosition();
-      let fix: GeoPosition | null;
-      try {
-        fix = await location.currentPosition({ timeoutMs: PICKER_FIX_MS });
-      } catch (error) {
-        if (!(error instanceof LocationTimeoutError)) throw error;
-        fix = last;
+      const outcome = await obtainGpsFix(this.deps.location, { timeoutMs: PICKER_FIX_MS });
+      switch (outcome.kind) {
+        case 'serviceOff':
+          return pickerTexts.locationOff;
+        case 'permissionDenied':
+          return pickerTexts.denied;
+        case 'noFix':
+          return pickerTexts.noFix;
+        case 'fix':
+          if (this.mounted) this.moveTo(outcome.position.latitude, outcome.position.longitude);
+          return null;
       }
-      if (!fix) return pickerTexts.noFix;
-      if (this.mounted) this.moveTo(fix.latitude, fix.longitude);
-      return null;
     } catch (error) {
       this.deps.log(`Picker GPS not read: ${String(error)}`);
       return pickerTexts.gpsFailed;

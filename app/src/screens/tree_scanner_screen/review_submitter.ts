@@ -83,10 +83,8 @@ export class ReviewSubmitter {
       return;
     }
     try {
-      const outcome = await obtainGpsFix(deps.location, deps.clock, {
-        timeoutMs: REVIEW_GPS_LIMIT_MS,
-        reuseMaxAgeMinutes: null,
-      });
+      // Always a fresh fix, however recent the last one.
+      const outcome = await obtainGpsFix(deps.location, { timeoutMs: REVIEW_GPS_LIMIT_MS });
       if (outcome.kind !== 'fix') throw new SubmitStop(reviewMessages[outcome.kind]);
       const { latitude, longitude } = outcome.position;
       const problem = positionProblem(latitude, longitude);

@@ -11,6 +11,7 @@ import type { Clock } from '../../util/clock';
 import type { MessageBar } from '../../widgets/message_bar';
 import { ScreenState } from '../../widgets/screen_state';
 import { OFFLINE_PENDING, type SaveTagArgs, type SaveTagResult } from './save_tag_args';
+import { locationBlocked } from './tag_position';
 
 /** Where the picker opens when neither a pin, a preview nor a last known fix is there. */
 export const FIELD_CENTRE = { lat: 7.4475, lng: 125.8078 } as const;
@@ -186,11 +187,7 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
     const round = ++this.readRound;
     this.setState({ gpsLoading: true });
     try {
-      if (!(await location.isServiceEnabled())) return;
-      let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
-      if (permission === 'denied' || permission === 'deniedForever') return;
-      if (!this.mounted) return;
+      if ((await locationBlocked(location)) || !this.mounted) return;
       this.watchInAuto();
       const last = await location.lastKnownPosition();
       if (last) this.showFix(last);

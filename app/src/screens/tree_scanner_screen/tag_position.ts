@@ -11,8 +11,19 @@ export type GpsFixOutcome =
 export interface GpsFixPolicy {
   /** Limit of the request for a fresh fix. */
   readonly timeoutMs: number;
-  /** A last known fix at most this many whole minutes old is used as it is; null: always ask. */
-  readonly reuseMaxAgeMinutes: number | null;
+  /** A last known fix at most this many whole minutes old (on `clock`) is used as it is;
+   * without it a fresh fix is always asked for. */
+  readonly reuse?: { readonly maxAgeMinutes: number; readonly clock: Clock };
+}
+
+/** The service switch, then the permission (asked for when denied); null when a fix may be read. */
+export async function locationBlocked(
+  location: LocationPlatform,
+): Promise<'serviceOff' | 'permissionDenied' | null> {
+  if (!(await location.isServiceEnabled())) return 'serviceOff';
+  let permission = await location.checkPermission();
+  if (permission === 'denied') permission = await location.requestPermission();
+  return permission === 'denied' || permission === 'deniedForever' ? 'permissionDenied' : null;
 }
 
 /**
@@ -21,18 +32,13 @@ export interface GpsFixPolicy {
  */
 export async function obtainGpsFix(
   location: LocationPlatform,
-  clock: Clock,
   policy: GpsFixPolicy,
 ): Promise<GpsFixOutcome> {
-  if (!(await location.isServiceEnabled())) return { kind: 'serviceOff' };
-  let permission = await location.checkPermission();
-  if (permission === 'denied') permission = await location.requestPermission();
-  if (permission === 'denied' || permission === 'deniedForever') {
-    return { kind: 'permissionDenied' };
-  }
+  const blocked = await locationBlocked(location);
+  if (blocked) return { kind: blocked };
   const last = await location.lastKnownPosition();
-  const reuse = policy.reuseMaxAgeMinutes;
-  if (last && reuse !== null && fixAgeMinutes(last, clock.now()) <= reuse) {
+  const reuse = policy.reuse;
+  if (last && reuse && fixAgeMinutes(last, reuse.clock.now()) <= reuse.maxAgeMinutes) {
     return { kind: 'fix', position: last };
   }
   try {

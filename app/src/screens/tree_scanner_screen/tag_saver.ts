@@ -143,9 +143,9 @@ export class TagSaver {
     let longitude: number;
     let label: string;
     if (args.useAutoLocation) {
-      const outcome = await obtainGpsFix(deps.location, deps.clock, {
+      const outcome = await obtainGpsFix(deps.location, {
         timeoutMs: TAG_GPS_LIMIT_MS,
-        reuseMaxAgeMinutes: TAG_FIX_REUSE_MINUTES,
+        reuse: { maxAgeMinutes: TAG_FIX_REUSE_MINUTES, clock: deps.clock },
       });
       if (outcome.kind !== 'fix') return tagMessages[outcome.kind];
       ({ latitude, longitude } = outcome.position);

@@ -157,7 +157,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
       offerAlternative: false,
     });
     this.isActive = deps.isActive;
-    // Without a sheet (the scan lab page), a request is only noted in the diagnostics.
+    // Without a sheet to open, a request shows only in the diagnostics line above.
     this.openLocationSheet = deps.openLocationSheet ?? (() => Promise.resolve());
     this.stopwatch = deps.stopwatch ?? (() => performance.now());
     this.engine = new RecognitionEngine({ ...deps.recognition, clock: deps.clock, log: deps.log });
