@@ -7,7 +7,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../../src/theme/velm_theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import * as maplibre from 'maplibre-gl';
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { themeCss } from '../../src/app';
@@ -18,7 +17,7 @@ import { floraSpeciesCatalog } from '../../src/data/flora_species';
 import { WebConnectivity } from '../../src/platform/connectivity/web_connectivity_adapter';
 import { FetchHttpClient } from '../../src/platform/http/fetch_http_adapter';
 import { WebLocation } from '../../src/platform/location/web_location_adapter';
-import { MapLibreMapViewPlatform } from '../../src/platform/map_view/maplibre_map_view_adapter';
+import { mapLibrePagePlatform } from './maplibre_page_platform';
 import { WebPermissions } from '../../src/platform/permissions/web_permissions_adapter';
 import { SaveLocationSheet } from '../../src/screens/tree_scanner_screen/save_location_sheet';
 import type {
@@ -118,19 +117,7 @@ async function start(workerUrl: string): Promise<void> {
     permissions,
     location: new WebLocation(permissions),
     connectivity: new WebConnectivity(),
-    mapView: new MapLibreMapViewPlatform({
-      accessToken: '',
-      origin: location.origin,
-      loadMapLibre: () => {
-        maplibre.setWorkerUrl(workerUrl);
-        return Promise.resolve(maplibre);
-      },
-      caches,
-      fetch: (input, init) => fetch(input, init),
-      storage: navigator.storage,
-      devicePixelRatio: window.devicePixelRatio,
-      log: (line) => console.log(line),
-    }),
+    mapView: mapLibrePagePlatform(workerUrl),
     log: (line) => console.log(line),
   });
   const config = AppConfig.fromEnv({}, location.origin);

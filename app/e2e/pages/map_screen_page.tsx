@@ -8,7 +8,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../../src/theme/velm_theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import * as maplibre from 'maplibre-gl';
 import { createRoot } from 'react-dom/client';
 import { createAppScope } from '../../src/app';
 import { createServices } from '../../src/composition/create_services';
@@ -23,7 +22,7 @@ import type {
   MapViewPlatform,
 } from '../../src/platform/map_view/map_view';
 import { FakeMapViewPlatform, type FakeMapView } from '../../src/platform/map_view/map_view_fake';
-import { MapLibreMapViewPlatform } from '../../src/platform/map_view/maplibre_map_view_adapter';
+import { mapLibrePagePlatform } from './maplibre_page_platform';
 import { MapScreen } from '../../src/screens/map_screen';
 import { buildVerdelloTheme } from '../../src/theme/velm_theme';
 import { systemClock } from '../../src/util/clock';
@@ -64,19 +63,7 @@ let realView: { pixelOf(p: { lat: number; lng: number }): { x: number; y: number
 
 /** The real adapter, with its circle managers counted so the test can see what was drawn. */
 function mapLibrePlatform(workerUrl: string): MapViewPlatform {
-  const platform = new MapLibreMapViewPlatform({
-    accessToken: '',
-    origin: location.origin,
-    loadMapLibre: () => {
-      maplibre.setWorkerUrl(workerUrl);
-      return Promise.resolve(maplibre);
-    },
-    caches,
-    fetch: (input, init) => fetch(input, init),
-    storage: navigator.storage,
-    devicePixelRatio: window.devicePixelRatio,
-    log: (line) => console.log(line),
-  });
+  const platform = mapLibrePagePlatform(workerUrl);
   const createMapView = platform.createMapView.bind(platform);
   platform.createMapView = (options) =>
     createMapView({
