@@ -16,7 +16,7 @@ import {
   type QueuedSaveItem,
   type QueueItem,
 } from './offline_queue_store';
-import { QueueSync } from './offline_queue_sync';
+import { QueueSync, removeQueuedItem } from './offline_queue_sync';
 import type { ScanImageService } from './scan_image_service';
 import type { TreeRecordsRepository } from './tree_records_repository';
 
@@ -230,24 +230,12 @@ export class OfflineQueueService {
    * is harmless: it writes the same photo name and URL, and its own removal finds nothing.
    */
   async discard(localId: string): Promise<boolean> {
-    const removed = await this.mutate((items) => {
-      const gone: QueueItem[] = [];
-      for (let i = items.length - 1; i >= 0; i--) {
-        if (items[i]?.localId === localId) gone.push(...items.splice(i, 1));
-      }
-      return gone;
-    });
-    for (const stored of removed) {
-      for (const name of readQueueItem(stored).imageFiles) {
-        if (name === null) continue;
-        try {
-          await this.store.deleteImage(name);
-        } catch (error) {
-          this.deps.log(`Queued photo ${name} not deleted: ${String(error)}`);
-        }
-      }
-    }
-    return removed.length > 0;
+    return removeQueuedItem(
+      (change) => this.mutate(change),
+      this.store,
+      localId,
+      (name, error) => this.deps.log(`Queued photo ${name} not deleted: ${String(error)}`),
+    );
   }
 
   async pendingCount(): Promise<number> {

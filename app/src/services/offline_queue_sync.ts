@@ -17,6 +17,36 @@ export const URL_WRITE_TIMEOUT_MS = 15_000;
 /** The queue's read-change-write under its lock; the change counter goes up afterwards. */
 export type QueueMutate = <T>(change: (items: QueueItem[]) => T) => Promise<T>;
 
+/**
+ * Takes the item with this local id out of the queue, then deletes its photo files (a file left
+ * over harms nothing: `onFileError` only hears of it). Answers whether an item was there.
+ */
+export async function removeQueuedItem(
+  mutate: QueueMutate,
+  store: Pick<QueueStore, 'deleteImage'>,
+  localId: string,
+  onFileError: (name: string, error: unknown) => void = () => undefined,
+): Promise<boolean> {
+  const removed = await mutate((items) => {
+    const gone: QueueItem[] = [];
+    for (let i = items.length - 1; i >= 0; i--) {
+      if (items[i]?.localId === localId) gone.push(...items.splice(i, 1));
+    }
+    return gone;
+  });
+  for (const stored of removed) {
+    for (const name of readQueueItem(stored).imageFiles) {
+      if (name === null) continue;
+      try {
+        await store.deleteImage(name);
+      } catch (error) {
+        onFileError(name, error);
+      }
+    }
+  }
+  return removed.length > 0;
+}
+
 export interface QueueSyncDeps {
   /** Photo loads and deletes. */
   readonly store: Pick<QueueStore, 'loadImage' | 'deleteImage'>;
@@ -158,19 +188,7 @@ export class QueueSync {
       );
     }
 
-    await mutate((items) => {
-      for (let i = items.length - 1; i >= 0; i--) {
-        if (items[i]?.localId === localId) items.splice(i, 1);
-      }
-    });
-    for (const name of item.imageFiles) {
-      if (name === null) continue;
-      try {
-        await store.deleteImage(name);
-      } catch {
-        // A leftover photo file harms nothing; the item is gone.
-      }
-    }
+    await removeQueuedItem(mutate, store, localId);
     return !item.photoOnly;
   }
 }
