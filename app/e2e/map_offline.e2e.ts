@@ -26,10 +26,14 @@ const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-map-offline-e2e-'));
   const a = await accounts.createUser(officer.email, officer.password, 'Field Officer');
   const b = await accounts.createUser('ranger@example.org', 'narra-2026', 'Ranger');
   new TreeStore(db).write(
-    fieldRecords(a.uid, b.uid).map((r) => ({
-      path: ['tree_records', r.uid, r.id],
-      value: r.toMap() as unknown as TreeNode,
-    })),
+    // The officer's own pending save would be drawn too (in Bangkal's colour): left out, so a
+    // Bangkal pixel means the other user's pending record got onto the map.
+    fieldRecords(a.uid, b.uid)
+      .filter((r) => r.id !== 'r-mine-pending')
+      .map((r) => ({
+        path: ['tree_records', r.uid, r.id],
+        value: r.toMap() as unknown as TreeNode,
+      })),
   );
   db.close();
 }

@@ -86,7 +86,7 @@ async function openMap(page: Page, real = false): Promise<void> {
   await page.waitForFunction(
     () =>
       document.querySelector('[data-testid=map-header]')?.textContent ===
-      '4 on map · 1 yours (filtered)',
+      '5 on map · 2 yours (filtered)',
   );
 }
 
@@ -99,18 +99,20 @@ describe('map screen view', () => {
     suite.withPage(async (page) => {
       await page.setViewportSize({ width: 412, height: 900 });
       await openMap(page);
-      await expect.poll(() => pinCount(page)).toBe(4);
+      await expect.poll(() => pinCount(page)).toBe(5);
       const colours = await page.evaluate(() =>
         window
           .sylvaraMap!.view()!
           .circles('tag-points')
           .map((c) => [c.color, c.strokeColor]),
       );
-      // Narra (the officer's, white ring), Molave, Anahaw, Talisay; pending Bangkal and the
+      // Narra (the officer's, white ring), Molave, Anahaw, Talisay, and the officer's own
+      // Bangkal still pending review (orange ring); the other user's pending Bangkal and the
       // rejected record are not drawn.
       expect(colours.sort()).toEqual(
         [
           [0xff1565c0, 0xffffffff],
+          [0xff8e24aa, 0xffff9800],
           [0xff00838f, 0xffcfd8dc],
           [0xff1b5e20, 0xffcfd8dc],
           [0xffc2185b, 0xffcfd8dc],
@@ -121,6 +123,30 @@ describe('map screen view', () => {
       await page.getByLabel('Search trees').fill('apokon');
       await expect.poll(() => header(page)).toBe('1 on map (filtered)');
       await expect.poll(() => pinCount(page)).toBe(1);
+      await page.getByLabel('Search trees').fill('');
+
+      // The officer's own save that no reviewer has seen yet says so in its details.
+      await page.getByLabel('Search trees').fill('nauclea');
+      await expect.poll(() => header(page)).toBe('1 on map · 1 yours (filtered)');
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            window.sylvaraMap
+              ?.view()
+              ?.circles('tag-points')
+              .map((c) => c.strokeColor),
+          ),
+        )
+        .toEqual([0xffff9800]);
+      await page.evaluate(() => window.sylvaraMap?.view()?.tapCircle('tag-points', 0));
+      await expect
+        .poll(() => page.getByTestId('tree-details').textContent())
+        .toContain('Pending review');
+      await page.screenshot({ path: join(shots, 'details_pending_412.png') });
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await page.waitForFunction(() =>
+        document.querySelector('ion-modal.map-details')?.classList.contains('overlay-hidden'),
+      );
       await page.getByLabel('Search trees').fill('');
 
       await page.getByRole('button', { name: 'Filters' }).click();
@@ -159,7 +185,7 @@ describe('map screen view', () => {
       await page.setViewportSize({ width: 412, height: 900 });
       await openMap(page, true);
       const drawn = () => page.evaluate(() => window.sylvaraMap!.drawn['tag-points'] ?? -1);
-      await expect.poll(drawn, { timeout: 30_000 }).toBe(4);
+      await expect.poll(drawn, { timeout: 30_000 }).toBe(5);
       await page.getByLabel('Search trees').fill('apokon');
       await expect.poll(drawn).toBe(1);
       // The camera eases onto the one pin (Talisay in Apokon); tap it once it has come to rest
@@ -184,7 +210,7 @@ describe('map screen view', () => {
         document.querySelector('ion-modal.map-details')?.classList.contains('overlay-hidden'),
       );
       await page.getByLabel('Search trees').fill('');
-      await expect.poll(drawn).toBe(4);
+      await expect.poll(drawn).toBe(5);
       await page.getByRole('button', { name: 'Hotspots OFF' }).click();
       await expect
         .poll(() => page.evaluate(() => window.sylvaraMap!.drawn['hotspots'] ?? -1))
@@ -195,7 +221,7 @@ describe('map screen view', () => {
       const before = await draws();
       await page.getByRole('button', { name: 'Light' }).click();
       await expect.poll(draws).toBeGreaterThan(before);
-      expect(await drawn()).toBe(4);
+      expect(await drawn()).toBe(5);
       expect(await page.locator('ion-toast:not(.overlay-hidden)').count()).toBe(0);
       await page.screenshot({ path: join(shots, 'maplibre_light_412.png') });
       await page.setViewportSize({ width: 1280, height: 800 });

@@ -1,5 +1,6 @@
 // A few records of the field region for the map's browser test: four reviewed ones of two users,
-// one rejected and one still pending review.
+// one rejected and one still pending review of the other user, and the officer's own save that
+// no reviewer has seen yet.
 import { TreeRecord, type TreeRecordFields } from '../../src/models/tree_record';
 
 const base: TreeRecordFields = {
@@ -58,6 +59,16 @@ export function fieldRecords(officer: string, other: string): TreeRecord[] {
       latitude: 7.47,
       longitude: 125.83,
       reviewStatus: 'pending',
+    },
+    {
+      id: 'r-mine-pending',
+      title: 'Bangkal',
+      scientific: 'Nauclea orientalis',
+      speciesId: 'bangkal',
+      latitude: 7.4552,
+      longitude: 125.8003,
+      reviewStatus: 'pending',
+      uid: officer,
     },
     { id: 'r-rejected', latitude: 7.43, longitude: 125.79, reviewStatus: 'rejected' },
   ];

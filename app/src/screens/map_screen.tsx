@@ -24,7 +24,7 @@ import { MapScreenState } from './map_screen/map_screen_state';
 import './map_screen/map_screen.css';
 
 export const legendLine =
-  'Pin colour = species · white ring = your save · orange ring = pending upload';
+  'Pin colour = species · white ring = your save · orange ring = pending upload or review';
 
 function Chip(props: {
   label: string;

@@ -1,7 +1,8 @@
 // The field map's numbers: which records have a position worth drawing, the pins built from
 // them, the hotspots where trees stand close together, and the small area summary.
 import { SpeciesColors } from '../data/species_colors';
-import type { TreeRecord, TreeRecordStatus } from '../models/tree_record';
+import type { TreeRecord, TreeRecordReviewStatus, TreeRecordStatus } from '../models/tree_record';
+import { awaitsReview } from './map_visibility';
 
 /** Hotspot grid cell, in degrees (about 280 m north–south). */
 export const HOTSPOT_CELL_DEG = 0.0025;
@@ -26,7 +27,9 @@ export interface TagCoord extends LatLng {
   readonly coordinates: string;
   readonly createdAt: number;
   readonly mine: boolean;
+  /** Queued or not yet reviewed: drawn with the orange ring. */
   readonly pending: boolean;
+  readonly reviewStatus: TreeRecordReviewStatus;
   /** ARGB colour of the species. */
   readonly speciesColor: number;
 }
@@ -181,7 +184,8 @@ export class GeoAnalytics {
         coordinates: record.coordinates,
         createdAt: record.createdAt,
         mine,
-        pending: record.id.startsWith('local_'),
+        pending: awaitsReview(record),
+        reviewStatus: record.reviewStatus,
         speciesColor: SpeciesColors.of(record.speciesId, record.title),
       });
     }

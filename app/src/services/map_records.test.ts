@@ -76,19 +76,24 @@ describe('filterRecords', () => {
   const all = [mine, theirs, pending, rejected, unknownFlora, noPosition, queued];
 
   it.each([
-    ['defaults', {}, ['mine', 'theirs', 'local_1']],
-    ['mine only', { filter: new MapFilter(true) }, ['mine', 'local_1']],
+    ['defaults', {}, ['mine', 'theirs', 'pending', 'local_1']],
+    ['mine only', { filter: new MapFilter(true) }, ['mine', 'pending', 'local_1']],
     [
       'mine only, nobody signed in',
       { filter: new MapFilter(true), uid: null },
       ['mine', 'theirs', 'local_1'],
     ],
-    ['tags', { filter: new MapFilter(false, 'all', 'tag') }, ['theirs', 'local_1']],
+    [
+      "another user's pending one is not theirs to see",
+      { uid: 'other' },
+      ['mine', 'theirs', 'local_1'],
+    ],
+    ['tags', { filter: new MapFilter(false, 'all', 'tag') }, ['theirs', 'pending', 'local_1']],
     ['scans', { filter: new MapFilter(false, 'all', 'scan') }, ['mine']],
     ['molave', { filter: new MapFilter(false, 'molave') }, ['theirs']],
     ['unknown flora is never mapped', { filter: new MapFilter(false, 'unknown') }, []],
     ['search by barangay, padded', { searchText: '  san isidro ' }, ['mine']],
-    ['search by scientific name', { searchText: 'PTEROCARPUS' }, ['mine', 'local_1']],
+    ['search by scientific name', { searchText: 'PTEROCARPUS' }, ['mine', 'pending', 'local_1']],
     ['search by title', { searchText: 'molave' }, ['theirs']],
   ])('%s', (_name, change, expected) => {
     expect(ids(filterRecords(all, { ...noSearch, ...change }))).toEqual(expected);

@@ -3,6 +3,7 @@
 // line over them.
 import type { TreeRecord } from '../models/tree_record';
 import { coordsFromRecord, type GeoAnalytics } from './geo_analytics';
+import { reviewAdmits } from './map_visibility';
 
 export const MAP_SPECIES_KEYS = [
   'all',
@@ -93,11 +94,7 @@ export function filterRecords(records: readonly TreeRecord[], input: FilterInput
   const query = input.searchText.trim().toLowerCase();
   return records.filter((r) => {
     if (r.kind !== 'tag' && r.kind !== 'scan') return false;
-    // A save still in the offline queue is always pending review; it is this phone's own and
-    // is drawn with an orange ring until it uploads, so it passes.
-    const queued = r.id.startsWith('local_');
-    const reviewed = r.reviewStatus === 'approved' || r.reviewStatus === 'reclassified';
-    if (!reviewed && !queued) return false;
+    if (!reviewAdmits(r, uid)) return false;
     if ((r.speciesId ?? '').toLowerCase() === 'unknown') return false;
     if (filter.mineOnly && uid !== null && uid !== '' && r.uid !== uid) return false;
     if (filter.kindKey !== 'all' && r.kind !== filter.kindKey) return false;

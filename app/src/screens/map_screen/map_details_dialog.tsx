@@ -4,6 +4,7 @@ import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import {
   calendarOutline,
   closeOutline,
+  hourglassOutline,
   personOutline,
   pulseOutline,
   shieldCheckmarkOutline,
@@ -11,6 +12,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import { cssHex } from '../../data/species_colors';
 import { formatDate, type TagCoord } from '../../services/geo_analytics';
+import { reviewNote } from '../../services/map_visibility';
 
 function Pill({ icon, text }: { icon: string; text: string }): ReactNode {
   return (
@@ -59,6 +61,7 @@ export function MapDetailsDialog(props: {
   onClose: () => void;
 }): ReactNode {
   const { coord, onClose } = props;
+  const review = coord ? reviewNote(coord) : null;
   return (
     <IonModal
       isOpen={coord !== null}
@@ -90,6 +93,7 @@ export function MapDetailsDialog(props: {
             <Pill icon={personOutline} text={coord.mine ? 'Your save' : 'Field officer'} />
             <Pill icon={pulseOutline} text={`${coord.confidence.toFixed(1)}%`} />
             <Pill icon={calendarOutline} text={formatDate(coord.createdAt)} />
+            {review !== null && <Pill icon={hourglassOutline} text={review} />}
           </div>
           <h4>Location</h4>
           <p className="map-details-location">{coord.location}</p>

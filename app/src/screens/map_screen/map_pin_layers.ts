@@ -128,7 +128,14 @@ export class MapPinLayers {
     this.rendered = rendered;
     const signature =
       `${this.showHotspots}|` +
-      rendered.map((c) => `${c.latitude.toFixed(6)},${c.longitude.toFixed(6)}`).join('|');
+      // The ring and colour are part of what is drawn: a review turns a pending pin into a
+      // reviewed one (and may change its species) without moving it.
+      rendered
+        .map(
+          (c) =>
+            `${c.latitude.toFixed(6)},${c.longitude.toFixed(6)},${c.speciesColor},${c.pending}`,
+        )
+        .join('|');
     if (signature === this.signature) return;
     this.signature = signature;
     try {

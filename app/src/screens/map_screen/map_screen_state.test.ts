@@ -119,9 +119,16 @@ const approved = (fields: Parameters<typeof mapRecord>[0] = {}) =>
   mapRecord({ uid: 'u2', ...fields });
 
 describe('MapScreenState records and pins', () => {
-  it('draws reviewed records in species colours, leaves pending and rejected out, fits once', async () => {
+  it("draws everyone's reviewed records and all of the user's own, own unreviewed ones ringed orange", async () => {
     const h = await harness();
     const state = await h.open();
+    const minePending = approved({
+      id: 'minePending',
+      uid: UID,
+      reviewStatus: 'pending',
+      latitude: 7.48,
+      longitude: 125.83,
+    });
     await h.putRecords([
       approved({ id: 'narra', latitude: 7.45, longitude: 125.8 }),
       approved({
@@ -140,6 +147,8 @@ describe('MapScreenState records and pins', () => {
         latitude: 7.47,
         longitude: 125.82,
       }),
+      minePending,
+      approved({ id: 'mineRejected', uid: UID, reviewStatus: 'rejected', latitude: 7.44 }),
       approved({ id: 'pending', reviewStatus: 'pending', latitude: 7.5, longitude: 125.9 }),
       approved({ id: 'rejected', reviewStatus: 'rejected', latitude: 7.5, longitude: 125.9 }),
     ]);
@@ -149,18 +158,36 @@ describe('MapScreenState records and pins', () => {
         [0xff1565c0, 0xffcfd8dc],
         [0xff00838f, 0xffcfd8dc],
         [0xff1b5e20, 0xffffffff],
+        [0xff1565c0, 0xffff9800],
+        [0xff1565c0, 0xffffffff],
       ]),
     );
-    expect(pins).toHaveLength(3);
-    expect(h.view().circles(LAYER_GLOW)).toHaveLength(3);
-    expect(state.view.header).toBe('3 on map · 1 yours (filtered)');
-    // 0.02 degrees of spread: fitted no closer than zoom 12.8, around the pins.
+    expect(pins).toHaveLength(5);
+    expect(h.view().circles(LAYER_GLOW)).toHaveLength(5);
+    expect(state.view.header).toBe('5 on map · 3 yours (filtered)');
+    // 0.04 degrees of spread: fitted no closer than zoom 11.5, around the pins.
     const camera = h.view().camera();
-    expect(camera.zoom).toBeLessThanOrEqual(12.8);
+    expect(camera.zoom).toBeLessThanOrEqual(11.5);
     expect(camera.center.lat).toBeCloseTo(7.46, 2);
     // The stream now holds them: they went to the records cache.
-    expect(await h.recordsCache.cachedCount()).toBe(5);
-    expect(state.state.cachedPinCount).toBe(5);
+    expect(await h.recordsCache.cachedCount()).toBe(7);
+    expect(state.state.cachedPinCount).toBe(7);
+
+    // A reviewer approves the pending one: same place, so only the ring tells; it is redrawn.
+    await h.putRecords([
+      approved({
+        id: 'minePending',
+        uid: UID,
+        latitude: 7.48,
+        longitude: 125.83,
+        createdAt: minePending.createdAt,
+      }),
+    ]);
+    const ringed = h
+      .view()
+      .circles(LAYER_POINTS)
+      .filter((p) => p.strokeColor === 0xffff9800);
+    expect(ringed).toHaveLength(0);
   });
 
   it('redrawing the same set makes no map calls; only the last request of a burst runs', async () => {
