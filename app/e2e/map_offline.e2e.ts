@@ -105,6 +105,10 @@ describe('field map offline in the built app', () => {
 
         await map(page).getByRole('button', { name: 'Save map + pins offline' }).click();
         const sheet = page.locator('ion-modal.map-sheet');
+        const sizeLine = sheet.getByText(/^About [\d.]+ (KB|MB)/);
+        await sizeLine.waitFor();
+        const [, amount, unit] = /^About ([\d.]+) (KB|MB)/.exec((await sizeLine.textContent())!)!;
+        const estimated = Number(amount) * (unit === 'MB' ? 1024 * 1024 : 1024);
         await sheet.getByRole('button', { name: 'Download' }).click();
         const started = Date.now();
         await expect
@@ -112,6 +116,19 @@ describe('field map offline in the built app', () => {
           .toContain('Offline ready: map styles + 6 tag pin(s) saved on phone.');
         const downloadMs = Date.now() - started;
         console.log(`field region download: ${downloadMs} ms`);
+        // The estimate is learnt from the tiles themselves: near what the region really stored.
+        const storedTileBytes = await page.evaluate(async () => {
+          const cache = await caches.open('sylvara-map-v1');
+          let total = 0;
+          for (const request of await cache.keys()) {
+            if (!/\/tiles\/\d+\//.test(request.url)) continue;
+            total += (await (await cache.match(request))!.blob()).size;
+          }
+          return total;
+        });
+        console.log(`field region estimate ${estimated} B, stored tiles ${storedTileBytes} B`);
+        expect(estimated / storedTileBytes).toBeGreaterThan(0.5);
+        expect(estimated / storedTileBytes).toBeLessThan(2);
         await expect
           .poll(() => map(page).getByLabel('Status').textContent())
           .toContain('Map + 6 pins cached');

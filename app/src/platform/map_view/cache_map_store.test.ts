@@ -35,7 +35,10 @@ const style = {
   ],
 };
 
-function setup(quota = 50_000_000) {
+/** Tile bytes by zoom; 0 answers 204 as an empty tile does. */
+type TileBytes = (z: number) => number;
+
+function setup(quota = 50_000_000, tileBytes: TileBytes = () => 100) {
   const cache = new MemoryCache();
   const fetched: string[] = [];
   let failAfter = Infinity;
@@ -50,8 +53,11 @@ function setup(quota = 50_000_000) {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (failAfter-- <= 0) return Promise.reject(new TypeError('Failed to fetch'));
       fetched.push(url);
-      const body = url.includes('/styles/') ? JSON.stringify(style) : 'x'.repeat(100);
-      return Promise.resolve(new Response(body, { status: 200 }));
+      if (url.includes('/styles/')) return Promise.resolve(new Response(JSON.stringify(style)));
+      const z = /\/tiles\/(\d+)\//.exec(url)?.[1];
+      const bytes = z === undefined ? 100 : tileBytes(Number(z));
+      if (bytes === 0) return Promise.resolve(new Response(null, { status: 204 }));
+      return Promise.resolve(new Response('x'.repeat(bytes), { status: 200 }));
     },
     urls: localUrls(origin),
     origin,
@@ -142,15 +148,32 @@ describe('CacheMapStore', () => {
     );
   });
 
-  it('estimates a region from stored tile sizes and tells the free space', async () => {
-    const s = setup(3_000_000);
+  it('estimates a region from what its tiles hold at each zoom, and tells the free space', async () => {
+    // Land at the low zooms, empty tiles deeper down: as a basemap holds a field region.
+    const bytes: TileBytes = (z) => (z <= 9 ? 40_000 : z === 10 ? 500 : 0);
+    const s = setup(3_000_000, bytes);
     const blank = await s.store.estimateTileRegion(region);
-    expect(blank).toEqual({
-      resources: blank.resources,
-      bytes: blank.resources * 25_000,
-      freeBytes: 2_000_000,
-    });
+    const sampled = s.fetched.filter((u) => u.includes('/tiles/'));
+    // A few tiles of every zoom were fetched to learn their size, and none of them was kept.
+    expect(sampled.length).toBeLessThanOrEqual(4 * 3);
+    expect(new Set(sampled.map((u) => /\/tiles\/(\d+)\//.exec(u)?.[1]))).toEqual(
+      new Set(['8', '9', '10', '11']),
+    );
+    expect([...s.cache.entries.keys()].filter((u) => u.includes('/tiles/'))).toEqual([]);
     await s.store.loadTileRegion('field', region, () => undefined);
-    expect((await s.store.estimateTileRegion(region)).bytes).toBe(blank.resources * 100);
+    const stored = (await s.store.allTileRegions())[0]!.completedBytes;
+    expect(blank.freeBytes).toBe(2_000_000);
+    expect(blank.bytes).toBe(stored);
+    // Once stored, the estimate is what is stored.
+    expect((await s.store.estimateTileRegion(region)).bytes).toBe(stored);
+  });
+
+  it('guesses a tile size only where no tile of that zoom answers', async () => {
+    const s = setup(3_000_000);
+    await s.store.loadStylePack(mapStyleUri('streets-v12'), () => undefined);
+    await s.store.loadStylePack(mapStyleUri('light-v11'), () => undefined);
+    s.cutAfter(0);
+    const blank = await s.store.estimateTileRegion(region);
+    expect(blank.bytes).toBe(blank.resources * 25_000);
   });
 });

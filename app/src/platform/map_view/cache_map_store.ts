@@ -16,8 +16,11 @@ export const MAP_CACHE = 'sylvara-map-v1';
 export const NETWORK_MODE_PATH = '/__sylvara/map-network';
 const INDEX_PATH = '/__sylvara/map-index';
 const PARALLEL_FETCHES = 6;
-// Before anything of a region is stored, a tile is guessed at this size.
+// A tile whose size nothing tells (offline, nothing stored, no sample answered) counts this much.
 const GUESSED_TILE_BYTES = 25_000;
+// Tiles fetched per source and zoom to learn their size when none of that zoom is stored: tile
+// sizes differ by far more between zooms (and between land and sea) than within one zoom.
+const SAMPLE_TILES = 3;
 
 interface StoredSet {
   readonly urls: string[];
@@ -146,12 +149,14 @@ export class CacheMapStore {
   async estimateTileRegion(options: TileRegionLoadOptions): Promise<TileRegionEstimate> {
     const cache = await this.o.caches.open(MAP_CACHE);
     const sizes: Record<string, number> = {};
-    const urls = await this.regionUrls(cache, options, sizes);
-    const index = await this.readIndex();
-    const known = urls.filter((u) => index.sizes[u] !== undefined);
-    const knownBytes = bytesOf(index, known);
-    const average = known.length > 0 ? knownBytes / known.length : GUESSED_TILE_BYTES;
-    const bytes = Math.round(knownBytes + (urls.length - known.length) * average);
+    const { urls, tileGroups } = await this.regionPlan(cache, options, sizes);
+    const known = { ...sizes, ...(await this.readIndex()).sizes };
+    const inGroups = new Set(tileGroups.flatMap((g) => [...g]));
+    let total = 0;
+    for (const group of tileGroups) total += await this.groupBytes(group, known);
+    // The tile sets' descriptions (TileJSON) are fetched to plan the region, so their sizes are known.
+    for (const url of urls) if (!inGroups.has(url)) total += known[url] ?? GUESSED_TILE_BYTES;
+    const bytes = Math.round(total);
     let freeBytes: number | null = null;
     try {
       const estimate = await this.o.storage?.estimate();
@@ -233,7 +238,17 @@ export class CacheMapStore {
     options: TileRegionLoadOptions,
     sizes: Record<string, number>,
   ): Promise<string[]> {
+    return (await this.regionPlan(cache, options, sizes)).urls;
+  }
+
+  /** The region's URLs, and its tile URLs grouped by source and zoom. */
+  private async regionPlan(
+    cache: Cache,
+    options: TileRegionLoadOptions,
+    sizes: Record<string, number>,
+  ): Promise<{ urls: string[]; tileGroups: Set<string>[] }> {
     const urls = new Set<string>();
+    const groups = new Map<string, Set<string>>();
     const ratio = this.o.devicePixelRatio >= 2 ? '@2x' : '';
     for (const d of options.descriptors) {
       if (!(d.minZoom >= 0 && d.maxZoom >= d.minZoom && d.maxZoom <= 22)) {
@@ -265,11 +280,52 @@ export class CacheMapStore {
         const from = Math.max(minZoom, d.minZoom + offset);
         const to = Math.min(maxZoom, d.maxZoom + offset);
         for (const t of regionTiles(options.geometry, from, to)) {
-          urls.add(this.o.urls.resource(tileUrl(template, t.z, t.x, t.y, ratio)));
+          const url = this.o.urls.resource(tileUrl(template, t.z, t.x, t.y, ratio));
+          urls.add(url);
+          const key = `${t.z}|${template}`;
+          let group = groups.get(key);
+          if (!group) groups.set(key, (group = new Set()));
+          group.add(url);
         }
       }
     }
-    return [...urls];
+    return { urls: [...urls], tileGroups: [...groups.values()] };
+  }
+
+  /**
+   * The bytes of one source's tiles at one zoom: the stored ones as stored, the others at the
+   * average of the stored ones, or of a few fetched (and not kept) to learn it.
+   */
+  private async groupBytes(
+    group: ReadonlySet<string>,
+    known: Record<string, number>,
+  ): Promise<number> {
+    const list = [...group];
+    const stored = list.flatMap((u) => (known[u] === undefined ? [] : [known[u]]));
+    const storedBytes = stored.reduce((a, b) => a + b, 0);
+    const missing = list.length - stored.length;
+    if (missing === 0) return storedBytes;
+    const sample = stored.length > 0 ? stored : await this.sampleSizes(spread(list, SAMPLE_TILES));
+    const average =
+      sample.length > 0 ? sample.reduce((a, b) => a + b, 0) / sample.length : GUESSED_TILE_BYTES;
+    return storedBytes + missing * average;
+  }
+
+  /** Sizes of the tiles that answered; none offline. */
+  private async sampleSizes(urls: readonly string[]): Promise<number[]> {
+    if (!this.connected) return [];
+    const sizes = await Promise.all(
+      urls.map(async (url) => {
+        try {
+          const answer = await this.o.fetch(url, { credentials: 'omit' });
+          if (!answer.ok) return null;
+          return answer.status === 204 ? 0 : (await answer.blob()).size;
+        } catch {
+          return null;
+        }
+      }),
+    );
+    return sizes.filter((n): n is number => n !== null);
   }
 
   private async fetchAll(
@@ -359,6 +415,15 @@ export class CacheMapStore {
 
 function allUrls(index: MapIndex): string[] {
   return [...Object.values(index.packs), ...Object.values(index.regions)].flatMap((s) => s.urls);
+}
+
+/** Up to `count` entries spread evenly over the list. */
+function spread<T>(list: readonly T[], count: number): T[] {
+  if (list.length <= count) return [...list];
+  return Array.from(
+    { length: count },
+    (_, i) => list[Math.floor(((i + 0.5) * list.length) / count)]!,
+  );
 }
 
 function bytesOf(index: MapIndex, urls: readonly string[]): number {
