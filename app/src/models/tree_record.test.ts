@@ -28,6 +28,8 @@ describe('TreeRecord.fromMap', () => {
       municipality: '',
       province: '',
       reviewComment: '',
+      reviewedBy: '',
+      reviewedAt: undefined,
     });
   });
 
@@ -123,10 +125,13 @@ describe('TreeRecord.toMap', () => {
         municipality: 'Y',
         province: 'Z',
         reviewComment: 'fine',
+        reviewedBy: 'rev-1',
+        reviewedAt: 1_700_000_500_000,
       },
       'r1',
     );
     expect(TreeRecord.fromMap('r1', full.toMap(), 0)).toEqual(full);
+    expect(full).toMatchObject({ reviewedBy: 'rev-1', reviewedAt: 1_700_000_500_000 });
     expect(Object.keys(full.toMap()).slice(0, 11)).toEqual([
       'uid',
       'kind',

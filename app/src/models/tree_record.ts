@@ -85,6 +85,10 @@ export type TreeRecordValue = Omit<TreeRecordData, 'speciesId' | 'latitude' | 'l
   readonly imageUrl: string | undefined;
   readonly extraImageUrls: readonly string[];
   readonly reviewComment: string;
+  /** The reviewer's uid; empty until reviewed. */
+  readonly reviewedBy: string;
+  /** When the review was written (milliseconds since the epoch); undefined until reviewed. */
+  readonly reviewedAt: number | undefined;
 };
 
 type LeftOutWhenUnset =
@@ -94,7 +98,9 @@ type LeftOutWhenUnset =
   | 'imageUrl'
   | 'extraImageUrls'
   | PlaceNameField
-  | 'reviewComment';
+  | 'reviewComment'
+  | 'reviewedBy'
+  | 'reviewedAt';
 
 /** What the constructor takes: the parts a record may lack can be left out. */
 export type TreeRecordFields = Omit<TreeRecordValue, LeftOutWhenUnset> &
@@ -183,6 +189,8 @@ export class TreeRecord extends valueClass<TreeRecordValue>() {
       municipality: fields.municipality ?? '',
       province: fields.province ?? '',
       reviewComment: fields.reviewComment ?? '',
+      reviewedBy: fields.reviewedBy ?? '',
+      reviewedAt: fields.reviewedAt,
     });
     Object.freeze(this);
   }
@@ -277,6 +285,12 @@ export class TreeRecord extends valueClass<TreeRecordValue>() {
       municipality: textOf(map.municipality).trim(),
       province: textOf(map.province).trim(),
       reviewComment: textOf(map.reviewComment).trim(),
+      reviewedBy: textOf(map.reviewedBy),
+      // A server timestamp not yet resolved reads as no time rather than failing the record.
+      reviewedAt:
+        typeof map.reviewedAt === 'number' && Number.isFinite(map.reviewedAt)
+          ? map.reviewedAt
+          : undefined,
     });
   }
 
@@ -310,6 +324,8 @@ export class TreeRecord extends valueClass<TreeRecordValue>() {
     if (this.municipality !== '') map.municipality = this.municipality;
     if (this.province !== '') map.province = this.province;
     if (this.reviewComment !== '') map.reviewComment = this.reviewComment;
+    if (this.reviewedBy !== '') map.reviewedBy = this.reviewedBy;
+    if (this.reviewedAt !== undefined) map.reviewedAt = this.reviewedAt;
     return map;
   }
 

@@ -30,6 +30,10 @@ const noPosition = record('-Nx2', {
   longitude: undefined,
   coordinates: '-',
   reviewStatus: 'approved',
+  // As the still-photo path computes it, before any rounding.
+  confidence: 99.96245503425598,
+  reviewedBy: 'rev-9',
+  reviewedAt: Date.UTC(2026, 2, 8, 1, 2, 3),
 });
 const offGlobe = record('-Nx3', { latitude: 95, longitude: 10 });
 
@@ -60,6 +64,8 @@ describe('records export', () => {
       municipality: `'=HYPERLINK("http://evil")`,
       scientific: '-',
       confidence: '86.6',
+      reviewedBy: '',
+      reviewedAt: '',
       latitude: '7.4475',
       longitude: '125.8078',
       createdAt: '2026-03-07T06:05:00.000Z',
@@ -70,6 +76,9 @@ describe('records export', () => {
       id: '-Nx2',
       kind: 'scan',
       reviewStatus: 'approved',
+      confidence: '100',
+      reviewedBy: 'rev-9',
+      reviewedAt: '2026-03-08T01:02:03.000Z',
       speciesId: '',
       latitude: '',
       longitude: '',

@@ -6,7 +6,8 @@ import type { DownloadFile } from '../platform/downloads/downloads';
 
 export type ExportFormat = 'csv' | 'geojson';
 
-/** The record's fields, in the record's order; one CSV column each, one GeoJSON property each. */
+/** The record's fields, in the record's order; one CSV column each, one GeoJSON property each.
+ * The reviewer is given by uid, as the record holds it. */
 export const EXPORT_COLUMNS = [
   'id',
   'uid',
@@ -28,6 +29,8 @@ export const EXPORT_COLUMNS = [
   'municipality',
   'province',
   'reviewComment',
+  'reviewedBy',
+  'reviewedAt',
 ] as const;
 
 export interface ExportOptions {
@@ -61,7 +64,8 @@ function exportRow(
     status: record.status,
     title: record.title,
     scientific: record.scientific,
-    confidence: record.confidence,
+    // As the map's details show it: one decimal of a percentage.
+    confidence: Math.round(record.confidence * 10) / 10,
     locationName: record.locationName,
     coordinates: record.coordinates,
     createdAt: new Date(record.createdAt).toISOString(),
@@ -75,6 +79,8 @@ function exportRow(
     municipality: record.municipality,
     province: record.province,
     reviewComment: record.reviewComment,
+    reviewedBy: record.reviewedBy === '' ? null : record.reviewedBy,
+    reviewedAt: record.reviewedAt === undefined ? null : new Date(record.reviewedAt).toISOString(),
   };
 }
 
