@@ -14,7 +14,7 @@ const WRONG = 'Wrong email or password. Check both, or create an account first.'
 const PLAY_PREFIX =
   'Google sign-in cannot start on this device: Google Play services must be installed, enabled, and version 23.08.15 or newer. Update it from the Play Store (or enable it under Settings → Apps), then try again. Email and password sign-in still works. Details: ';
 const CONFIG_PREFIX =
-  "Google sign-in is not configured for this build. Register this build's signing SHA-1 in Firebase Console (Project settings → Your apps → com.velm), download a fresh google-services.json, then rebuild. Details: ";
+  "Google sign-in is not configured for this build. Register this build's signing SHA-1 in Firebase Console (Project settings → Your apps → ph.sylvara.field), download a fresh google-services.json, then rebuild. Details: ";
 
 describe('friendlyAuthMessage', () => {
   it.each([
@@ -98,6 +98,12 @@ describe('googleSignInAuthException', () => {
       'Developer console is not set up correctly',
       'google-sign-in-config',
       CONFIG_PREFIX + 'Developer console is not set up correctly',
+    ],
+    [
+      'notOffered',
+      'the local backend has no Google',
+      'google-sign-in-unavailable',
+      'Google sign-in is not set up on this server. Sign in with your email and password, or create an account.',
     ],
   ];
   it.each(cases)('%s with %j gives %s', (kind, description, code, message) => {

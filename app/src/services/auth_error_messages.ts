@@ -1,7 +1,7 @@
 // Turns sign-in failures into texts a field user can act on, and Google sign-in failures into
 // authentication errors with the app's own codes. Codes compare lower-cased; substring tests
 // run on lower-cased text.
-import { AuthError, type GoogleSignInFailure } from '../platform/auth/auth';
+import { AuthError, GOOGLE_NOT_OFFERED, type GoogleSignInFailure } from '../platform/auth/auth';
 
 const CONFIG_MISSING_TEXT =
   'Firebase Auth config missing for this Android app. Add SHA-1 and SHA-256 in Firebase Console, then download a fresh google-services.json.';
@@ -70,6 +70,8 @@ export function googleSignInAuthException(failure: GoogleSignInFailure): AuthErr
     case 'clientConfigurationError':
     case 'providerConfigurationError':
       return googleConfigAuthException(failure.description);
+    case 'notOffered':
+      return new AuthError('google-sign-in-unavailable', GOOGLE_NOT_OFFERED);
     case 'uiUnavailable':
       return new AuthError(
         'google-sign-in-failed',
@@ -105,7 +107,7 @@ export function googleConfigAuthException(description: string | null | undefined
   }
   return new AuthError(
     'google-sign-in-config',
-    "Google sign-in is not configured for this build. Register this build's signing SHA-1 in Firebase Console (Project settings → Your apps → com.velm), download a fresh google-services.json, then rebuild. Details: " +
+    "Google sign-in is not configured for this build. Register this build's signing SHA-1 in Firebase Console (Project settings → Your apps → ph.sylvara.field), download a fresh google-services.json, then rebuild. Details: " +
       (description || 'provider configuration error'),
   );
 }

@@ -40,7 +40,13 @@ export type GoogleSignInFailureKind =
   | 'interrupted'
   | 'clientConfigurationError'
   | 'providerConfigurationError'
-  | 'uiUnavailable';
+  | 'uiUnavailable'
+  // Ours, not the facility's: the account backend in use has no Google sign-in at all.
+  | 'notOffered';
+
+/** Said when the server the app talks to has no Google sign-in (the local backend). */
+export const GOOGLE_NOT_OFFERED =
+  'Google sign-in is not set up on this server. Sign in with your email and password, or create an account.';
 
 /** A failure reported by the Google sign-in facility itself (before any account backend). */
 export class GoogleSignInFailure extends Error {

@@ -10,7 +10,7 @@ import { OtpService } from '../../services/otp_service';
 import { FakeClock } from '../../util/fake_clock';
 import { MemoryDatabase } from '../database/memory_database_fake';
 import { FetchHttpClient } from '../http/fetch_http_adapter';
-import { AuthError, type AuthUser } from './auth';
+import { AuthError, GOOGLE_NOT_OFFERED, type AuthUser } from './auth';
 import { authContract } from './auth_contract';
 import {
   LocalAuthAdapter,
@@ -359,15 +359,14 @@ describe('local adapter', () => {
     expect(error.message).toMatch(/within 15 s/);
   });
 
-  it('answers Google sign-in with a configuration failure that AuthService maps', async () => {
+  it('answers Google sign-in by saying this server has none, in words for the user', async () => {
     const auth = adapterFor(backend, storage, clock, network);
     await auth.ready();
     const service = new AuthService({ auth, database: new MemoryDatabase(), log: () => {} });
     const error = (await service.signInWithGoogle().catch((e: unknown) => e)) as AuthError;
     expect(error).toBeInstanceOf(AuthError);
-    expect(error.code).toBe('google-sign-in-config');
-    expect(error.message).toMatch(
-      /Details: Google sign-in is not available with the local backend/,
-    );
+    expect(error.code).toBe('google-sign-in-unavailable');
+    expect(error.message).toBe(GOOGLE_NOT_OFFERED);
+    expect(error.message).not.toMatch(/Firebase|SHA-1|google-services/);
   });
 });

@@ -6,6 +6,7 @@ import { EventStream } from '../../util/value_notifier';
 import { HttpTimeoutError, type HttpClient } from '../http/http';
 import {
   AuthError,
+  GOOGLE_NOT_OFFERED,
   GoogleSignInFailure,
   ID_TOKEN_REFRESH_MARGIN_MS,
   type AuthCredential,
@@ -51,16 +52,13 @@ interface Session {
   readonly expiresAt: number;
 }
 
-const NO_GOOGLE =
-  'Google sign-in is not available with the local backend; sign in with email and password.';
-
-/** Google sign-in needs Firebase; the local backend reports it as a configuration failure. */
+/** Google sign-in needs Firebase; the local backend says that it has none. */
 class UnavailableGoogleSignIn implements GoogleSignIn {
   initialize(): Promise<void> {
-    return Promise.reject(new GoogleSignInFailure('providerConfigurationError', NO_GOOGLE));
+    return Promise.reject(new GoogleSignInFailure('notOffered', GOOGLE_NOT_OFFERED));
   }
   authenticate(): Promise<GoogleAccount> {
-    return Promise.reject(new GoogleSignInFailure('providerConfigurationError', NO_GOOGLE));
+    return Promise.reject(new GoogleSignInFailure('notOffered', GOOGLE_NOT_OFFERED));
   }
   signOut(): Promise<void> {
     return Promise.resolve();
@@ -131,11 +129,11 @@ export class LocalAuthAdapter implements AuthPlatform {
   }
 
   signInWithGoogleIdToken(_idToken: string): Promise<AuthCredential> {
-    return Promise.reject(new AuthError('google-sign-in-config', NO_GOOGLE));
+    return Promise.reject(new AuthError('google-sign-in-unavailable', GOOGLE_NOT_OFFERED));
   }
 
   signInWithGooglePopup(_scopes: readonly string[]): Promise<AuthCredential> {
-    return Promise.reject(new AuthError('google-sign-in-config', NO_GOOGLE));
+    return Promise.reject(new AuthError('google-sign-in-unavailable', GOOGLE_NOT_OFFERED));
   }
 
   async updateDisplayName(displayName: string): Promise<void> {

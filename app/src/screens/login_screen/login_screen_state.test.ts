@@ -333,9 +333,9 @@ describe('Google sign-in', () => {
     });
     await s.state.signInWithGoogle();
     expect(s.shown).toHaveLength(1);
-    expect(s.shown[0]).toMatch(
-      /^Google sign-in is not configured for this build\..* Details: Google sign-in is not available with the local backend/,
-    );
+    expect(s.shown).toEqual([
+      'Google sign-in is not set up on this server. Sign in with your email and password, or create an account.',
+    ]);
     expect(s.server.requests).toEqual([]);
     expect(s.state.state.busy).toBe(false);
   });
