@@ -39,7 +39,8 @@ function withLogin(test: (login: LoginPage) => Promise<void>, width = 412): Prom
   const errors: string[] = [];
   return suite.withPage(
     async (page, context) => {
-      await page.setViewportSize({ width, height: 860 });
+      // A phone held upright, or a laptop's 1280 × 800.
+      await page.setViewportSize({ width, height: width >= 1280 ? 800 : 860 });
       await waitForScreen(page, 'login');
       await test({ context, page, requests, errors });
     },
@@ -276,14 +277,14 @@ describe('login screens in the browser', () => {
   );
 
   it.concurrent(
-    'Google on the local backend reports the configuration; guest needs the dialog',
+    'Google on the local backend says it is not set up here; guest needs the dialog',
     async ({ expect }) => {
       await withLogin(async ({ page, requests }) => {
         await button(page, 'Continue with Google').click();
         await page.waitForFunction(() =>
           document
             .querySelector('ion-toast.message-bar')
-            ?.shadowRoot?.textContent?.includes('Google sign-in is not configured for this build.'),
+            ?.shadowRoot?.textContent?.includes('Google sign-in is not set up on this server.'),
         );
         await expect.poll(() => isDisabled(button(page, 'Continue with Google'))).toBe(false);
 
@@ -317,6 +318,20 @@ describe('login screens in the browser', () => {
               () => document.documentElement.scrollWidth > window.innerWidth,
             );
             expect(overflow, `${name} at ${width}`).toBe(false);
+            // The whole card is on screen, or a scroll brings its end into view.
+            await current(page)
+              .locator('ion-content')
+              .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+            const cards = current(page).locator('.login-card');
+            const card = (await cards.count()) > 0 ? await cards.boundingBox() : null;
+            const viewport = page.viewportSize()!;
+            if (card)
+              expect(card.y + card.height, `${name} at ${width}`).toBeLessThanOrEqual(
+                viewport.height,
+              );
+            await current(page)
+              .locator('ion-content')
+              .evaluate((c) => (c as HTMLIonContentElement).scrollToTop(0));
             await page.screenshot({ path: join(shots, `${name}-${width}.png`) });
           };
           await shot('sign-in');
