@@ -95,7 +95,25 @@ describe('scan tab in Chromium with a Molave patch on the camera', () => {
     expect(hud).toMatch(/YOLO 512x512\d+ ms\/frame\d+\.\d det\/sdropped \d+%/);
     await page.screenshot({ path: join(screenshots, 'live_1280.png') });
     await page.setViewportSize({ width: 412, height: 860 });
-    await page.waitForTimeout(500);
+    // Upright, the 4:3 frame is cropped at its sides: the patch (x 1/8–7/8 of the frame) lies
+    // where the video shows it, and so must every box.
+    const patchInView = () =>
+      page.$eval('.scan-video', (v) => {
+        const r = v.getBoundingClientRect();
+        const scale = Math.max(r.width / 640, r.height / 480);
+        const left = r.x + (r.width - 640 * scale) / 2;
+        return { from: left + 80 * scale, to: left + 560 * scale, cell: 16 * scale };
+      });
+    await expect
+      .poll(async () => {
+        const patch = await patchInView();
+        const live = await liveBoxes(page);
+        return (
+          live.length > 0 &&
+          live.every((b) => b.x > patch.from - patch.cell && b.x < patch.to + patch.cell)
+        );
+      })
+      .toBe(true);
     await page.screenshot({ path: join(screenshots, 'live_412.png') });
   });
 

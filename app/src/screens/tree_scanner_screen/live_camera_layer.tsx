@@ -41,6 +41,29 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): {
   return size;
 }
 
+/**
+ * Width ÷ height of what the video element shows, 0 until it knows: the boxes are placed on the
+ * picture as `object-fit: cover` crops it, so they must follow the very frames it draws (the
+ * camera's size is not known before its first frame, and changes when the camera turns).
+ */
+function useVideoAspect(ref: RefObject<HTMLVideoElement | null>, active: boolean): number {
+  const [aspect, setAspect] = useState(0);
+  useEffect(() => {
+    const video = ref.current;
+    if (!video || !active) return;
+    const update = () =>
+      setAspect(video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 0);
+    update();
+    video.addEventListener('loadedmetadata', update);
+    video.addEventListener('resize', update);
+    return () => {
+      video.removeEventListener('loadedmetadata', update);
+      video.removeEventListener('resize', update);
+    };
+  }, [ref, active]);
+  return aspect;
+}
+
 export function ForestBackground(): ReactNode {
   return <div className="scan-forest" aria-hidden="true" />;
 }
@@ -126,9 +149,15 @@ export function LiveCameraLayer(props: {
     if (!camera || !live || !video.current) return;
     return camera.attachPreview(video.current);
   }, [camera, live]);
+  const videoAspect = useVideoAspect(video, camera !== null && live);
   // The browser hands frames upright: their own width ÷ height is the aspect on screen.
   const preview = camera?.previewSize;
-  const frameAspect = preview && preview.width > 0 ? preview.width / preview.height : 0;
+  const frameAspect =
+    videoAspect > 0
+      ? videoAspect
+      : preview && preview.width > 0
+        ? preview.width / preview.height
+        : 0;
   return (
     <div className="scan-camera" ref={area}>
       {camera && live ? (
