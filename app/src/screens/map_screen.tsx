@@ -18,6 +18,7 @@ import {
 } from '../services/offline_map_service';
 import { mapStyleIdOf } from '../platform/map_view/map_view';
 import { useAppScope } from '../widgets/app_scope';
+import { useBackCloses } from '../widgets/use_back_closes';
 import { useScreenState } from '../widgets/use_screen_state';
 import { MapDetailsDialog } from './map_screen/map_details_dialog';
 import { MapScreenState } from './map_screen/map_screen_state';
@@ -68,6 +69,7 @@ function FieldMap(props: { mapView: MapViewPlatform; offlineMap: OfflineMapServi
   const { sheet, online, downloading, searchText, showHotspots } = snapshot;
   const coords = analytics.coords;
   const download = state.downloadSheet;
+  useBackCloses(sheet !== null, () => state.closeSheet());
   return (
     <IonContent className="map-screen" scrollY={true}>
       <div className="map-layout">

@@ -2,6 +2,7 @@
 // pages, "Install app" while the browser offers it, and logout.
 import { IonAlert, IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
 import {
+  checkmarkDoneOutline,
   chevronForward,
   codeSlashOutline,
   downloadOutline,
@@ -15,6 +16,7 @@ import {
 import type { ReactNode } from 'react';
 import { useAppScope } from '../widgets/app_scope';
 import type { Page } from '../widgets/navigator';
+import { useBackCloses } from '../widgets/use_back_closes';
 import { useScreenState } from '../widgets/use_screen_state';
 import { useFirstScreens } from './first_screens';
 import { developersPage, termsPage, versionPage } from './settings_screen/info_pages';
@@ -28,6 +30,8 @@ interface RowProps {
   title: string;
   subtitle?: string;
   onClick?: () => void;
+  /** A page outside the app's screens, opened by the browser. */
+  href?: string;
   className?: string;
   chevron?: boolean;
 }
@@ -37,6 +41,7 @@ function SettingsRow({
   title,
   subtitle,
   onClick,
+  href,
   className,
   chevron = true,
 }: RowProps): ReactNode {
@@ -49,12 +54,19 @@ function SettingsRow({
           <span className="settings-row-subtitle secondary-text">{subtitle}</span>
         )}
       </span>
-      {onClick && chevron && (
+      {(onClick ?? href) && chevron && (
         <IonIcon className="settings-row-chevron" icon={chevronForward} aria-hidden="true" />
       )}
     </>
   );
   const classes = `settings-row ${className ?? ''}`;
+  if (href !== undefined) {
+    return (
+      <a className={classes} href={href}>
+        {body}
+      </a>
+    );
+  }
   return onClick ? (
     <button type="button" className={classes} onClick={onClick}>
       {body}
@@ -75,7 +87,7 @@ export function settingsPage(isGuest: boolean): Page {
 export function SettingsScreen({ isGuest }: { isGuest: boolean }): ReactNode {
   const scope = useAppScope();
   const firstScreens = useFirstScreens();
-  const [state, { offlineQuestion, aboutOpen, loggingOut, canInstall }] = useScreenState(
+  const [state, { offlineQuestion, aboutOpen, loggingOut, canInstall, reviewer }] = useScreenState(
     () =>
       new SettingsScreenState({
         isGuest,
@@ -84,11 +96,14 @@ export function SettingsScreen({ isGuest }: { isGuest: boolean }): ReactNode {
         navigator: scope.navigator,
         pages: settingsPages(firstScreens),
         install: scope.platform.install,
+        reviews: scope.services.reviews,
         messages: scope.messages,
         log: scope.log,
       }),
   );
   const developers = developersPage(scope.config.settings.developers);
+  useBackCloses(aboutOpen, () => state.showAbout(false));
+  useBackCloses(offlineQuestion, () => state.answerOfflineQuestion(false));
   return (
     <>
       <PageBar title="Settings" />
@@ -128,6 +143,14 @@ export function SettingsScreen({ isGuest }: { isGuest: boolean }): ReactNode {
               title="Terms & Privacy"
               onClick={() => state.openInfo(termsPage)}
             />
+            {reviewer && (
+              <SettingsRow
+                icon={checkmarkDoneOutline}
+                title="Review records"
+                subtitle="Approve, reclassify or reject field saves"
+                href="/review"
+              />
+            )}
             {canInstall && (
               <SettingsRow
                 icon={downloadOutline}

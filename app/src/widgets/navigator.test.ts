@@ -137,4 +137,50 @@ describe('Navigator', () => {
     expect(navigator.snapshot.value.stack[0]?.id).toBe(onboardingId);
     expect(navigator.snapshot.value.arrivedId).not.toBe(onboardingId);
   });
+
+  it('back closes the open dialog, not the screen under it; a dialog that closes itself gives its entry back', async () => {
+    const { history, navigator, names } = setUp();
+    navigator.replace(page('shell'));
+    const closed: string[] = [];
+    navigator.openDialog(() => closed.push('details'));
+    expect(history.index).toBe(1);
+    history.go(-1);
+    await flushMicrotasks();
+    expect(closed).toEqual(['details']);
+    expect(names()).toEqual(['shell']);
+    expect(history.index).toBe(0);
+
+    // Closed by its own button: the entry is taken back, and back then leaves from the root.
+    const handle = navigator.openDialog(() => closed.push('filters'));
+    handle.release();
+    handle.release();
+    await flushMicrotasks();
+    expect(history.index).toBe(0);
+    expect(closed).toEqual(['details']);
+  });
+
+  it('a screen pushed from a dialog pops back to the dialog; popping a screen closes its dialogs', async () => {
+    const { history, navigator, names } = setUp();
+    navigator.replace(page('shell'));
+    const closed: string[] = [];
+    navigator.openDialog(() => closed.push('sheet'));
+    const picker = navigator.push(page('picker'));
+    expect(history.index).toBe(2);
+    history.go(-1);
+    await expect(picker).resolves.toBeUndefined();
+    expect(names()).toEqual(['shell']);
+    expect(closed).toEqual([]);
+    history.go(-1);
+    await flushMicrotasks();
+    expect(closed).toEqual(['sheet']);
+
+    const settings = navigator.push(page('settings'));
+    navigator.openDialog(() => closed.push('confirm'));
+    expect(navigator.pop()).toBe(true);
+    await expect(settings).resolves.toBeUndefined();
+    await flushMicrotasks();
+    expect(closed).toEqual(['sheet', 'confirm']);
+    expect(history.index).toBe(0);
+    expect(names()).toEqual(['shell']);
+  });
 });

@@ -5,6 +5,9 @@
 // After a reload that entry may be one an earlier load had pushed; the entries below it then
 // belong to screens that no longer exist, and back from the root steps over all of them.
 //
+// A dialog open over a screen takes a history entry of its own: back closes the dialog, not
+// the screen under it.
+//
 // Screens that leave stay rendered for the length of their transition (`leaving`), under
 // the screen that replaces them or over the one they uncover.
 import type { ReactNode } from 'react';
@@ -52,7 +55,19 @@ export interface HistoryPort {
 }
 
 interface Live extends NavEntry {
+  /** The history depth of its entry, counted from the root's. */
+  readonly level: number;
   finish(result: unknown): void;
+}
+
+interface OpenDialog {
+  readonly level: number;
+  readonly close: () => void;
+}
+
+/** An open dialog's hold on the history; `release` when it closes by other means than back. */
+export interface DialogHandle {
+  release(): void;
 }
 
 const depthOf = (state: unknown): number => {
@@ -63,6 +78,7 @@ const depthOf = (state: unknown): number => {
 export class Navigator {
   readonly snapshot = new ValueNotifier<NavSnapshot>({ stack: [], leaving: [], arrivedId: null });
   private stack: Live[] = [];
+  private dialogs: OpenDialog[] = [];
   private leaving: LeavingEntry[] = [];
   private arrivedId: number | null = null;
   private nextId = 1;
@@ -81,8 +97,28 @@ export class Navigator {
   start(page: Page): void {
     this.rootDepth = depthOf(this.history.state);
     this.history.replaceState({ sylvaraDepth: this.rootDepth });
-    this.stack = [this.live(page, 'fade', () => {})];
+    this.stack = [this.live(page, 'fade', 0, () => {})];
     this.publish();
+  }
+
+  /**
+   * Gives an opened dialog a history entry: the back action then calls `close`. The dialog
+   * releases the handle when it closes in any other way (its own button, a tap outside).
+   */
+  openDialog(close: () => void): DialogHandle {
+    const dialog: OpenDialog = { level: this.topLevel + 1, close };
+    this.dialogs.push(dialog);
+    this.history.pushState({ sylvaraDepth: this.rootDepth + dialog.level });
+    return {
+      release: () => {
+        const index = this.dialogs.indexOf(dialog);
+        if (index < 0) return;
+        const wasTop = dialog.level === this.topLevel;
+        this.dialogs.splice(index, 1);
+        // Under a screen pushed from the dialog its entry stays; back steps over it then.
+        if (wasTop) this.history.go(this.topLevel - dialog.level);
+      },
+    };
   }
 
   get depth(): number {
@@ -96,8 +132,11 @@ export class Navigator {
   /** Resolves with the value the pushed screen pops with; undefined after a back action. */
   push<R>(page: Page, transition: Transition = 'standard'): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
-      this.stack.push(this.live(page, transition, (result) => resolve(result as R | undefined)));
-      this.history.pushState({ sylvaraDepth: this.rootDepth + this.stack.length - 1 });
+      const level = this.topLevel + 1;
+      this.stack.push(
+        this.live(page, transition, level, (result) => resolve(result as R | undefined)),
+      );
+      this.history.pushState({ sylvaraDepth: this.rootDepth + level });
       this.publish();
     });
   }
@@ -105,7 +144,7 @@ export class Navigator {
   /** Puts `page` in the place of the top screen; the history stays as it is. */
   replace(page: Page, transition: Transition = 'standard'): void {
     const old = this.stack.pop();
-    this.stack.push(this.live(page, transition, () => {}));
+    this.stack.push(this.live(page, transition, old?.level ?? 0, () => {}));
     if (old) {
       old.finish(undefined);
       this.leave(old, false, transition);
@@ -116,8 +155,9 @@ export class Navigator {
   /** Makes `page` the only screen; the history goes back to the app's first entry. */
   replaceAll(page: Page, transition: Transition = 'standard'): void {
     const old = this.stack;
-    const historyDepth = old.length - 1;
-    this.stack = [this.live(page, transition, () => {})];
+    const historyDepth = this.topLevel;
+    this.closeDialogsAbove(0);
+    this.stack = [this.live(page, transition, 0, () => {})];
     for (const [index, entry] of old.entries()) {
       entry.finish(undefined);
       if (index === old.length - 1) this.leave(entry, false, transition);
@@ -129,9 +169,12 @@ export class Navigator {
 
   /** Closes the top screen with `result`; false (and nothing happens) at the root. */
   pop(result?: unknown): boolean {
-    if (this.stack.length <= 1) return false;
+    const top = this.stack.at(-1);
+    if (this.stack.length <= 1 || !top) return false;
+    const from = this.topLevel;
+    this.closeDialogsAbove(top.level - 1);
     this.popTop(result);
-    this.history.go(-1);
+    this.history.go(this.topLevel - from);
     this.publish();
     return true;
   }
@@ -153,15 +196,28 @@ export class Navigator {
       this.history.go(-(depth + 1));
       return;
     }
-    const index = depth - this.rootDepth;
-    const topIndex = this.stack.length - 1;
-    if (index < topIndex) {
-      while (this.stack.length - 1 > index) this.popTop(undefined);
-      this.publish();
-    } else if (index > topIndex) {
-      // Forward to a screen that was closed: there is nothing to show there.
-      this.history.go(topIndex - index);
+    const level = depth - this.rootDepth;
+    const topLevel = this.topLevel;
+    if (level < topLevel) {
+      this.closeDialogsAbove(level);
+      const before = this.stack.length;
+      while (this.stack.length > 1 && (this.stack.at(-1)?.level ?? 0) > level) {
+        this.popTop(undefined);
+      }
+      if (this.stack.length !== before) this.publish();
+    } else if (level > topLevel) {
+      // Forward to a screen or dialog that was closed: there is nothing to show there.
+      this.history.go(topLevel - level);
     }
+  }
+
+  /** The history level of what is on top: the newest dialog, or else the top screen. */
+  private get topLevel(): number {
+    return Math.max(this.stack.at(-1)?.level ?? 0, this.dialogs.at(-1)?.level ?? 0);
+  }
+
+  private closeDialogsAbove(level: number): void {
+    while ((this.dialogs.at(-1)?.level ?? -1) > level) this.dialogs.pop()?.close();
   }
 
   private popTop(result: unknown): void {
@@ -171,7 +227,12 @@ export class Navigator {
     this.leave(top, true, top.transition);
   }
 
-  private live(page: Page, transition: Transition, finish: (result: unknown) => void): Live {
+  private live(
+    page: Page,
+    transition: Transition,
+    level: number,
+    finish: (result: unknown) => void,
+  ): Live {
     let done = false;
     const id = this.nextId++;
     this.arrivedId = id;
@@ -179,6 +240,7 @@ export class Navigator {
       id,
       page,
       transition,
+      level,
       finish: (result) => {
         if (done) return;
         done = true;

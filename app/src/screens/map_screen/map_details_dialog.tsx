@@ -13,6 +13,7 @@ import { useState, type ReactNode } from 'react';
 import { cssHex } from '../../data/species_colors';
 import { formatDate, type TagCoord } from '../../services/geo_analytics';
 import { reviewNote } from '../../services/map_visibility';
+import { useBackCloses } from '../../widgets/use_back_closes';
 
 function Pill({ icon, text }: { icon: string; text: string }): ReactNode {
   return (
@@ -26,6 +27,7 @@ function Pill({ icon, text }: { icon: string; text: string }): ReactNode {
 function Photo({ url }: { url: string }): ReactNode {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const [full, setFull] = useState(false);
+  useBackCloses(full, () => setFull(false));
   // A photo that cannot be loaded leaves no gap.
   if (state === 'failed') return null;
   return (
@@ -62,6 +64,7 @@ export function MapDetailsDialog(props: {
 }): ReactNode {
   const { coord, onClose } = props;
   const review = coord ? reviewNote(coord) : null;
+  useBackCloses(coord !== null, onClose);
   return (
     <IonModal
       isOpen={coord !== null}

@@ -16,7 +16,11 @@ import { versionPage } from './info_pages';
 const config = AppConfig.fromEnv({}, 'https://field.example.org');
 const page = (name: string): Page => ({ name, render: () => null });
 
-async function setUp({ isGuest = false, links = ['wifi'] as LinkType[] } = {}) {
+async function setUp({
+  isGuest = false,
+  links = ['wifi'] as LinkType[],
+  reviewer = (): Promise<boolean> => Promise.resolve(false),
+} = {}) {
   const clock = new FakeClock();
   const connectivity = new FakeConnectivity(clock, links);
   const backend = new FakeAuthBackend(clock);
@@ -43,6 +47,7 @@ async function setUp({ isGuest = false, links = ['wifi'] as LinkType[] } = {}) {
       login: () => page('login'),
     },
     install,
+    reviews: { isReviewer: reviewer },
     messages: { show: (text) => messages.push(text) },
     log: (line) => logs.push(line),
   });
@@ -160,5 +165,16 @@ describe('SettingsScreenState pages and install', () => {
     expect(s.settings.state.canInstall).toBe(false);
     s.settings.dispose();
     expect(s.install.hasListeners).toBe(false);
+  });
+
+  it.each([
+    ['a reviewer', false, () => Promise.resolve(true), true],
+    ['a field officer', false, () => Promise.resolve(false), false],
+    ['a guest, whatever the token says', true, () => Promise.resolve(true), false],
+    ['an unreadable token', false, () => Promise.reject(new Error('no token')), false],
+  ])('the review row for %s', async (_who, isGuest, reviewer, shown) => {
+    const { settings } = await setUp({ isGuest, reviewer });
+    await flushMicrotasks();
+    expect(settings.state.reviewer).toBe(shown);
   });
 });

@@ -4,6 +4,7 @@ import type { Log } from '../../platform/app_platform';
 import type { InstallPrompt } from '../../platform/install/install_prompt';
 import type { AuthService } from '../../services/auth_service';
 import type { ConnectivityService } from '../../services/connectivity_service';
+import type { ReviewService } from '../../services/review_service';
 import type { MessageBar } from '../../widgets/message_bar';
 import type { Navigator, Page } from '../../widgets/navigator';
 import { ScreenState } from '../../widgets/screen_state';
@@ -25,6 +26,7 @@ export interface SettingsDeps {
   readonly navigator: Pick<Navigator, 'push' | 'replaceAll'>;
   readonly pages: SettingsPages;
   readonly install: InstallPrompt;
+  readonly reviews: Pick<ReviewService, 'isReviewer'>;
   readonly messages: Pick<MessageBar, 'show'>;
   readonly log: Log;
 }
@@ -36,6 +38,8 @@ export interface SettingsSnapshot {
   readonly loggingOut: boolean;
   /** The browser offers installing the app ("Install app" is shown). */
   readonly canInstall: boolean;
+  /** The signed-in account reviews records: Settings leads to the review page. */
+  readonly reviewer: boolean;
 }
 
 export class SettingsScreenState extends ScreenState<SettingsSnapshot> {
@@ -48,6 +52,7 @@ export class SettingsScreenState extends ScreenState<SettingsSnapshot> {
       aboutOpen: false,
       loggingOut: false,
       canInstall: deps.install.canInstall(),
+      reviewer: false,
     });
   }
 
@@ -60,6 +65,17 @@ export class SettingsScreenState extends ScreenState<SettingsSnapshot> {
       this.setState({ canInstall: this.deps.install.canInstall() }),
     );
     this.setState({ canInstall: this.deps.install.canInstall() });
+    if (!this.deps.isGuest) void this.checkReviewer();
+  }
+
+  private async checkReviewer(): Promise<void> {
+    try {
+      const reviewer = await this.deps.reviews.isReviewer();
+      if (this.mounted && reviewer) this.setState({ reviewer });
+    } catch (error) {
+      // Without the token's answer the row stays away; the review page checks again anyway.
+      this.deps.log(`Reviewer role not read: ${String(error)}`);
+    }
   }
 
   openPage(page: Page): void {
