@@ -427,6 +427,22 @@ describe('records screens in the browser', () => {
       await expectNoHorizontalOverflow(page, 'History');
       await settled(page);
       await page.screenshot({ path: join(outputDir, `history_${width}.png`) });
+
+      // A card opens the record; back closes the details and leaves History where it was.
+      await history(page).locator('.history-card', { hasText: 'Narra' }).click();
+      const details = page.getByTestId('history-details');
+      await details.waitFor();
+      await details.locator('img').first().waitFor();
+      const text = await details.innerText();
+      for (const part of ['Narra', 'Pterocarpus indicus', 'Pending review', 'Protected', '87%']) {
+        expect(text).toContain(part);
+      }
+      await settled(page);
+      await page.screenshot({ path: join(outputDir, `history_details_${width}.png`) });
+      await page.goBack();
+      await details.waitFor({ state: 'detached' });
+      expect(await page.locator('.nav-current').getAttribute('data-screen')).toBe('mainShell');
+      await history(page).locator('.history-card').first().waitFor();
     });
   });
 });

@@ -23,10 +23,13 @@ import {
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { cssHex } from '../data/species_colors';
 import { useAppScope } from '../widgets/app_scope';
+import { useBackCloses } from '../widgets/use_back_closes';
 import { useScreenState } from '../widgets/use_screen_state';
+import { HistoryDetailsDialog } from './history_screen/history_details_dialog';
 import {
   filterChips,
   historyRecordCard,
+  historyRecordDetail,
   waitingBannerText,
   type HistoryRecordCard,
 } from './history_screen/history_records';
@@ -61,7 +64,15 @@ function CardPhoto({ url }: { url: string }) {
   );
 }
 
-function RecordCard({ card, place }: { card: HistoryRecordCard; place: string }) {
+function RecordCard({
+  card,
+  place,
+  onOpen,
+}: {
+  card: HistoryRecordCard;
+  place: string;
+  onOpen: () => void;
+}) {
   const species = cssHex(card.color);
   const review: CSSProperties = {
     background: cssHex(card.review.background),
@@ -72,6 +83,15 @@ function RecordCard({ card, place }: { card: HistoryRecordCard; place: string })
       className="history-card sylvara-card"
       data-record-id={card.id}
       data-local={card.local || undefined}
+      role="button"
+      tabIndex={0}
+      aria-label={`${card.title}, ${card.dateText}: open details`}
+      onClick={onOpen}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        onOpen();
+      }}
     >
       <div className={`history-card-strip ${card.kind}`}>
         <IonIcon icon={card.kind === 'tag' ? pricetagOutline : scanOutline} aria-hidden="true" />
@@ -147,6 +167,8 @@ export function HistoryScreen({ isGuest, isActive }: HistoryScreenProps): ReactN
     if (isActive) void state.loadWaiting();
   }, [state, isActive]);
   const [exportOpen, setExportOpen] = useState(false);
+  useBackCloses(exportOpen, () => setExportOpen(false));
+  const details = state.details;
   const list = state.list;
   const chips = filterChips(list, snapshot.filter);
   const waiting = list.visibleWaiting.length;
@@ -233,11 +255,21 @@ export function HistoryScreen({ isGuest, isActive }: HistoryScreenProps): ReactN
                 key={record.id}
                 card={historyRecordCard(record, (r) => config.resolveImageUrl(r))}
                 place={state.placeText(record.displayLocation, record.latitude, record.longitude)}
+                onOpen={() => state.openDetails(record.id)}
               />
             ))}
           </div>
         )}
       </div>
+      <HistoryDetailsDialog
+        detail={details && historyRecordDetail(details, (r) => config.resolveImageUrl(r))}
+        place={
+          details
+            ? state.placeText(details.displayLocation, details.latitude, details.longitude)
+            : ''
+        }
+        onClose={() => state.closeDetails()}
+      />
       <IonActionSheet
         isOpen={exportOpen}
         header={`Export ${list.shown.length} shown record${list.shown.length === 1 ? '' : 's'}`}

@@ -24,6 +24,6 @@ export function reviewNote(record: {
 }): string | null {
   if (record.id.startsWith('local_')) return 'Waiting to upload';
   if (record.reviewStatus === 'pending') return 'Pending review';
-  if (record.reviewStatus === 'rejected') return 'Rejected by reviewer';
+  if (record.reviewStatus === 'rejected') return 'Declined';
   return null;
 }

@@ -211,3 +211,32 @@ export function historyRecordCard(
     dateText: historyDateText(record.createdAt),
   };
 }
+
+/** What a card opens to: the card's facts with every photo and who reviewed it when. */
+export interface HistoryRecordDetail extends HistoryRecordCard {
+  /** Absolute URLs, the main photo first. */
+  readonly photos: readonly string[];
+  /** "Reviewed 3/8/2026 at 9:02 AM by reviewer 1a2b3c4d"; null until reviewed. */
+  readonly reviewedText: string | null;
+}
+
+// The record holds the reviewer's account id only (a user may not read other users' profiles):
+// its first characters tell reviewers apart without filling the line.
+const REVIEWER_ID_SHOWN = 8;
+
+export function historyRecordDetail(
+  record: TreeRecord,
+  resolveImageUrl: (reference?: string | null) => string,
+): HistoryRecordDetail {
+  const photos = [record.imageUrl, ...record.extraImageUrls]
+    .map((reference) => (reference === undefined ? '' : resolveImageUrl(reference)))
+    .filter((url) => url !== '');
+  let reviewedText: string | null = null;
+  if (record.reviewedAt !== undefined) {
+    reviewedText = `Reviewed ${historyDateText(record.reviewedAt)}`;
+    if (record.reviewedBy !== '') {
+      reviewedText += ` by reviewer ${record.reviewedBy.slice(0, REVIEWER_ID_SHOWN)}`;
+    }
+  }
+  return { ...historyRecordCard(record, resolveImageUrl), photos, reviewedText };
+}

@@ -44,6 +44,8 @@ export interface HistorySnapshot {
   /** Geocoded place texts by position cell; "" when the geocoder knows no place there. */
   readonly places: ReadonlyMap<string, string>;
   readonly refreshing: boolean;
+  /** The record whose details are open. */
+  readonly detailsId: string | null;
 }
 
 export class HistoryScreenState extends ScreenState<HistorySnapshot> {
@@ -57,6 +59,7 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
     super({
       uid: null,
       filter: 'all',
+      detailsId: null,
       database: null,
       waiting: [],
       remoteIds: new Map(),
@@ -110,6 +113,22 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
 
   setFilter(filter: HistoryFilter): void {
     this.update({ filter });
+  }
+
+  openDetails(id: string): void {
+    this.update({ detailsId: id });
+  }
+
+  closeDetails(): void {
+    this.update({ detailsId: null });
+  }
+
+  /** The open record, from the newest list: it follows a review or an upload while open. */
+  get details(): TreeRecord | null {
+    const id = this.state.detailsId;
+    if (id === null) return null;
+    const list = this.list;
+    return list.all.find((r) => r.id === id) ?? null;
   }
 
   /** Reloads the waiting saves; a load that an earlier-started one would overwrite is dropped. */
