@@ -438,6 +438,15 @@ describe('records screens in the browser', () => {
         expect(text).toContain(part);
       }
       await settled(page);
+      // The dialog's own entrance (inside its shadow root) has ended.
+      await page.waitForFunction(() => {
+        const wrapper = document
+          .querySelector('ion-modal.history-details')
+          ?.shadowRoot?.querySelector('.modal-wrapper');
+        return (
+          wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1'
+        );
+      });
       await page.screenshot({ path: join(outputDir, `history_details_${width}.png`) });
       await page.goBack();
       await details.waitFor({ state: 'detached' });
