@@ -404,6 +404,11 @@ describe('records screens in the browser', () => {
         expect(
           await history(page).locator('ion-button.history-export').getAttribute('disabled'),
         ).not.toBeNull();
+        await settled(page);
+        await page.screenshot({ path: join(outputDir, 'history_guest_412.png') });
+        // Told to sign in, a guest can do it from there.
+        await history(page).locator('ion-button.sign-in-button').click();
+        await waitForScreen(page, 'login');
       },
       { path: '/', context: appContext },
     );

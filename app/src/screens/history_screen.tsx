@@ -26,6 +26,7 @@ import { useAppScope } from '../widgets/app_scope';
 import { useBackCloses } from '../widgets/use_back_closes';
 import { useScreenState } from '../widgets/use_screen_state';
 import { HistoryDetailsDialog } from './history_screen/history_details_dialog';
+import { SignInButton } from './sign_in_button';
 import {
   filterChips,
   historyRecordCard,
@@ -189,6 +190,7 @@ export function HistoryScreen({ isGuest, isActive }: HistoryScreenProps): ReactN
                 ? 'Your tree scanning and tagging records'
                 : 'Sign in to sync your tree scanning and tagging records'}
             </p>
+            {snapshot.uid === null && <SignInButton className="history-sign-in" />}
           </div>
           <IonButton
             className="history-export"

@@ -16,6 +16,7 @@ import { useEffect, type ReactNode } from 'react';
 import type { TreeRecord } from '../models/tree_record';
 import type { Watch } from '../services/tree_records_repository';
 import { useAppScope } from '../widgets/app_scope';
+import { SignInButton } from './sign_in_button';
 import { useScreenState } from '../widgets/use_screen_state';
 import { HomeScreenState } from './home_screen/home_screen_state';
 import './home_screen/home_screen.css';
@@ -89,6 +90,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
                 {props.isGuest ? 'Scan only — sign in to save tags' : "Let's protect our forests"}
               </p>
             </div>
+            {props.isGuest && <SignInButton className="home-sign-in" />}
           </header>
 
           <section className="home-metrics" aria-label="Your records">

@@ -167,7 +167,8 @@ export function MainShell({ isGuest }: { isGuest: boolean }): ReactNode {
                     </span>
                   )}
                 </span>
-                {selected && <span className="shell-nav-label">{label}</span>}
+                {/* Every destination says its name: icons alone are guesswork for a new user. */}
+                <span className="shell-nav-label">{label}</span>
               </button>
             );
           })}

@@ -21,6 +21,7 @@ import { useAppScope } from '../widgets/app_scope';
 import { useBackCloses } from '../widgets/use_back_closes';
 import { useScreenState } from '../widgets/use_screen_state';
 import { MapDetailsDialog } from './map_screen/map_details_dialog';
+import { SignInButton } from './sign_in_button';
 import { MapScreenState } from './map_screen/map_screen_state';
 import './map_screen/map_screen.css';
 
@@ -98,6 +99,7 @@ function FieldMap(props: { mapView: MapViewPlatform; offlineMap: OfflineMapServi
             <span className="map-header" data-testid="map-header">
               {header}
             </span>
+            {!state.signedIn && <SignInButton className="map-sign-in" />}
             <Chip
               label={showHotspots ? 'Hotspots ON' : 'Hotspots OFF'}
               tone={showHotspots ? 'current' : 'available'}

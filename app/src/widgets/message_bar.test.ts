@@ -43,4 +43,16 @@ describe('MessageBar', () => {
     bar.show('d');
     expect(bar.current.value?.text).toBe('d');
   });
+
+  it('shows at the top while any screen holds it there, at the bottom once all have let go', () => {
+    const bar = new MessageBar(new FakeClock());
+    const scan = bar.holdTop();
+    const sheet = bar.holdTop();
+    expect(bar.placement.value).toBe('top');
+    scan();
+    scan();
+    expect(bar.placement.value).toBe('top');
+    sheet();
+    expect(bar.placement.value).toBe('bottom');
+  });
 });

@@ -1,6 +1,7 @@
 // The app's one queue of message bars (toasts at the bottom of the screen): one shows at a
 // time, each for its duration (4 s unless told otherwise), the next after a short gap so
-// that the bar visibly leaves before the next one comes.
+// that the bar visibly leaves before the next one comes. A screen whose bottom holds its main
+// controls (the scan tab's shutter and result cards) has the bars shown at the top instead.
 import type { Clock, TimerHandle } from '../util/clock';
 import { ValueNotifier } from '../util/value_notifier';
 
@@ -13,8 +14,12 @@ export interface Message {
 export const defaultMessageMs = 4_000;
 const gapMs = 250;
 
+export type MessagePlacement = 'bottom' | 'top';
+
 export class MessageBar {
   readonly current = new ValueNotifier<Message | null>(null);
+  readonly placement = new ValueNotifier<MessagePlacement>('bottom');
+  private topHolds = 0;
   private readonly waiting: Message[] = [];
   private nextId = 1;
   private timer: TimerHandle | undefined;
@@ -24,6 +29,19 @@ export class MessageBar {
   show(text: string, durationMs = defaultMessageMs): void {
     this.waiting.push({ id: this.nextId++, text, durationMs });
     if (this.current.value === null && this.timer === undefined) this.showNext();
+  }
+
+  /** Shows the bars at the top until the returned release is called (once is enough). */
+  holdTop(): () => void {
+    this.topHolds++;
+    this.placement.value = 'top';
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.topHolds--;
+      if (this.topHolds === 0) this.placement.value = 'bottom';
+    };
   }
 
   /** Hides the bar on screen now (the next waiting one follows). */

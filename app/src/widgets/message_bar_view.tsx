@@ -1,4 +1,5 @@
-// Shows the message bar queue as Ionic toasts at the bottom of the screen.
+// Shows the message bar queue as Ionic toasts, at the bottom of the screen unless a screen
+// holds them at the top.
 import { IonToast } from '@ionic/react';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { MessageBar } from './message_bar';
@@ -8,14 +9,18 @@ export function MessageBarView({ messages }: { messages: MessageBar }): ReactNod
     (listener) => messages.current.listen(listener),
     () => messages.current.value,
   );
+  const placement = useSyncExternalStore(
+    (listener) => messages.placement.listen(listener),
+    () => messages.placement.value,
+  );
   // The queue times each message itself; the toast only shows what is current.
   return (
     <IonToast
       isOpen={current !== null}
       message={current?.text ?? ''}
-      position="bottom"
+      position={placement}
       duration={0}
-      className="message-bar"
+      className={`message-bar ${placement}`}
     />
   );
 }

@@ -7,6 +7,7 @@ import { useAppScope } from '../../widgets/app_scope';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { EditProfileState } from './edit_profile_state';
 import { PageBar } from './page_bar';
+import { SignInButton } from '../sign_in_button';
 
 export function EditProfilePage({ isGuest }: { isGuest: boolean }): ReactNode {
   const scope = useAppScope();
@@ -27,6 +28,7 @@ export function EditProfilePage({ isGuest }: { isGuest: boolean }): ReactNode {
           {isGuest && (
             <div className="profile-guest-card sylvara-card">
               Guest account is read-only. Sign in to update your profile.
+              <SignInButton />
             </div>
           )}
           <label className="profile-field">
