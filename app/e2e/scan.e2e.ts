@@ -266,7 +266,7 @@ describe('scan tab in Chromium with nothing on the camera', () => {
     await browser?.close();
   });
 
-  it('says "no detection" and offers a retake', async () => {
+  it('says "no detection" and offers a retake or an expert review', async () => {
     const { page, logs } = await openScan(browser, `${suite.server.url}/scan.html`, {
       width: 412,
       height: 860,
@@ -275,12 +275,15 @@ describe('scan tab in Chromium with nothing on the camera', () => {
     await page.click('.scan-shutter');
     await page.waitForSelector('[data-testid=retake-card]', { timeout: 30_000 });
     expect(await page.textContent('[data-testid=retake-card]')).toBe(
-      'No detectionRetake to scan again.Retake',
+      'No detectionRetake to scan again.Submit for expert reviewRetake',
     );
     await page.screenshot({ path: join(screenshots, 'no_detection_412.png') });
     expect(logs.some((l) => l.startsWith('Save-location sheet requested'))).toBe(false);
-    await page.click('[data-testid=retake-card] ion-button');
+    await page.click('[data-testid=retake-card] ion-button:has-text("Retake"):not(:has-text("expert"))');
     await page.waitForSelector('.scan-shutter');
+    expect(await page.textContent('[data-testid=mode-help]')).toBe(
+      'Finds trees live: point the camera and boxes mark what it sees.',
+    );
     await page.context().close();
   });
 });

@@ -75,6 +75,9 @@ export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps)
     });
   });
   useEffect(() => state.setActive(isActive), [state, isActive]);
+  // The shutter, the result cards and the sheet fill the bottom: message bars go to the top.
+  const { messages } = scope;
+  useEffect(() => (isActive ? messages.holdTop() : undefined), [messages, isActive]);
   const banner = state.bannerText;
   const species = state.activeSpecies;
   return (
@@ -175,6 +178,10 @@ export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps)
                   onRetake={() => void state.retake()}
                   title={retakeCards.none.title}
                   text={retakeCards.none.text}
+                  reviewLabel={state.canSubmitForReview ? retakeCards.none.reviewLabel : undefined}
+                  onReview={
+                    state.canSubmitForReview ? () => void state.submitUnknownForReview() : undefined
+                  }
                 />
               )}
             </div>

@@ -9,7 +9,7 @@ import type { ScanModelType } from '../../recognition/second_opinion';
 import type { PreviewBoundary } from './burned_preview';
 import { useElementSize } from './live_camera_layer';
 import { paintScanBoxes, type PaintedBox } from './scan_box_painter';
-import { boxSpecies, maxPhotoBoxes } from './scan_texts';
+import { boxSpecies, maxPhotoBoxes, modeHelp } from './scan_texts';
 
 export function ShutterButton(props: {
   enabled: boolean;
@@ -235,6 +235,9 @@ export function ModelTypeToggle(props: {
       </div>
       <div className="scan-toggle-caption">
         {props.cnnLoaded ? 'CNN model loaded' : 'CNN uses YOLO classifier'}
+      </div>
+      <div className="scan-toggle-help" data-testid="mode-help">
+        {modeHelp[props.value]}
       </div>
     </div>
   );

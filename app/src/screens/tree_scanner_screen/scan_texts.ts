@@ -145,7 +145,18 @@ export const retakeCards = {
     text: 'This does not look like one of the five native species, or the model is not sure. Retake closer, or submit photos for review.',
     reviewLabel: 'Submit photos for review',
   },
-  none: { title: 'No detection', text: 'Retake to scan again.' },
+  none: {
+    title: 'No detection',
+    text: 'Retake to scan again.',
+    // The same submission as for unknown flora: a tree the finder missed still gets named.
+    reviewLabel: 'Submit for expert review',
+  },
+} as const;
+
+/** What each scan mode does, in a field officer's words, under the mode switch. */
+export const modeHelp = {
+  yolo: 'Finds trees live: point the camera and boxes mark what it sees.',
+  cnn: 'Checks one photo as a whole: best for a close-up of leaves or bark.',
 } as const;
 
 /** The first identification features the panel lists under "What to look for". */
