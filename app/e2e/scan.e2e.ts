@@ -279,10 +279,12 @@ describe('scan tab in Chromium with nothing on the camera', () => {
     );
     await page.screenshot({ path: join(screenshots, 'no_detection_412.png') });
     expect(logs.some((l) => l.startsWith('Save-location sheet requested'))).toBe(false);
-    await page.click('[data-testid=retake-card] ion-button:has-text("Retake"):not(:has-text("expert"))');
+    await page.click(
+      '[data-testid=retake-card] ion-button:has-text("Retake"):not(:has-text("expert"))',
+    );
     await page.waitForSelector('.scan-shutter');
     expect(await page.textContent('[data-testid=mode-help]')).toBe(
-      'Finds trees live: point the camera and boxes mark what it sees.',
+      'Live finder: boxes trees as you aim.',
     );
     await page.context().close();
   });

@@ -10,9 +10,9 @@ import {
 } from 'react';
 import { cssHex, SpeciesColors } from '../../data/species_colors';
 import type { CameraController } from '../../platform/camera/camera';
-import type { Rect } from '../../recognition/detection_decoding';
 import type { ValueNotifier } from '../../util/value_notifier';
 import type { Detection } from '../../recognition/detection_decoding';
+import { boxStyle, defaultBoxFont, layoutLabels, type LabelPlace } from './scan_box_painter';
 import { boxSpecies, frameRectToView, hudLines, maxLiveBoxes, type LiveStats } from './scan_texts';
 
 export function useNotifier<T>(notifier: ValueNotifier<T>): T {
@@ -68,30 +68,44 @@ export function ForestBackground(): ReactNode {
   return <div className="scan-forest" aria-hidden="true" />;
 }
 
-/** One box with its label, in 0–1 coordinates of the area it is drawn in. */
-export function DetectionOverlay(props: {
-  rect: Rect;
-  label: string;
-  scientificName: string;
-  color: number;
-}): ReactNode {
-  const { rect, color } = props;
+let measuring: CanvasRenderingContext2D | null = null;
+
+/** The label pill's width as the painter draws it, from the overlay's own font. */
+function labelWidth(text: string, fontFamily: string): number {
+  measuring ??= document.createElement('canvas').getContext('2d');
+  if (!measuring) return text.length * 7 + 2 * boxStyle.labelPadX;
+  measuring.font = `700 ${boxStyle.fontPx}px ${fontFamily}`;
+  return measuring.measureText(text).width + 2 * boxStyle.labelPadX;
+}
+
+interface LiveBox {
+  readonly box: { x: number; y: number; w: number; h: number };
+  readonly text: string;
+  readonly label: string;
+  readonly color: number;
+  readonly labelWidth: number;
+}
+
+/** One box, in pixels of the area, with its label where `layoutLabels` put it (or none). */
+export function DetectionOverlay(props: { item: LiveBox; place: LabelPlace | null }): ReactNode {
+  const { box, color } = props.item;
+  const { place } = props;
   return (
-    <div
-      className="scan-box"
-      data-label={props.label}
-      style={{
-        left: `${rect.left * 100}%`,
-        top: `${rect.top * 100}%`,
-        width: `${(rect.right - rect.left) * 100}%`,
-        height: `${(rect.bottom - rect.top) * 100}%`,
-        borderColor: cssHex(color),
-      }}
-    >
-      <span className="scan-box-label">
-        {props.label} · {props.scientificName}
-      </span>
-    </div>
+    <>
+      <div
+        className="scan-box"
+        data-label={props.item.label}
+        style={{ left: box.x, top: box.y, width: box.w, height: box.h, borderColor: cssHex(color) }}
+      />
+      {place && (
+        <span
+          className={place.inside ? 'scan-box-label' : 'scan-box-label outside'}
+          style={{ left: place.x, top: place.y, maxWidth: place.maxWidth }}
+        >
+          {props.item.text}
+        </span>
+      )}
+    </>
   );
 }
 
@@ -100,25 +114,37 @@ function LiveOverlay(props: {
   width: number;
   height: number;
   frameAspect: number;
+  fontFamily: string;
 }): ReactNode {
   const detections = useNotifier(props.detections);
   if (detections.length === 0) return null;
+  const { width, height } = props;
+  const items: LiveBox[] = [];
+  for (const d of detections.slice(0, maxLiveBoxes)) {
+    const r = frameRectToView(d.box, width, height, props.frameAspect);
+    if (r.right === 0 && r.bottom === 0) continue;
+    const species = boxSpecies(d.score, d.classIndex);
+    const text = `${species.commonName} · ${species.scientificName}`;
+    items.push({
+      box: {
+        x: r.left * width,
+        y: r.top * height,
+        w: (r.right - r.left) * width,
+        h: (r.bottom - r.top) * height,
+      },
+      text,
+      label: species.commonName,
+      color: SpeciesColors.of(species.key, species.commonName),
+      labelWidth: labelWidth(text, props.fontFamily),
+    });
+  }
+  const pillH = boxStyle.lineHeightPx + 2 * boxStyle.labelPadY;
+  const places = layoutLabels(items, pillH, width, height);
   return (
     <div className="scan-overlay" data-testid="live-overlay">
-      {detections.slice(0, maxLiveBoxes).map((d, i) => {
-        const r = frameRectToView(d.box, props.width, props.height, props.frameAspect);
-        if (r.right === 0 && r.bottom === 0) return null;
-        const species = boxSpecies(d.score, d.classIndex);
-        return (
-          <DetectionOverlay
-            key={i}
-            rect={r}
-            label={species.commonName}
-            scientificName={species.scientificName}
-            color={SpeciesColors.of(species.key, species.commonName)}
-          />
-        );
-      })}
+      {items.map((item, i) => (
+        <DetectionOverlay key={i} item={item} place={places[i] ?? null} />
+      ))}
     </div>
   );
 }
@@ -150,6 +176,7 @@ export function LiveCameraLayer(props: {
     return camera.attachPreview(video.current);
   }, [camera, live]);
   const videoAspect = useVideoAspect(video, camera !== null && live);
+  const fontFamily = area.current ? getComputedStyle(area.current).fontFamily : defaultBoxFont;
   // The browser hands frames upright: their own width ÷ height is the aspect on screen.
   const preview = camera?.previewSize;
   const frameAspect =
@@ -169,6 +196,7 @@ export function LiveCameraLayer(props: {
             width={size.width}
             height={size.height}
             frameAspect={frameAspect}
+            fontFamily={fontFamily}
           />
         </>
       ) : (

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { boxStyle, fitLabel, paintScanBoxes, type BoxPainterContext } from './scan_box_painter';
+import {
+  boxStyle,
+  fitLabel,
+  OUTLINE_EDGE,
+  paintScanBoxes,
+  layoutLabels,
+  placeLabel,
+  type BoxPainterContext,
+} from './scan_box_painter';
 
 /** A context that records what is drawn; text is 6 px per character. */
 function recorder() {
@@ -32,7 +40,7 @@ const narra = {
 };
 
 describe('paintScanBoxes', () => {
-  it('strokes the rounded box inside its edges and puts the label pill at its top left', () => {
+  it('strokes the rounded box inside its edges over a dark edge; the label fits at its top left', () => {
     const { ctx, ops } = recorder();
     paintScanBoxes(ctx, 400, 200, [narra], 2);
     const text = 'Narra · Pterocarpus indicus';
@@ -40,6 +48,8 @@ describe('paintScanBoxes', () => {
     expect(ops).toEqual([
       'save',
       'scale 2 2',
+      'rect 41.5 51.5 197 97 12.5',
+      `stroke ${OUTLINE_EDGE} 5`,
       'rect 41.5 51.5 197 97 12.5',
       'stroke #8e24aa 3',
       `rect 51 61 ${text.length * 6 + 16} ${pillH} 10`,
@@ -49,19 +59,41 @@ describe('paintScanBoxes', () => {
     ]);
   });
 
-  it('cuts a label that does not fit with an ellipsis; a tiny box gets an empty pill', () => {
+  it('a label too long for its box goes whole above it, or below at the top edge, within the area', () => {
     const { ctx, ops } = recorder();
-    const narrow = { ...narra, rect: { left: 0, top: 0, right: 0.3, bottom: 0.5 } };
-    const tiny = { ...narra, rect: { left: 0.5, top: 0.5, right: 0.52, bottom: 0.6 } };
-    paintScanBoxes(ctx, 400, 200, [narrow, tiny], 1);
+    const text = 'Narra · Pterocarpus indicus';
+    const pillH = boxStyle.lineHeightPx + 2 * boxStyle.labelPadY;
+    const narrowLow = { ...narra, rect: { left: 0.9, top: 0.5, right: 0.95, bottom: 0.7 } };
+    const narrowTop = { ...narra, rect: { left: 0, top: 0, right: 0.1, bottom: 0.3 } };
+    paintScanBoxes(ctx, 400, 200, [narrowLow, narrowTop], 1);
     const texts = ops.filter((o) => o.startsWith('text '));
-    expect(texts).toHaveLength(1);
-    expect(texts[0]).toMatch(/^text Narra · Pteroca… /);
-    expect(ops.filter((o) => o.startsWith('stroke'))).toHaveLength(2);
-    expect(ops.filter((o) => o.startsWith('fill '))).toHaveLength(2);
-    expect(ops).toContain(`rect 211 111 16 ${boxStyle.lineHeightPx + 2 * boxStyle.labelPadY} 10`);
+    expect(texts).toEqual([
+      // Above the box, pushed left so that it ends at the area's right edge.
+      `text ${text} ${400 - (text.length * 6 + 16) + 8} ${100 - 2 - pillH + pillH / 2}`,
+      // No room above: just below the box.
+      `text ${text} 8 ${60 + 2 + pillH / 2}`,
+    ]);
   });
 
+  it('layoutLabels leaves out a label that would cover a better one, keeps those apart', () => {
+    const row = [0, 30, 60, 200].map((x) => ({
+      box: { x, y: 100, w: 28, h: 28 },
+      labelWidth: 150,
+    }));
+    const places = layoutLabels(row, 21, 400, 200);
+    expect(places.map((p) => p !== null)).toEqual([true, false, false, true]);
+    expect(places[3]).toMatchObject({ x: 200, y: 77 });
+  });
+
+  it.each([
+    ['fits inside', { x: 0, y: 50, w: 200, h: 80 }, 100, { x: 11, y: 61, inside: true }],
+    ['above', { x: 50, y: 50, w: 40, h: 80 }, 100, { x: 50, y: 27, inside: false }],
+    ['below', { x: 50, y: 5, w: 40, h: 80 }, 100, { x: 50, y: 87, inside: false }],
+    ['over the box when neither fits', { x: 0, y: 5, w: 40, h: 190 }, 100, { y: 16 }],
+    ['wider than the area: at its left', { x: 300, y: 80, w: 40, h: 80 }, 500, { x: 0 }],
+  ])('placeLabel: %s', (_name, box, labelWidth, expected) => {
+    expect(placeLabel(box, labelWidth, 21, 400, 200)).toMatchObject(expected);
+  });
   it('skips empty boxes', () => {
     const { ctx, ops } = recorder();
     paintScanBoxes(

@@ -155,8 +155,8 @@ export const retakeCards = {
 
 /** What each scan mode does, in a field officer's words, under the mode switch. */
 export const modeHelp = {
-  yolo: 'Finds trees live: point the camera and boxes mark what it sees.',
-  cnn: 'Checks one photo as a whole: best for a close-up of leaves or bark.',
+  yolo: 'Live finder: boxes trees as you aim.',
+  cnn: 'Photo check: best for close-up leaves or bark.',
 } as const;
 
 /** The first identification features the panel lists under "What to look for". */
