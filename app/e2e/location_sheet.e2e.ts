@@ -71,14 +71,18 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** Opens the sheet and waits until Ionic has finished presenting it. */
-async function openSheet(page: Page, answer: string | null = null): Promise<void> {
+async function openSheet(
+  page: Page,
+  answer: string | null = null,
+  lookAlike = false,
+): Promise<void> {
   await page.evaluate(
-    (a) =>
+    ([a, l]) =>
       new Promise<void>((resolve) => {
         document.addEventListener('ionModalDidPresent', () => resolve(), { once: true });
-        window.sylvaraSheet!.open(a);
+        window.sylvaraSheet!.open(a, l);
       }),
-    answer,
+    [answer, lookAlike] as const,
   );
 }
 
@@ -167,6 +171,24 @@ describe('save-location sheet', () => {
       { context: geoContext },
     ),
   );
+
+  it('the look-alike warning is in the sheet that covers the panel; its change closes the sheet', () =>
+    suite.withPage(
+      async (page) => {
+        await page.setViewportSize({ width: 412, height: 900 });
+        await openPage(page);
+        await openSheet(page, null, true);
+        const warning = sheet(page).getByTestId('sheet-lookalike');
+        expect(await warning.textContent()).toContain('Narra and Molave leaves look alike.');
+        expect(await warning.isVisible()).toBe(true);
+        await shot(page, 'sheet_lookalike_412');
+        await warning.getByRole('button', { name: 'Change to Molave' }).click();
+        await expect.poll(() => page.evaluate(() => window.sylvaraSheet!.closed)).toBe(1);
+        expect(await page.evaluate(() => window.sylvaraSheet!.changed)).toBe(1);
+        expect(await page.evaluate(() => window.sylvaraSheet!.saves.length)).toBe(0);
+      },
+      { context: geoContext },
+    ));
 
   it('queued save says so; a tap outside closes the sheet without saving', () =>
     suite.withPage(

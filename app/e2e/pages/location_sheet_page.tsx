@@ -35,8 +35,10 @@ declare global {
   interface Window {
     sylvaraSheet?: {
       start(workerUrl: string): Promise<void>;
-      /** Opens the sheet; the next save answers `answer`. */
-      open(answer: SaveTagResult): void;
+      /** Opens the sheet; the next save answers `answer`; with `lookAlike`, Talisay's warning. */
+      open(answer: SaveTagResult, lookAlike?: boolean): void;
+      /** Times the look-alike's change action ran. */
+      changed: number;
       /** Stores the field region (four styles, zoom 8–16) on the phone, as the Map tab does. */
       downloadRegion(): Promise<boolean>;
       /** What each save was handed, without the photo bytes. */
@@ -53,7 +55,8 @@ const saves: Omit<SaveTagArgs, 'imageBytes'>[] = [];
 const savedPhotoBytes: number[] = [];
 const savedOffline: boolean[] = [];
 let closed = 0;
-let opener: ((answer: SaveTagResult) => void) | null = null;
+let changed = 0;
+let opener: ((answer: SaveTagResult, lookAlike: boolean) => void) | null = null;
 let scope: AppScope | null = null;
 
 /** A 4:3 JPEG of a green canopy, as the scan screen hands over. */
@@ -73,8 +76,12 @@ async function photo(): Promise<Uint8Array> {
 }
 
 function Host({ image }: { image: Uint8Array }): ReactNode {
-  const [sheet, setSheet] = useState<{ answer: SaveTagResult; key: number } | null>(null);
-  opener = (answer) => setSheet({ answer, key: Date.now() });
+  const [sheet, setSheet] = useState<{
+    answer: SaveTagResult;
+    key: number;
+    lookAlike: boolean;
+  } | null>(null);
+  opener = (answer, lookAlike) => setSheet({ answer, key: Date.now(), lookAlike });
   const narra = floraSpeciesCatalog.find((s) => s.key === 'narra')!;
   return (
     <div style={{ padding: 16 }}>
@@ -91,6 +98,13 @@ function Host({ image }: { image: Uint8Array }): ReactNode {
               savedOffline.push(offline);
               return Promise.resolve();
             },
+            lookAlike: sheet.lookAlike
+              ? {
+                  text: 'Narra and Molave leaves look alike. Wrong species? Change it here.',
+                  changeLabel: 'Change to Molave',
+                  change: () => void changed++,
+                }
+              : null,
           }}
           onSave={(args) => {
             const { imageBytes, ...rest } = args;
@@ -159,12 +173,15 @@ async function start(workerUrl: string): Promise<void> {
 
 window.sylvaraSheet = {
   start,
-  open: (answer) => opener?.(answer),
+  open: (answer, lookAlike = false) => opener?.(answer, lookAlike),
   downloadRegion: () => scope!.services.offlineMap.downloadFieldRegion(() => undefined, []),
   saves,
   savedPhotoBytes,
   get closed() {
     return closed;
+  },
+  get changed() {
+    return changed;
   },
   savedOffline,
 };

@@ -11,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppScope } from '../../widgets/app_scope';
+import { useBackCloses } from '../../widgets/use_back_closes';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { manualMapPickerPage } from './manual_map_picker_screen';
 import type { LocationSheetRequest } from './tree_scanner_screen_state';
@@ -78,6 +79,7 @@ export function SaveLocationSheet({
 }: SaveLocationSheetProps): ReactNode {
   const scope = useAppScope();
   const [open, setOpen] = useState(true);
+  useBackCloses(open, () => setOpen(false));
   const [state, s] = useScreenState(
     () =>
       new SaveLocationSheetState({
@@ -121,6 +123,22 @@ export function SaveLocationSheet({
             <span className="save-location-confidence">{confidenceText(request.confidence)}</span>
           </div>
           <p className="save-location-scientific">{request.species.scientificName}</p>
+          {request.lookAlike && (
+            // The sheet covers the panel's warning: a user must see it before saving.
+            <div className="save-location-lookalike" role="note" data-testid="sheet-lookalike">
+              <p>{request.lookAlike.text}</p>
+              <IonButton
+                size="small"
+                fill="outline"
+                onClick={() => {
+                  setOpen(false);
+                  request.lookAlike?.change();
+                }}
+              >
+                {request.lookAlike.changeLabel}
+              </IonButton>
+            </div>
+          )}
           <p className="save-location-stamp">
             <IonIcon icon={timeOutline} aria-hidden="true" />
             {state.stampText}

@@ -23,7 +23,12 @@ import { ValueNotifier } from '../../util/value_notifier';
 import { ScreenState } from '../../widgets/screen_state';
 import type { ReviewScreen } from './review_submitter';
 import type { SaveTagArgs, SaveTagResult } from './save_tag_args';
-import { scanMessages, type LiveStats } from './scan_texts';
+import {
+  alternativeCardText,
+  alternativeSpecies,
+  scanMessages,
+  type LiveStats,
+} from './scan_texts';
 import type { TagScreen } from './tag_saver';
 
 export type ScanUiState = 'idle' | 'analyzing' | 'preview' | 'needsRetake';
@@ -45,6 +50,15 @@ export interface LocationSheetRequest {
   readonly photo: Uint8Array;
   /** The sheet calls this after a successful save. */
   readonly onSaved: (result: { readonly offline: boolean }) => Promise<void>;
+  /**
+   * The panel's look-alike warning, repeated in the sheet that covers it: `change` switches to
+   * the other species (the sheet closes first; it opens again with the new name and photo).
+   */
+  readonly lookAlike: {
+    readonly text: string;
+    readonly changeLabel: string;
+    readonly change: () => void;
+  } | null;
 }
 
 export interface TreeScannerDeps {
@@ -617,6 +631,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
       `Save-location sheet requested: ${species.commonName} ${this.result.confidence.toFixed(3)}`,
     );
     this.sheetOpen = true;
+    const alternative = alternativeSpecies(this.state.altClassIndex);
     try {
       await this.openLocationSheet({
         speciesName: species.commonName,
@@ -624,6 +639,16 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
         confidence: this.result.confidence,
         photo,
         onSaved: ({ offline }) => this.onTagSaved(offline),
+        lookAlike: alternative && {
+          text: alternativeCardText(
+            species.commonName,
+            alternative.commonName,
+            this.state.altConfidence,
+            this.state.offerAlternative,
+          ),
+          changeLabel: `Change to ${alternative.commonName}`,
+          change: () => this.useAlternateSpecies(),
+        },
       });
     } finally {
       this.sheetOpen = false;
