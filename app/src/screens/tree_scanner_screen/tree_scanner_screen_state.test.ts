@@ -564,6 +564,16 @@ describe('TreeScannerScreenState result flow', () => {
     expect(rig.sheets.map((s) => [s.speciesName, s.confidence])).toEqual([
       ['Bangkal', Math.fround(0.55)],
     ]);
+    // The sheet covers the panel, so it carries the look-alike warning and its change.
+    const lookAlike = rig.sheets[0]!.lookAlike!;
+    expect(lookAlike.text).toBe(
+      'Bangkal and Talisay leaves look alike. Wrong species? Change it here.',
+    );
+    expect(lookAlike.changeLabel).toBe('Change to Talisay');
+    lookAlike.change();
+    await rig.clock.advance(2_000);
+    expect(rig.sheets.map((s) => s.speciesName)).toEqual(['Bangkal', 'Talisay']);
+    expect(rig.sheets[1]!.lookAlike?.changeLabel).toBe('Change to Bangkal');
   });
 
   it('after a save online says so and goes back to live; offline leaves the message to the sheet', async () => {
