@@ -164,7 +164,15 @@ describe('save-location sheet', () => {
           photo: window.sylvaraSheet!.savedPhotoBytes,
           offline: window.sylvaraSheet!.savedOffline,
         }));
-        expect(result.saves).toEqual([{ useAutoLocation: true, manualLat: null, manualLng: null }]);
+        // The fix on the card is fresh: the save takes it at once, with no second GPS wait.
+        expect(result.saves).toEqual([
+          {
+            useAutoLocation: true,
+            manualLat: null,
+            manualLng: null,
+            fix: { latitude: 7.4601, longitude: 125.8002 },
+          },
+        ]);
         expect(result.photo[0]).toBeGreaterThan(1000);
         expect(result.offline).toEqual([false]);
       },
@@ -282,7 +290,7 @@ describe('manual pin picker', () => {
         await sheet(page).getByRole('button', { name: 'Save Tag' }).click();
         await expect
           .poll(() => page.evaluate(() => window.sylvaraSheet!.saves))
-          .toEqual([{ useAutoLocation: false, manualLat: 7.4475, manualLng: 125.8078 }]);
+          .toEqual([{ useAutoLocation: false, manualLat: 7.4475, manualLng: 125.8078, fix: null }]);
       },
       { context: geoContext },
     ),

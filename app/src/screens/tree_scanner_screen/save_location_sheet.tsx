@@ -186,10 +186,30 @@ export function SaveLocationSheet({
               </p>
             </>
           )}
+          {s.waitingFix && (
+            <div className="save-location-waiting" data-testid="gps-waiting">
+              <p role="status" aria-live="polite">
+                <IonSpinner name="crescent" aria-hidden="true" />
+                {state.waitingText}
+              </p>
+              <div className="save-location-waiting-actions">
+                <IonButton
+                  size="small"
+                  disabled={!state.hasBestFix}
+                  onClick={() => void state.saveWithBestFix()}
+                >
+                  Save with this fix
+                </IonButton>
+                <IonButton size="small" fill="outline" onClick={() => state.cancelWaiting()}>
+                  Cancel
+                </IonButton>
+              </div>
+            </div>
+          )}
           <IonButton
             expand="block"
             className="save-location-save"
-            disabled={s.saving}
+            disabled={s.saving || s.waitingFix}
             onClick={() => void state.onSavePressed()}
           >
             {s.saving ? (

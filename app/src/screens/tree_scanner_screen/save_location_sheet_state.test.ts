@@ -286,14 +286,31 @@ describe('map picker from the sheet', () => {
   });
 });
 
+/** The sheet with a fresh GPS fix on its card, as it usually is by the time Save is pressed. */
+async function openWithFix() {
+  const h = open();
+  h.location.nextFix = h.location.fix(7.4512, 125.8123);
+  await h.state.refreshGpsPreview();
+  return h;
+}
+
 describe('Save Tag', () => {
-  it('passes the mode, the pin (in Auto too) and the photo', async () => {
-    const { state, saves, pickWith } = open();
+  it('passes the mode, the fresh fix, the pin (in Auto too) and the photo', async () => {
+    const { state, saves, pickWith } = await openWithFix();
     pickWith(() => Promise.resolve({ lat: 7.45, lng: 125.75 }));
+    state.setMode(false);
     await state.openMapPicker();
+    state.setMode(true);
+    await flushMicrotasks(10);
     await state.onSavePressed();
     expect(saves).toEqual([
-      { useAutoLocation: true, manualLat: 7.45, manualLng: 125.75, imageBytes: PHOTO },
+      {
+        useAutoLocation: true,
+        manualLat: 7.45,
+        manualLng: 125.75,
+        fix: { latitude: 7.4512, longitude: 125.8123 },
+        imageBytes: PHOTO,
+      },
     ]);
   });
 
@@ -310,7 +327,7 @@ describe('Save Tag', () => {
       ['message GPS timeout. Move to open sky or use Manual X/Y.'],
     ],
   ])('%s', async (_name, result, events) => {
-    const h = open();
+    const h = await openWithFix();
     h.answerWith(() => Promise.resolve(result));
     await h.state.onSavePressed();
     expect(h.events).toEqual(events);
@@ -320,7 +337,7 @@ describe('Save Tag', () => {
   });
 
   it('two presses save once; the button is free again after a refusal', async () => {
-    const h = open();
+    const h = await openWithFix();
     let finish: (r: SaveTagResult) => void = () => undefined;
     h.answerWith(() => new Promise((resolve) => (finish = resolve)));
     const first = h.state.onSavePressed();
@@ -337,7 +354,7 @@ describe('Save Tag', () => {
   });
 
   it('a failing save is logged, shows nothing and frees the button', async () => {
-    const h = open();
+    const h = await openWithFix();
     h.answerWith(() => Promise.reject(new LocationTimeoutError(12_000)));
     await h.state.onSavePressed();
     expect(h.shown).toEqual([]);
@@ -346,7 +363,7 @@ describe('Save Tag', () => {
   });
 
   it('an answer after the sheet closed is dropped', async () => {
-    const h = open();
+    const h = await openWithFix();
     let finish: (r: SaveTagResult) => void = () => undefined;
     h.answerWith(() => new Promise((resolve) => (finish = resolve)));
     const pressed = h.state.onSavePressed();
@@ -354,5 +371,56 @@ describe('Save Tag', () => {
     finish(OFFLINE_PENDING);
     await pressed;
     expect(h.events).toEqual([]);
+  });
+});
+
+describe('Save Tag without a fresh fix', () => {
+  const stale = 5 * 60_000;
+
+  it('says "Getting a GPS fix…" with the accuracy as it improves, and saves on the first fresh one', async () => {
+    const h = open();
+    h.location.nextFix = h.location.fix(7.4, 125.8, stale, 40);
+    await h.state.refreshGpsPreview();
+    await h.state.onSavePressed();
+    expect(h.saves).toEqual([]);
+    expect(h.state.state.waitingFix).toBe(true);
+    expect(h.state.waitingText).toBe('Getting a GPS fix… ± 40 m');
+    h.location.deliver(h.location.fix(7.41, 125.81, stale - 1_000, 25));
+    expect(h.state.waitingText).toBe('Getting a GPS fix… ± 25 m');
+    expect(h.saves).toEqual([]);
+    h.location.deliver(h.location.fix(7.42, 125.82, 0, 12));
+    await flushMicrotasks();
+    expect(h.saves.map((a) => a.fix)).toEqual([{ latitude: 7.42, longitude: 125.82 }]);
+    expect(h.events).toEqual(['close', 'saved offline=false']);
+  });
+
+  it('saves with the best fix so far when asked; cancel stops the wait and saves nothing', async () => {
+    const h = open();
+    await h.state.onSavePressed();
+    expect(h.state.waitingText).toBe('Getting a GPS fix…');
+    expect(h.state.hasBestFix).toBe(false);
+    await h.state.saveWithBestFix();
+    expect(h.saves).toEqual([]);
+    h.state.cancelWaiting();
+    expect(h.state.state.waitingFix).toBe(false);
+    h.location.deliver(h.location.fix(7.42, 125.82, 0, 12));
+    await flushMicrotasks();
+    expect(h.saves).toEqual([]);
+
+    const old = open();
+    old.location.nextFix = old.location.fix(7.4, 125.8, stale, 40);
+    await old.state.refreshGpsPreview();
+    await old.state.onSavePressed();
+    await old.state.saveWithBestFix();
+    expect(old.saves.map((a) => a.fix)).toEqual([{ latitude: 7.4, longitude: 125.8 }]);
+  });
+
+  it('without the permission there is nothing to wait for: the save itself says why', async () => {
+    const h = open({ permission: 'deniedForever' });
+    await h.state.onSavePressed();
+    expect(h.state.state.waitingFix).toBe(false);
+    expect(h.saves).toEqual([
+      { useAutoLocation: true, manualLat: null, manualLng: null, fix: null, imageBytes: PHOTO },
+    ]);
   });
 });

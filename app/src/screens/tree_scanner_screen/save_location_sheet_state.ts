@@ -1,8 +1,11 @@
 // The save-location sheet: the photo, species and time of a tag, Auto (a live GPS preview) or
 // Manual X/Y (a map pin from the picker), and "Save Tag", whose answer closes the sheet or
-// becomes a message. GPS trouble in the preview is silent; the save itself reports it.
+// becomes a message. GPS trouble in the preview is silent; the save itself reports it. Save in
+// Auto mode without a fresh fix waits in the open for one ("Getting a GPS fix…", the accuracy
+// as it improves), and the user may save with the best fix so far or cancel.
 import type { Log } from '../../platform/app_platform';
 import {
+  fixAgeMinutes,
   LocationTimeoutError,
   type GeoPosition,
   type LocationPlatform,
@@ -18,6 +21,9 @@ export const FIELD_CENTRE = { lat: 7.4475, lng: 125.8078 } as const;
 export const PREVIEW_FIX_MS = 15_000;
 export const SHEET_MESSAGE_MS = 4_000;
 export const OFFLINE_SAVED_TEXT = 'Offline — saved on phone. Will upload when you have signal.';
+export const GETTING_FIX_TEXT = 'Getting a GPS fix…';
+/** A fix this many whole minutes old is fresh enough to save at once (the save's own limit). */
+const FRESH_FIX_MINUTES = 1;
 
 export interface LatLng {
   readonly lat: number;
@@ -125,12 +131,16 @@ export interface SaveLocationSheetSnapshot {
   readonly gpsLoading: boolean;
   /** The picker page is open over the sheet. */
   readonly picking: boolean;
+  /** Save was pressed without a fresh fix: the sheet waits for one. */
+  readonly waitingFix: boolean;
 }
 
 export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapshot> {
   readonly stamp: Date;
   private stopWatch: (() => void) | null = null;
   private shownFixTime = -Infinity;
+  /** The fix the card shows, while it is a GPS one (not a picked point). */
+  private shownFix: GeoPosition | null = null;
   private readRound = 0;
 
   constructor(private readonly deps: SaveLocationSheetDeps) {
@@ -144,6 +154,7 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
       gpsAccuracyM: null,
       gpsLoading: false,
       picking: false,
+      waitingFix: false,
     });
     this.stamp = new Date(deps.clock.now());
   }
@@ -175,7 +186,7 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
   setMode(auto: boolean): void {
     // Tapping the segment that is already selected changes nothing, as on a segmented button.
     if (!this.mounted || auto === this.state.useAuto) return;
-    this.setState({ useAuto: auto });
+    this.setState({ useAuto: auto, waitingFix: false });
     if (auto) void this.refreshGpsPreview();
     else this.stopWatching();
   }
@@ -229,6 +240,7 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
     if (!picked) return;
     // The next reading replaces the picked point, whatever its age.
     this.shownFixTime = -Infinity;
+    this.shownFix = null;
     this.setState({
       pinLat: picked.lat,
       pinLng: picked.lng,
@@ -238,9 +250,57 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
     });
   }
 
+  /** "Getting a GPS fix…" and the radius of the best fix so far, while waiting for one. */
+  get waitingText(): string | null {
+    if (!this.state.waitingFix) return null;
+    const accuracy = this.shownFix?.accuracyM;
+    return accuracy == null ? GETTING_FIX_TEXT : `${GETTING_FIX_TEXT} ${accuracyText(accuracy)}`;
+  }
+
+  /** Whether "Save with this fix" can be offered while waiting. */
+  get hasBestFix(): boolean {
+    return this.shownFix !== null;
+  }
+
   async onSavePressed(): Promise<void> {
+    if (!this.mounted || this.state.saving || this.state.waitingFix) return;
+    if (this.state.useAuto) {
+      const fix = this.shownFix;
+      if (fix && this.isFresh(fix)) return this.save(fix);
+      // Without the service or the permission there is nothing to wait for: the save says why.
+      let blocked: string | null = null;
+      try {
+        blocked = await locationBlocked(this.deps.location);
+      } catch (error) {
+        this.deps.log(`Location state not read: ${String(error)}`);
+      }
+      if (!this.mounted) return;
+      if (blocked) return this.save(null);
+      this.setState({ waitingFix: true });
+      this.watchInAuto();
+      return;
+    }
+    return this.save(null);
+  }
+
+  /** While waiting: save with the best fix the sheet has. */
+  async saveWithBestFix(): Promise<void> {
+    const fix = this.shownFix;
+    if (!this.mounted || !this.state.waitingFix || !fix) return;
+    await this.save(fix);
+  }
+
+  cancelWaiting(): void {
+    if (this.mounted) this.setState({ waitingFix: false });
+  }
+
+  private isFresh(fix: GeoPosition): boolean {
+    return fixAgeMinutes(fix, this.deps.clock.now()) <= FRESH_FIX_MINUTES;
+  }
+
+  private async save(fix: GeoPosition | null): Promise<void> {
     if (!this.mounted || this.state.saving) return;
-    this.setState({ saving: true });
+    this.setState({ saving: true, waitingFix: false });
     const { useAuto, pinLat, pinLng } = this.state;
     let result: SaveTagResult;
     try {
@@ -248,6 +308,7 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
         useAutoLocation: useAuto,
         manualLat: pinLat,
         manualLng: pinLng,
+        fix: useAuto && fix ? { latitude: fix.latitude, longitude: fix.longitude } : null,
         imageBytes: this.deps.photo,
       });
     } catch (error) {
@@ -290,10 +351,12 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
     // The one-shot reading may answer after the stream brought a newer fix.
     if (!this.mounted || fix.timestamp < this.shownFixTime) return;
     this.shownFixTime = fix.timestamp;
+    this.shownFix = fix;
     this.setState({
       gpsLat: fix.latitude,
       gpsLng: fix.longitude,
       gpsAccuracyM: fix.accuracyM,
     });
+    if (this.state.waitingFix && this.state.useAuto && this.isFresh(fix)) void this.save(fix);
   }
 }

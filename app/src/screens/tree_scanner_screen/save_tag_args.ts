@@ -7,6 +7,9 @@ export interface SaveTagArgs {
   /** The map pin; passed in Auto mode too, where the save ignores it. */
   readonly manualLat?: number | null;
   readonly manualLng?: number | null;
+  /** In Auto mode, a GPS fix the sheet already holds (fresh, or the best it got): the save
+   * uses it instead of reading one. */
+  readonly fix?: { readonly latitude: number; readonly longitude: number } | null;
   /** The photo to save: the burned preview JPEG, or the camera photo. */
   readonly imageBytes?: Uint8Array | null;
 }

@@ -117,6 +117,18 @@ describe('saveTag position', () => {
     });
   });
 
+  it('a fix the sheet holds is saved as the GPS position without asking the GPS again', async () => {
+    const fx = await taggingFixture();
+    fx.location.lastKnown = fx.location.fix(7.1, 125.2, 10 * 60_000);
+    const args = { ...auto(), fix: { latitude: 7.4512, longitude: 125.8123 } };
+    expect(await save(fx, args)).toBeNull();
+    expect(fx.location.calls.filter((c) => c.startsWith('currentPosition'))).toEqual([]);
+    expect(Object.values(fx.records())[0]).toMatchObject({
+      coordinates: '7.451200, 125.812300',
+      locationName: expect.not.stringMatching(/Manual/) as unknown,
+    });
+  });
+
   it('takes the species shown when the position is known, not when the sheet opened', async () => {
     const fx = await taggingFixture();
     const saving = fx.saver.saveTag(auto(), fx.tagScreen());

@@ -142,7 +142,10 @@ export class TagSaver {
     let latitude: number;
     let longitude: number;
     let label: string;
-    if (args.useAutoLocation) {
+    if (args.useAutoLocation && args.fix) {
+      ({ latitude, longitude } = args.fix);
+      label = AUTO_LOCATION_LABEL;
+    } else if (args.useAutoLocation) {
       const outcome = await obtainGpsFix(deps.location, {
         timeoutMs: TAG_GPS_LIMIT_MS,
         reuse: { maxAgeMinutes: TAG_FIX_REUSE_MINUTES, clock: deps.clock },
