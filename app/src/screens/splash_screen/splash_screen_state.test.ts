@@ -7,6 +7,7 @@ import { RecordingNavigator, testScreens } from '../../test_support/first_screen
 import { SplashScreenState, authStateTimeoutMs } from './splash_screen_state';
 
 interface Options {
+  startedAgoMs?: number;
   onboarding?: boolean;
   permissions?: boolean;
   signedIn?: boolean;
@@ -38,6 +39,7 @@ async function setUp(opts: Options = {}) {
     preferences,
     permissionsDone: async () => (await preferences.getBool('permissions_done_v1')) ?? false,
     log: (line) => logs.push(line),
+    ...(opts.startedAgoMs === undefined ? {} : { startedAt: clock.now() - opts.startedAgoMs }),
   });
   state.start();
   return { clock, state, moves: navigator.moves, logs };
@@ -107,6 +109,24 @@ describe('SplashScreenState routing', () => {
     await clock.advance(0);
     expect(moves).toEqual([]);
   });
+
+  it.each([
+    [900, 1_500],
+    [0, 2_400],
+    [3_000, 0],
+  ])(
+    'a run the page began %i ms earlier routes %i ms after the state starts',
+    async (agoMs, leftMs) => {
+      const { clock, state, moves } = await setUp({ startedAgoMs: agoMs });
+      expect(state.progressAt(clock.now())).toBeCloseTo(Math.min(agoMs / 2_400, 1));
+      if (leftMs > 0) {
+        await clock.advance(leftMs - 1);
+        expect(moves).toEqual([]);
+      }
+      await clock.advance(1);
+      expect(moves).toEqual([['onboarding', 'fade']]);
+    },
+  );
 
   it('the controller value runs linearly from the start', async () => {
     const { clock, state } = await setUp();
