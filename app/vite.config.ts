@@ -104,7 +104,7 @@ function precompress(): Plugin {
 
 /**
  * Paints the splash with the first response: its markup and styles go into index.html, and the
- * bundle's stylesheets and scripts move to the end of the body. A stylesheet in the head holds
+ * bundle's stylesheets and scripts move after it in the body. A stylesheet in the head holds
  * every paint until it has loaded; one after the splash holds only what comes after it.
  */
 export function inlineSplash(): Plugin {
@@ -123,9 +123,11 @@ export function inlineSplash(): Plugin {
         const [head = '', body = ''] = html.split('</head>');
         const moved = ctx.bundle ? [...head.matchAll(bundleTag)].map((m) => m[0].trim()) : [];
         const rest = ctx.bundle ? head.replace(bundleTag, '') : head;
-        return `${rest}<style>${css}</style></head>${body
-          .replace('<div id="root"></div>', `${splash}<div id="root"></div>`)
-          .replace('</body>', `${moved.join('')}</body>`)}`;
+        // Before #root: the app's theme, a <style> inside #root, must still come after them.
+        return `${rest}<style>${css}</style></head>${body.replace(
+          '<div id="root"></div>',
+          `${splash}${moved.join('')}<div id="root"></div>`,
+        )}`;
       },
     },
   };

@@ -1,11 +1,14 @@
-// Pages of the first-run screens, for the navigator. Each view is its own chunk, loaded when
-// its page is first shown, so that the splash screen starts without them.
+// Pages of the first-run screens, for the navigator. Each view is its own chunk, so that the
+// splash screen starts without them; the splash loads them while it plays.
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { FirstScreens } from './first_screens';
+
+const loaders: Array<() => Promise<unknown>> = [];
 
 function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): (props: P) => ReactNode {
+  loaders.push(load);
   const View = lazy(async () => ({ default: await load() }));
   // Nothing to show for the moment the chunk takes; the page's transition covers it.
   return (props) => (
@@ -32,4 +35,8 @@ export const firstScreenPages: FirstScreens = {
     name: isGuest ? 'mainShell:guest' : 'mainShell',
     render: () => <MainShell isGuest={isGuest} />,
   }),
+  preload: () => {
+    // A chunk that fails here is asked again, and reported, when its page is shown.
+    for (const load of loaders) load().catch(() => undefined);
+  },
 };

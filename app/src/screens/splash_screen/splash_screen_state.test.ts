@@ -128,6 +128,23 @@ describe('SplashScreenState routing', () => {
     },
   );
 
+  it('loads the first screens while it plays', () => {
+    let preloads = 0;
+    const clock = new FakeClock();
+    const state = new SplashScreenState({
+      clock,
+      navigator: new RecordingNavigator(),
+      screens: { ...testScreens, preload: () => preloads++ },
+      auth: null,
+      preferences: new MemoryPreferences(),
+      permissionsDone: () => Promise.resolve(false),
+      log: () => {},
+    });
+    state.start();
+    state.start();
+    expect(preloads).toBe(1);
+  });
+
   it('the controller value runs linearly from the start', async () => {
     const { clock, state } = await setUp();
     const start = clock.now();

@@ -54,6 +54,7 @@ export class SplashScreenState extends ScreenState<SplashSnapshot> {
     this.setState({ startedAt });
     const left = Math.max(0, startedAt + splashDurationMs - now);
     this.timer = this.deps.clock.setTimeout(() => void this.goNext(), left);
+    this.deps.screens.preload();
   }
 
   /** The controller's value at `now`: 0–1 over the run. */
