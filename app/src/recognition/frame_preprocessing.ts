@@ -381,7 +381,11 @@ export async function prepareModelInput(
   if (!(request.bytes instanceof Uint8Array) || request.bytes.length === 0) return null;
   let image: DecodedImage | null;
   try {
-    image = await codecs.decode(request.bytes);
+    // Twice the tensor's side: the area average then still sees about 2 × 2 pixels per output.
+    image = await codecs.decode(request.bytes, { width: 2 * size, height: 2 * size });
+    // A codec's reduced copy must not be smaller than the tensor it is shrunk to.
+    if (image && Math.min(image.width, image.height) < size)
+      image = await codecs.decode(request.bytes);
   } catch {
     return null;
   }
