@@ -6,11 +6,14 @@ import { join } from 'node:path';
 import * as ortNode from 'onnxruntime-node';
 import { bundleForPage, launchChromium, repoRoot, startTestServer } from '../../../app/e2e/harness';
 import { benchModelPath, writeBenchModel } from '../../models/main';
+import { buildNanoBenchModel } from '../../models/nano_bench_model';
 import { measure, report, type BenchRow } from '../bench_util';
 
 const runs = 20;
 if (!existsSync(benchModelPath)) writeBenchModel();
 const model = readFileSync(benchModelPath);
+// The same weights as an int8 QDQ graph, at 4 threads only.
+const quantized = buildNanoBenchModel({ quantized: true }).bytes;
 const assets = join(repoRoot, 'app/dist/assets');
 if (!existsSync(assets)) throw new Error('app/dist is missing: run npm run build -w app first');
 const served = (pattern: RegExp) => {
@@ -59,6 +62,30 @@ for (const threads of [1, 2, 4, 8]) {
   }
 }
 
+{
+  const session = await ortNode.InferenceSession.create(quantized, {
+    intraOpNumThreads: 4,
+    interOpNumThreads: 1,
+    graphOptimizationLevel: 'all',
+  });
+  const input = new Float32Array(3 * 512 * 512).fill(0.5);
+  const row = await measure(
+    'onnxruntime-node, 4 threads, int8 QDQ graph',
+    async () => {
+      const out = await session.run({
+        [session.inputNames[0]!]: new ortNode.Tensor('float32', input, [1, 3, 512, 512]),
+      });
+      for (const v of Object.values(out)) v.dispose();
+    },
+    runs,
+    2,
+  );
+  await session.release();
+  nodeMs.set('4/int8 QDQ graph', row.medianMs);
+  rows.push(row);
+  console.log(`${row.name}: ${row.medianMs.toFixed(1)} ms`);
+}
+
 const server = await startTestServer();
 const browser = await launchChromium();
 try {
@@ -79,6 +106,9 @@ try {
       await page.route('**/bench/nano.onnx', (route) =>
         route.fulfill({ body: model, contentType: 'application/octet-stream' }),
       );
+      await page.route('**/bench/nano_qdq.onnx', (route) =>
+        route.fulfill({ body: Buffer.from(quantized), contentType: 'application/octet-stream' }),
+      );
       await page.goto(`${server.url}/bench/ort.html`);
       await page.addScriptTag({ content: script });
       const result = (await page.evaluate(
@@ -93,6 +123,18 @@ try {
           })),
         })})`,
       )) as Array<{ name: string; medianMs: number }>;
+      if (threads === 4)
+        result.push(
+          ...((await page.evaluate(
+            `ortVariants('/bench/nano_qdq.onnx', ${JSON.stringify({
+              threads,
+              proxy,
+              wasmPaths,
+              runs,
+              sessions: [{ name: 'int8 QDQ graph', options: { graphOptimizationLevel: 'all' } }],
+            })})`,
+          )) as Array<{ name: string; medianMs: number }>),
+        );
       await page.close();
       for (const r of result) {
         const node = nodeMs.get(`${threads}/${r.name}`)!;
