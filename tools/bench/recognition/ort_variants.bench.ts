@@ -111,7 +111,8 @@ try {
       );
       await page.goto(`${server.url}/bench/ort.html`);
       await page.addScriptTag({ content: script });
-      const result = (await page.evaluate(
+      type Result = Array<{ name: string; medianMs: number }>;
+      const result = await page.evaluate<Result>(
         `ortVariants('/bench/nano.onnx', ${JSON.stringify({
           threads,
           proxy,
@@ -122,10 +123,10 @@ try {
             options: { graphOptimizationLevel: s.level, enableMemPattern: s.memPattern },
           })),
         })})`,
-      )) as Array<{ name: string; medianMs: number }>;
+      );
       if (threads === 4)
         result.push(
-          ...((await page.evaluate(
+          ...(await page.evaluate<Result>(
             `ortVariants('/bench/nano_qdq.onnx', ${JSON.stringify({
               threads,
               proxy,
@@ -133,7 +134,7 @@ try {
               runs,
               sessions: [{ name: 'int8 QDQ graph', options: { graphOptimizationLevel: 'all' } }],
             })})`,
-          )) as Array<{ name: string; medianMs: number }>),
+          )),
         );
       await page.close();
       for (const r of result) {
