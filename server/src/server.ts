@@ -18,6 +18,7 @@ import { OtpService } from './app_server/otp_service.js';
 import { registerUploadRoutes } from './app_server/upload_routes.js';
 import { openDatabase, prepareDataDir } from './data_dir.js';
 import { AdminAreas } from './geocoder/admin_areas.js';
+import { PsgcAreas } from './geocoder/psgc_areas.js';
 import { registerGeocoderRoutes } from './geocoder/routes.js';
 import { NaturalEarthTiles } from './maps/natural_earth_tiles.js';
 import { registerMapRoutes, type MapRoutes } from './maps/routes.js';
@@ -89,9 +90,8 @@ export async function startServer(
   const now = deps.now ?? Date.now;
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   // Checked before anything is opened, so that a bad file stops the start cleanly.
-  const areas = config.geocoderAreasFile
-    ? AdminAreas.load(config.geocoderAreasFile)
-    : AdminAreas.empty();
+  const psgc = new PsgcAreas();
+  const areas = config.geocoderAreasFile ? AdminAreas.load(config.geocoderAreasFile) : psgc;
   const archive = config.mapTilesFile ? openTileArchive(config.mapTilesFile) : null;
   prepareDataDir(config.dataDir);
   const db = openDatabase(config.dataDir);
