@@ -16,6 +16,7 @@ import {
   type QPolygon,
   type QRing,
 } from '../../server/src/geocoder/psgc_file.js';
+import { MISSING_MUNICIPALITIES, MISSING_NAMES } from './psgc_gaps.js';
 import { simplifyRing, labelPoint } from './shapes.js';
 
 const SOURCE = 'PSA/NAMRIA administrative boundaries with PSGC codes, 4th quarter 2023';
@@ -54,11 +55,6 @@ function quantise(ring: number[][]): QRing {
   return out;
 }
 
-// Areas the source gives no name, by PSGC code, with their PSGC name.
-const MISSING_NAMES: Readonly<Record<number, string>> = {
-  1909900000: 'Special Geographic Area',
-};
-
 function nameOf(feature: SourceFeature, code: number): string {
   const name = feature.properties['name'] ?? MISSING_NAMES[code];
   if (typeof name !== 'string' || !name.trim()) {
@@ -92,15 +88,24 @@ export function build(dir: string, out: string): { bytes: number; areas: Record<
       features: SourceFeature[];
     };
     const kept = json.features
-      .map((f) => ({ f, shapes: shapesOf(f), code: Number(f.properties[spec.code]) }))
-      .filter((a) => a.shapes.length > 0)
-      .sort((a, b) => a.code - b.code);
+      .map((f) => ({
+        name: nameOf(f, Number(f.properties[spec.code])),
+        shapes: shapesOf(f),
+        code: Number(f.properties[spec.code]),
+        parent: spec.parent ? Number(f.properties[spec.parent]) : 0,
+      }))
+      .filter((a) => a.shapes.length > 0);
+    if (level === 'municipality') {
+      // Without a shape: found through their barangays; the province by its polygon.
+      for (const [code, name] of Object.entries(MISSING_MUNICIPALITIES)) {
+        kept.push({ name, shapes: [], code: Number(code), parent: Number.NaN });
+      }
+    }
+    kept.sort((a, b) => a.code - b.code);
     headers[level] = {
       codes: kept.map((a) => a.code),
-      names: kept.map((a) => nameOf(a.f, a.code)),
-      parents: kept.map((a) =>
-        spec.parent ? (upper.get(Number(a.f.properties[spec.parent])) ?? -1) : -1,
-      ),
+      names: kept.map((a) => a.name),
+      parents: kept.map((a) => upper.get(a.parent) ?? -1),
       labels: kept.map((a) => labelPoint(a.shapes)),
     };
     shapes[level] = kept.map((a) => a.shapes);
