@@ -20,6 +20,7 @@ import { openDatabase, prepareDataDir } from './data_dir.js';
 import { AdminAreas } from './geocoder/admin_areas.js';
 import { PsgcAreas } from './geocoder/psgc_areas.js';
 import { registerGeocoderRoutes } from './geocoder/routes.js';
+import { AdminTiles } from './maps/admin_tiles.js';
 import { NaturalEarthTiles } from './maps/natural_earth_tiles.js';
 import { registerMapRoutes, type MapRoutes } from './maps/routes.js';
 import { MbTilesSource, TileArchiveError } from './maps/tile_archive.js';
@@ -172,6 +173,7 @@ export async function startServer(
     registerGeocoderRoutes(app, areas);
     maps = registerMapRoutes(app, {
       tiles: (): TileSource => archive ?? new NaturalEarthTiles(),
+      admin: new AdminTiles(psgc),
       ...(deps.tileCache ? { cache: deps.tileCache } : {}),
     });
     registerRealtime(app, {

@@ -11,6 +11,8 @@ import { PbfReader } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerErrorHandler } from '../http/errors.js';
 import { startTestServer, type TestServer } from '../test_helpers.js';
+import { PsgcAreas } from '../geocoder/psgc_areas.js';
+import { AdminTiles } from './admin_tiles.js';
 import { registerMapRoutes } from './routes.js';
 import { STYLE_IDS } from './styles.js';
 import type { TileBody, TileSource } from './tile_source.js';
@@ -103,6 +105,94 @@ describe('the map provider on Natural Earth', () => {
     expect((await gulf.arrayBuffer()).byteLength).toBe(0);
   });
 
+  it('draws province, municipality and barangay outlines and names from their zooms on', async () => {
+    const tagumTile = (z: number) =>
+      decodeTile(`${server.url}/maps/admin/${tileAt(125.8078, 7.4475, z).join('/')}.pbf`);
+    const levels = (tile: VectorTile, layer: string) => {
+      const l = tile.layers[layer];
+      return new Set(
+        Array.from({ length: l?.length ?? 0 }, (_, i) => String(l!.feature(i).properties.level)),
+      );
+    };
+    const z6 = await tagumTile(6);
+    expect(levels(z6, 'admin_boundary')).toEqual(new Set(['province']));
+    expect(names(z6, 'admin_label')).toContain('Davao del Norte');
+    const z9 = await tagumTile(9);
+    expect(levels(z9, 'admin_boundary')).toEqual(new Set(['province', 'municipality']));
+    expect(names(z9, 'admin_label')).toEqual(expect.arrayContaining(['Tagum City', 'Carmen']));
+    const z12 = await tagumTile(12);
+    expect(levels(z12, 'admin_boundary')).toEqual(
+      new Set(['province', 'municipality', 'barangay']),
+    );
+    // A label is in the one tile that holds its point: look around the pin's tile.
+    const [, x12, y12] = tileAt(125.8078, 7.4475, 12);
+    const around: string[] = [];
+    for (const dx of [-1, 0, 1])
+      for (const dy of [-1, 0, 1])
+        around.push(
+          ...names(
+            await decodeTile(`${server.url}/maps/admin/12/${x12 + dx}/${y12 + dy}.pbf`),
+            'admin_label',
+          ),
+        );
+    expect(around).toEqual(expect.arrayContaining(['Magugpo Poblacion', 'Tagum City']));
+    expect(around.filter((n) => n === 'Magugpo Poblacion')).toHaveLength(1);
+    // At zoom 14 the pin's barangay is outlined around it.
+    const [, x14, y14] = tileAt(125.8078, 7.4475, 14);
+    const z14 = await tagumTile(14);
+    const pin = (() => {
+      const n = 2 ** 14;
+      const s = Math.sin((7.4475 * Math.PI) / 180);
+      return {
+        x: (((125.8078 + 180) / 360) * n - x14) * 4096,
+        y: ((0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * n - y14) * 4096,
+      };
+    })();
+    const boundary = z14.layers['admin_boundary']!;
+    const barangayPoints = Array.from({ length: boundary.length }, (_, i) => boundary.feature(i))
+      .filter((f) => f.properties.level === 'barangay')
+      .flatMap((f) => f.loadGeometry().flat());
+    expect(barangayPoints.length).toBeGreaterThan(10);
+    for (const side of [
+      (p: { x: number; y: number }) => p.x < pin.x,
+      (p: { x: number; y: number }) => p.x > pin.x,
+      (p: { x: number; y: number }) => p.y < pin.y,
+      (p: { x: number; y: number }) => p.y > pin.y,
+    ]) {
+      expect(barangayPoints.some(side)).toBe(true);
+    }
+    const gulf = await fetch(`${server.url}/maps/admin/${tileAt(125.75, 6.75, 12).join('/')}.pbf`);
+    expect([gulf.status, (await gulf.arrayBuffer()).byteLength]).toEqual([200, 0]);
+    const shallow = await fetch(`${server.url}/maps/admin/5/26/15.pbf`);
+    expect(shallow.status).toBe(204);
+  });
+
+  it('names the boundary tiles in every style, each level from its zoom', async () => {
+    for (const id of STYLE_IDS) {
+      const style = (await (
+        await fetch(`${server.url}/maps/styles/${id}.json`)
+      ).json()) as StyleSpecification;
+      expect(style.sources['admin']).toMatchObject({
+        type: 'vector',
+        tiles: [`${server.url}/maps/admin/{z}/{x}/{y}.pbf`],
+        minzoom: 6,
+        maxzoom: 14,
+        attribution: expect.stringMatching(/Philippine Statistics Authority/) as string,
+      });
+      const minzoom = (layerId: string) => style.layers.find((l) => l.id === layerId)?.minzoom;
+      expect(
+        ['province', 'municipality', 'barangay'].map((level) => [
+          minzoom(`admin-${level}-line`),
+          minzoom(`admin-${level}-label`),
+        ]),
+      ).toEqual([
+        [6, 6],
+        [9, 9],
+        [12, 12],
+      ]);
+    }
+  });
+
   it('renders glyph ranges of the bundled fonts as signed distance fields', async () => {
     const answer = await fetch(
       `${server.url}/maps/fonts/${encodeURIComponent('Noto Sans Bold,Arial Unicode MS Regular')}/0-255.pbf`,
@@ -158,7 +248,11 @@ describe('map addresses and the tile cache', () => {
     const source = new CountingSource();
     const app = Fastify();
     registerErrorHandler(app);
-    const maps = registerMapRoutes(app, { tiles: () => source, cache });
+    const maps = registerMapRoutes(app, {
+      tiles: () => source,
+      admin: new AdminTiles(new PsgcAreas()),
+      cache,
+    });
     await app.ready();
     return { app, source, maps };
   }
@@ -173,6 +267,9 @@ describe('map addresses and the tile cache', () => {
     ['/maps/tiles/1/0/1e3.pbf', 400],
     ['/maps/tiles/2/4/0.pbf', 404],
     ['/maps/tiles/2/0/4.pbf', 404],
+    ['/maps/admin/23/0/0.pbf', 400],
+    ['/maps/admin/12/abc/0.pbf', 400],
+    ['/maps/admin/2/4/0.pbf', 404],
     ['/maps/tiles/0/1/0.pbf', 404],
     ['/maps/tiles/..%2F..%2Fpackage.json/0/0.pbf', 400],
     ['/maps/tiles/1/0/..%2F..%2Fsecret.pbf', 400],
