@@ -23,6 +23,7 @@ import { registerGeocoderRoutes } from './geocoder/routes.js';
 import { AdminTiles } from './maps/admin_tiles.js';
 import { NaturalEarthTiles } from './maps/natural_earth_tiles.js';
 import { registerMapRoutes, type MapRoutes } from './maps/routes.js';
+import { isPmTiles, PmTilesSource } from './maps/pmtiles_archive.js';
 import { MbTilesSource, TileArchiveError } from './maps/tile_archive.js';
 import type { TileCacheLimits } from './maps/tile_cache.js';
 import type { TileSource } from './maps/tile_source.js';
@@ -93,7 +94,7 @@ export async function startServer(
   // Checked before anything is opened, so that a bad file stops the start cleanly.
   const psgc = new PsgcAreas();
   const areas = config.geocoderAreasFile ? AdminAreas.load(config.geocoderAreasFile) : psgc;
-  const archive = config.mapTilesFile ? openTileArchive(config.mapTilesFile) : null;
+  const archive = config.mapTilesFile ? await openTileArchive(config.mapTilesFile) : null;
   prepareDataDir(config.dataDir);
   const db = openDatabase(config.dataDir);
   const mailer =
@@ -195,9 +196,9 @@ export async function startServer(
   return { url: `http://${host}:${port}`, port, close };
 }
 
-function openTileArchive(file: string): TileSource {
+async function openTileArchive(file: string): Promise<TileSource> {
   try {
-    return new MbTilesSource(file);
+    return (await isPmTiles(file)) ? await PmTilesSource.open(file) : new MbTilesSource(file);
   } catch (error) {
     if (error instanceof TileArchiveError) throw new StartupError(error.message);
     throw error;

@@ -15,6 +15,7 @@ import { PsgcAreas } from '../geocoder/psgc_areas.js';
 import { AdminTiles } from './admin_tiles.js';
 import { registerMapRoutes } from './routes.js';
 import { STYLE_IDS } from './styles.js';
+import { writePmTiles } from './test_pmtiles.js';
 import type { TileBody, TileSource } from './tile_source.js';
 
 /** The tile holding a position at a zoom. */
@@ -309,38 +310,19 @@ describe('map addresses and the tile cache', () => {
   });
 });
 
-describe('MAP_TILES_FILE', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'sylvara-mbtiles-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  /** A one-tile MBTiles archive in the Protomaps layer schema (or with other layers). */
-  function writeArchive(file: string, layers: string[]): Buffer {
-    const db = new Database(file);
-    db.exec(
-      'CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);',
-    );
-    const meta = {
-      name: 'test',
-      format: 'pbf',
-      minzoom: '0',
-      maxzoom: '15',
-      json: JSON.stringify({ vector_layers: layers.map((id) => ({ id, fields: {} })) }),
-    };
-    for (const [name, value] of Object.entries(meta))
-      db.prepare('INSERT INTO metadata VALUES (?, ?)').run(name, value);
-    const square = [
-      [
-        [0, 0],
-        [4096, 0],
-        [4096, 4096],
-        [0, 4096],
-        [0, 0],
-      ],
-    ] as [number, number][][];
-    const tile = fromGeojsonVt(
+/** A tile of the given layers, each one square over the whole tile. */
+function layersTile(layers: string[]): Buffer {
+  const square = [
+    [
+      [0, 0],
+      [4096, 0],
+      [4096, 4096],
+      [0, 4096],
+      [0, 0],
+    ],
+  ] as [number, number][][];
+  return Buffer.from(
+    fromGeojsonVt(
       Object.fromEntries(
         layers.map((l) => [
           l,
@@ -348,16 +330,71 @@ describe('MAP_TILES_FILE', () => {
         ]),
       ),
       { version: 2, extent: 4096 },
-    );
-    const [z, x, y] = tileAt(tagum.lng, tagum.lat, 12);
-    db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)').run(z, x, 2 ** z - 1 - y, gzipSync(tile));
-    db.close();
-    return Buffer.from(tile);
-  }
+    ),
+  );
+}
+
+/** A one-tile MBTiles archive in the Protomaps layer schema (or with other layers). */
+function writeMbTiles(file: string, layers: string[]): Buffer {
+  const db = new Database(file);
+  db.exec(
+    'CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);',
+  );
+  const meta = {
+    name: 'test',
+    format: 'pbf',
+    minzoom: '0',
+    maxzoom: '15',
+    json: JSON.stringify({ vector_layers: layers.map((id) => ({ id, fields: {} })) }),
+  };
+  for (const [name, value] of Object.entries(meta))
+    db.prepare('INSERT INTO metadata VALUES (?, ?)').run(name, value);
+  const tile = layersTile(layers);
+  const [z, x, y] = tileAt(tagum.lng, tagum.lat, 12);
+  db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)').run(z, x, 2 ** z - 1 - y, gzipSync(tile));
+  db.close();
+  return tile;
+}
+
+/** The same as a PMTiles archive (gzip-compressed tiles, as `pmtiles extract` leaves them). */
+function writePmTilesArchive(file: string, layers: string[], tileType = 1): Buffer {
+  const tile = layersTile(layers);
+  const [z, x, y] = tileAt(tagum.lng, tagum.lat, 12);
+  writePmTiles(file, {
+    tiles: [{ z, x, y, data: tile }],
+    metadata: {
+      vector_layers: layers.map((id) => ({ id, fields: {} })),
+      attribution: '© OpenStreetMap',
+    },
+    tileType,
+  });
+  return tile;
+}
+
+describe.each([
+  {
+    format: 'MBTiles',
+    write: writeMbTiles,
+    encoding: 'gzip',
+    notArchive: /cannot be opened|not a readable MBTiles/,
+  },
+  {
+    format: 'PMTiles',
+    write: writePmTilesArchive,
+    encoding: null,
+    notArchive: /not a readable PMTiles/,
+  },
+])('MAP_TILES_FILE as $format', ({ format, write, encoding, notArchive }) => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'sylvara-archive-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const fileIn = () => join(dir, `${Math.random().toString(36).slice(2)}.${format.toLowerCase()}`);
 
   it('serves the archive tiles under the local styles drawn for its layers', async () => {
-    const file = join(dir, 'region.mbtiles');
-    const tile = writeArchive(file, ['earth', 'water', 'roads', 'places', 'landuse']);
+    const file = fileIn();
+    const tile = write(file, ['earth', 'water', 'roads', 'places', 'landuse']);
     const server = await startTestServer({ env: { MAP_TILES_FILE: file } });
     try {
       const style = (await (
@@ -366,11 +403,11 @@ describe('MAP_TILES_FILE', () => {
       expect(validateStyleMin(style)).toEqual([]);
       expect(style.sources['basemap']).toMatchObject({ maxzoom: 15 });
       expect(style.layers.map((l) => (l as { 'source-layer'?: string })['source-layer'])).toEqual(
-        expect.arrayContaining(['earth', 'water', 'roads', 'places']),
+        expect.arrayContaining(['earth', 'water', 'roads', 'places', 'admin_boundary']),
       );
       const [z, x, y] = tileAt(tagum.lng, tagum.lat, 12);
       const answer = await fetch(`${server.url}/maps/tiles/${z}/${x}/${y}.pbf`);
-      expect(answer.headers.get('content-encoding')).toBe('gzip');
+      expect(answer.headers.get('content-encoding')).toBe(encoding);
       expect(Buffer.from(await answer.arrayBuffer())).toEqual(tile);
       expect((await fetch(`${server.url}/maps/tiles/${z}/${x + 1}/${y}.pbf`)).status).toBe(204);
     } finally {
@@ -384,11 +421,32 @@ describe('MAP_TILES_FILE', () => {
       ['transportation', 'water'],
       /lacks the layers earth, roads, places/,
     ],
-    ['a file that is no archive', null, /cannot be opened|not a readable MBTiles/],
+    ['a file that is no archive', null, null],
   ])('refuses to start with %s', async (_name, layers, message) => {
-    const file = join(dir, `bad-${Math.random().toString(36).slice(2)}.mbtiles`);
-    if (layers) writeArchive(file, layers);
-    else (await import('node:fs')).writeFileSync(file, 'not sqlite at all, just text');
-    await expect(startTestServer({ env: { MAP_TILES_FILE: file } })).rejects.toThrow(message);
+    const file = fileIn();
+    if (layers) write(file, layers);
+    else
+      (await import('node:fs')).writeFileSync(
+        file,
+        format === 'PMTiles' ? 'PMTiles but then nothing' : 'not sqlite at all, just text',
+      );
+    await expect(startTestServer({ env: { MAP_TILES_FILE: file } })).rejects.toThrow(
+      message ?? notArchive,
+    );
+  });
+});
+
+describe('MAP_TILES_FILE as PMTiles of images', () => {
+  it('refuses to start, asking for vector tiles', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sylvara-archive-'));
+    try {
+      const file = join(dir, 'raster.pmtiles');
+      writePmTilesArchive(file, ['earth', 'water', 'roads', 'places'], 2);
+      await expect(startTestServer({ env: { MAP_TILES_FILE: file } })).rejects.toThrow(
+        /holds Png tiles; vector tiles \(MVT\) are needed/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -287,7 +287,7 @@ function adminLayers(p: Palette): Layer[] {
       'text-font': [level === 'barangay' ? 'Noto Sans Regular' : 'Noto Sans Bold'],
       'text-size': size,
       'text-max-width': 8,
-      ...((extra.layout) ?? {}),
+      ...(extra.layout ?? {}),
     },
     paint: { 'text-color': p.label, 'text-halo-color': p.halo, 'text-halo-width': 1.6 },
   });
