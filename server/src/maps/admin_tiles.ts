@@ -20,6 +20,12 @@ export const ADMIN_LEVEL_ZOOM: Readonly<Record<Level, number>> = {
 
 const EXTENT = 4096;
 const BUFFER = 64;
+/**
+ * In the deepest tiles, which maps draw up to zoom 16 and beyond, a barangay's name is repeated
+ * on a grid of this many cells a side (512 px apart at zoom 16): a close view such as the pin
+ * picker's lies inside one barangay and would otherwise rarely hold the one label point.
+ */
+const REPEAT_CELLS = 4;
 
 type Tags = Record<string, string>;
 type OutFeature =
@@ -91,6 +97,7 @@ export class AdminTiles {
         });
       }
     }
+    if (z === ADMIN_MAX_ZOOM) labels.push(...this.repeatedNames(x, y, n));
     const layers: Record<string, { features: OutFeature[] }> = {};
     if (lines.length > 0) layers['admin_boundary'] = { features: lines };
     if (labels.length > 0) layers['admin_label'] = { features: labels };
@@ -102,6 +109,29 @@ export class AdminTiles {
       data: Buffer.from(data.buffer, data.byteOffset, data.byteLength),
       encoding: null,
     });
+  }
+
+  private repeatedNames(x: number, y: number, n: number): OutFeature[] {
+    const out: OutFeature[] = [];
+    const cell = EXTENT / REPEAT_CELLS;
+    for (let i = 0; i < REPEAT_CELLS; i++) {
+      for (let j = 0; j < REPEAT_CELLS; j++) {
+        const px = (i + 0.5) * cell;
+        const py = (j + 0.5) * cell;
+        const { barangay } = this.areas.lookup(
+          lngOf(x + px / EXTENT, n),
+          latOf(y + py / EXTENT, n),
+        );
+        if (barangay) {
+          out.push({
+            type: 1,
+            geometry: [[px, py]],
+            tags: { level: 'barangay', name: barangay, repeat: 'yes' },
+          });
+        }
+      }
+    }
+    return out;
   }
 }
 

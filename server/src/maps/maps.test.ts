@@ -149,6 +149,13 @@ describe('the map provider on Natural Earth', () => {
         y: ((0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * n - y14) * 4096,
       };
     })();
+    // Close views lie inside one barangay: its name is repeated over it, as the pin's cell has.
+    const labels14 = z14.layers['admin_label']!;
+    const repeated = Array.from({ length: labels14.length }, (_, i) => labels14.feature(i))
+      .filter((f) => f.properties.repeat === 'yes')
+      .map((f) => String(f.properties.name));
+    expect(repeated.length).toBeGreaterThanOrEqual(4);
+    expect(repeated).toContain('Magugpo Poblacion');
     const boundary = z14.layers['admin_boundary']!;
     const barangayPoints = Array.from({ length: boundary.length }, (_, i) => boundary.feature(i))
       .filter((f) => f.properties.level === 'barangay')

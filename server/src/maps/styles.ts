@@ -274,14 +274,14 @@ function adminLayers(p: Palette): Layer[] {
       ...(dash ? { 'line-dasharray': dash } : {}),
     },
   });
-  const name = (level: Level, size: unknown, extra: Layer = {}): Layer => ({
-    id: `admin-${level}-label`,
+  const name = (id: string, level: Level, size: unknown, extra: Layer = {}): Layer => ({
+    id,
     type: 'symbol',
     source: 'admin',
     'source-layer': 'admin_label',
     minzoom: ADMIN_LEVEL_ZOOM[level],
-    filter: ['==', ['get', 'level'], level],
     ...extra,
+    filter: ['all', ['==', ['get', 'level'], level], ...((extra.filter as unknown[]) ?? [])],
     layout: {
       'text-field': ['get', 'name'],
       'text-font': [level === 'barangay' ? 'Noto Sans Regular' : 'Noto Sans Bold'],
@@ -291,13 +291,24 @@ function adminLayers(p: Palette): Layer[] {
     },
     paint: { 'text-color': p.label, 'text-halo-color': p.halo, 'text-halo-width': 1.6 },
   });
+  const once = ['!', ['has', 'repeat']];
   return [
-    line('barangay', ['interpolate', ['linear'], ['zoom'], 12, 0.6, 16, 1.6], [2, 2]),
-    line('municipality', ['interpolate', ['linear'], ['zoom'], 9, 0.8, 16, 2.4], null),
-    line('province', ['interpolate', ['linear'], ['zoom'], 6, 1, 16, 3.2], [4, 2]),
-    name('barangay', ['interpolate', ['linear'], ['zoom'], 12, 11, 16, 14]),
-    name('municipality', 13, { maxzoom: 15 }),
-    name('province', 14, {
+    line('barangay', ['interpolate', ['linear'], ['zoom'], 12, 0.8, 16, 2.5], [3, 2]),
+    line('municipality', ['interpolate', ['linear'], ['zoom'], 9, 0.8, 16, 3], null),
+    line('province', ['interpolate', ['linear'], ['zoom'], 6, 1, 16, 3.5], [4, 2]),
+    // One name per barangay to zoom 15, then its name repeated over it for close views.
+    name(
+      'admin-barangay-label',
+      'barangay',
+      ['interpolate', ['linear'], ['zoom'], 12, 11, 16, 15],
+      {
+        maxzoom: 15,
+        filter: [once],
+      },
+    ),
+    name('admin-barangay-name', 'barangay', 15, { minzoom: 15, filter: [['has', 'repeat']] }),
+    name('admin-municipality-label', 'municipality', 13, { maxzoom: 15 }),
+    name('admin-province-label', 'province', 14, {
       maxzoom: 11,
       layout: { 'text-transform': 'uppercase', 'text-letter-spacing': 0.15 },
     }),
