@@ -135,6 +135,13 @@ describe('place names from the bundled boundaries', () => {
           }, live)
           .toBe(true);
         expect(await details.locator('.map-details-location').textContent()).toBe(label);
+        // Until the dialog has come in, for the screenshot.
+        await page.waitForFunction(() => {
+          const wrapper = document
+            .querySelector('ion-modal.map-details')
+            ?.shadowRoot?.querySelector('.modal-wrapper');
+          return !!wrapper && getComputedStyle(wrapper).opacity === '1';
+        });
         await page.waitForFunction(() =>
           document.getAnimations().every((a) => a.playState !== 'running'),
         );
