@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CacheMapStore, MAP_CACHE } from './cache_map_store';
 import { localUrls } from './map_urls';
 import { mapStyleUri } from './map_view';
+import { regionTileCount } from './tile_math';
 
 const origin = 'http://maps.test';
 
@@ -38,7 +39,7 @@ const style = {
 /** Tile bytes by zoom; 0 answers 204 as an empty tile does. */
 type TileBytes = (z: number) => number;
 
-function setup(quota = 50_000_000, tileBytes: TileBytes = () => 100) {
+function setup(quota = 50_000_000, tileBytes: TileBytes = () => 100, served: object = style) {
   const cache = new MemoryCache();
   const fetched: string[] = [];
   let failAfter = Infinity;
@@ -53,7 +54,7 @@ function setup(quota = 50_000_000, tileBytes: TileBytes = () => 100) {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (failAfter-- <= 0) return Promise.reject(new TypeError('Failed to fetch'));
       fetched.push(url);
-      if (url.includes('/styles/')) return Promise.resolve(new Response(JSON.stringify(style)));
+      if (url.includes('/styles/')) return Promise.resolve(new Response(JSON.stringify(served)));
       const z = /\/tiles\/(\d+)\//.exec(url)?.[1];
       const bytes = z === undefined ? 100 : tileBytes(Number(z));
       if (bytes === 0) return Promise.resolve(new Response(null, { status: 204 }));
@@ -175,5 +176,27 @@ describe('CacheMapStore', () => {
     s.cutAfter(0);
     const blank = await s.store.estimateTileRegion(region);
     expect(blank.bytes).toBe(blank.resources * 25_000);
+  });
+
+  it('counts the boundary tiles with the basemap in a region and its estimate', async () => {
+    const withBoundaries = {
+      ...style,
+      sources: {
+        ...style.sources,
+        admin: {
+          type: 'vector',
+          tiles: [`${origin}/maps/admin/{z}/{x}/{y}.pbf`],
+          minzoom: 6,
+          maxzoom: 14,
+        },
+      },
+    };
+    const s = setup(50_000_000, undefined, withBoundaries);
+    const perSource = regionTileCount(region.geometry, 8, 11);
+    expect((await s.store.estimateTileRegion(region)).resources).toBe(2 * perSource);
+    await s.store.loadTileRegion('field', region, () => undefined);
+    const stored = [...s.cache.entries.keys()];
+    expect(stored.filter((u) => u.includes('/maps/admin/'))).toHaveLength(perSource);
+    expect(stored.filter((u) => u.includes('/maps/tiles/'))).toHaveLength(perSource);
   });
 });
