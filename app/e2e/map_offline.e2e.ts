@@ -121,7 +121,8 @@ describe('field map offline in the built app', () => {
           const cache = await caches.open('sylvara-map-v1');
           let total = 0;
           for (const request of await cache.keys()) {
-            if (!/\/tiles\/\d+\//.test(request.url)) continue;
+            // The region's tiles: the basemap's and the boundaries'.
+            if (!/\/maps\/(tiles|admin)\/\d+\//.test(request.url)) continue;
             total += (await (await cache.match(request))!.blob()).size;
           }
           return total;

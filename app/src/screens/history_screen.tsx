@@ -86,7 +86,6 @@ function RecordCard({
       data-local={card.local || undefined}
       role="button"
       tabIndex={0}
-      aria-label={`${card.title}, ${card.dateText}: open details`}
       onClick={onOpen}
       onKeyDown={(event) => {
         if (event.key !== 'Enter' && event.key !== ' ') return;
