@@ -286,7 +286,7 @@ export class MemoryDatabase implements RealtimeDatabase {
   private tell(listener: Listener, before: Node | null): void {
     for (const diff of childDiff(before, listener.last)) {
       if (diff.kind !== listener.child || !this.listeners.has(listener)) continue;
-      listener.onValue(snapshotOf([...listener.parts, diff.key], diff.node as Node));
+      listener.onValue(snapshotOf([...listener.parts, diff.key], diff.node));
     }
   }
 
