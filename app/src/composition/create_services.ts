@@ -15,7 +15,7 @@ import { OfflineRecordsCacheService } from '../services/offline_records_cache_se
 import { OtpService } from '../services/otp_service';
 import { ReviewService } from '../services/review_service';
 import { ScanImageService } from '../services/scan_image_service';
-import { TreeRecordsRepository } from '../services/tree_records_repository';
+import { clockScheduling, TreeRecordsRepository } from '../services/tree_records_repository';
 
 export interface AppWideState {
   readonly queue: OfflineQueueShared;
@@ -35,7 +35,7 @@ export function createServices(
   const { settings } = config;
   const { clock, log } = platform;
   const now = (): number => clock.now();
-  const records = new TreeRecordsRepository(platform.database, now);
+  const records = new TreeRecordsRepository(platform.database, now, clockScheduling(clock));
   const auth = new AuthService({ auth: platform.auth, database: platform.database, clock, log });
   const connectivity = new ConnectivityService({
     platform: platform.connectivity,
