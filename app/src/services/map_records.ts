@@ -2,6 +2,7 @@
 // still in the offline queue merged without duplicates, and the filters, search and header
 // line over them.
 import type { TreeRecord } from '../models/tree_record';
+import { isNewestFirst, replaceNewestFirst } from '../util/newest_first';
 import { coordsFromRecord, type GeoAnalytics } from './geo_analytics';
 
 export const MAP_SPECIES_KEYS = [
@@ -89,9 +90,14 @@ export interface FilterInput {
 
 /** The records that pass every filter, in input order. */
 export function filterRecords(records: readonly TreeRecord[], input: FilterInput): TreeRecord[] {
+  return records.filter(recordFilter(input));
+}
+
+/** Whether one record passes every filter. */
+export function recordFilter(input: FilterInput): (record: TreeRecord) => boolean {
   const { filter, uid } = input;
   const query = input.searchText.trim().toLowerCase();
-  return records.filter((r) => {
+  return (r) => {
     if (r.kind !== 'tag' && r.kind !== 'scan') return false;
     // A save still in the offline queue is always pending review; it is this phone's own and
     // is drawn with an orange ring until it uploads, so it passes.
@@ -107,7 +113,7 @@ export function filterRecords(records: readonly TreeRecord[], input: FilterInput
       if (!text.includes(query)) return false;
     }
     return coordsFromRecord(r) !== null;
-  });
+  };
 }
 
 /**
@@ -119,15 +125,25 @@ export function mergeRecords(
   pending: readonly TreeRecord[],
   pendingRemoteIds: ReadonlyMap<string, string>,
 ): TreeRecord[] {
-  const ids = new Set(base.map((r) => r.id));
-  const merged = [...base];
+  // Only the queued saves' ids are looked for in the base: a set of 100,000 base ids would
+  // cost more than the whole merge.
+  const wanted = new Set<string>();
   for (const p of pending) {
-    if (ids.has(p.id)) continue;
+    wanted.add(p.id);
     const remote = pendingRemoteIds.get(p.id);
-    if (remote !== undefined && ids.has(remote)) continue;
-    merged.push(p);
+    if (remote !== undefined) wanted.add(remote);
   }
-  return merged.sort((a, b) => b.createdAt - a.createdAt);
+  const held = new Set<string>();
+  if (wanted.size > 0) for (const r of base) if (wanted.has(r.id)) held.add(r.id);
+  const extra = pending.filter((p) => {
+    if (held.has(p.id)) return false;
+    const remote = pendingRemoteIds.get(p.id);
+    return remote === undefined || !held.has(remote);
+  });
+  if (!isNewestFirst(base)) return [...base, ...extra].sort((a, b) => b.createdAt - a.createdAt);
+  const merged = base.slice();
+  for (const p of extra) replaceNewestFirst(merged, null, p);
+  return merged;
 }
 
 /** The list to merge into: online the database's newest, offline the cache first. */
