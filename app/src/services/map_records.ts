@@ -172,6 +172,11 @@ export function headerLine(args: {
   return line;
 }
 
+/** The header while the first records are parsed: "Loading 100,000 records…". */
+export function loadingLine(total: number): string {
+  return `Loading ${total.toLocaleString('en-US')} record${total === 1 ? '' : 's'}…`;
+}
+
 /** The small chips that say which filters are on; empty when none is. */
 export function activeFilterChips(filter: MapFilter, searchText: string): string[] {
   const chips: string[] = [];
