@@ -618,7 +618,6 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
 
   private computeView(): MapView {
     const { displayRecords, databaseRecords, filter, searchText, recordsLoading } = this.state;
-    const uid = this.deps.uid;
     const working = displayRecords.length > 0 ? displayRecords : databaseRecords;
     const live = this.liveAnalytics(working, filter, searchText);
     const analytics = live.analytics;
