@@ -145,6 +145,57 @@ export function boundingBox(coords: readonly LatLng[]): GeoBox | null {
   return { minLatitude, maxLatitude, minLongitude, maxLongitude };
 }
 
+/**
+ * A record's pin. Only position, time and ownership are read for every pin (counts, cells,
+ * the box); the texts, photo address and colour are worked out when a drawn pin needs them,
+ * which at 100,000 records is most of the cost of building the pins saved.
+ */
+class RecordPin implements TagCoord {
+  readonly id: string;
+  readonly createdAt: number;
+  readonly pending: boolean;
+
+  constructor(
+    private readonly record: TreeRecord,
+    readonly latitude: number,
+    readonly longitude: number,
+    readonly mine: boolean,
+    private readonly resolveImageUrl: (reference: string | undefined) => string,
+  ) {
+    this.id = record.id;
+    this.createdAt = record.createdAt;
+    this.pending = record.id.startsWith('local_');
+  }
+
+  get imageUrl(): string {
+    return this.resolveImageUrl(this.record.imageUrl);
+  }
+  get title(): string {
+    return this.record.title;
+  }
+  get scientific(): string {
+    return this.record.scientific;
+  }
+  get speciesId(): string | undefined {
+    return this.record.speciesId;
+  }
+  get confidence(): number {
+    return this.record.confidence;
+  }
+  get status(): TreeRecordStatus {
+    return this.record.status;
+  }
+  get location(): string {
+    return this.record.displayLocation;
+  }
+  get coordinates(): string {
+    return this.record.coordinates;
+  }
+  get speciesColor(): number {
+    return SpeciesColors.of(this.record.speciesId, this.record.title);
+  }
+}
+
 /** The pin of one record, or null when it has no usable position. */
 export function tagCoordOf(
   record: TreeRecord,
@@ -153,23 +204,8 @@ export function tagCoordOf(
 ): TagCoord | null {
   const position = coordsFromRecord(record);
   if (position === null) return null;
-  return {
-    id: record.id,
-    imageUrl: resolveImageUrl(record.imageUrl),
-    latitude: position.latitude,
-    longitude: position.longitude,
-    title: record.title,
-    scientific: record.scientific,
-    speciesId: record.speciesId,
-    confidence: record.confidence,
-    status: record.status,
-    location: record.displayLocation,
-    coordinates: record.coordinates,
-    createdAt: record.createdAt,
-    mine: uid !== null && uid !== undefined && uid !== '' && record.uid === uid,
-    pending: record.id.startsWith('local_'),
-    speciesColor: SpeciesColors.of(record.speciesId, record.title),
-  };
+  const mine = uid !== null && uid !== undefined && uid !== '' && record.uid === uid;
+  return new RecordPin(record, position.latitude, position.longitude, mine, resolveImageUrl);
 }
 
 export class GeoAnalytics {
