@@ -52,6 +52,12 @@ function newestFirst(records: TreeRecord[]): TreeRecord[] {
   return records.sort((a, b) => b.createdAt - a.createdAt);
 }
 
+/** Sorts `records` from `from` on, newest first, in place. */
+function sortRun(records: TreeRecord[], from: number): void {
+  const run = records.splice(from);
+  for (const record of newestFirst(run)) records.push(record);
+}
+
 /** Deep equality of two database values (record nodes are small). */
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -124,6 +130,9 @@ class FeedListen {
     const { parse, elapsed, yieldToLoop } = this.options;
     const sliceMs = this.options.sliceMs ?? DEFAULT_SLICE_MS;
     let parsed = 0;
+    // Each slice sorts what it parsed: the final sort then merges sorted runs, which takes a
+    // fraction of sorting 100,000 records from scratch in one task.
+    let runStart = 0;
     let sliceStart = elapsed();
     this.onUpdate({ kind: 'loading', parsed: 0, total });
     try {
@@ -138,6 +147,8 @@ class FeedListen {
             all.push(record);
           }
           if (++parsed % CHECK_EVERY === 0 && elapsed() - sliceStart >= sliceMs) {
+            sortRun(all, runStart);
+            runStart = all.length;
             this.onUpdate({ kind: 'loading', parsed, total });
             await yieldToLoop();
             if (this.stopped) return;
@@ -151,6 +162,10 @@ class FeedListen {
       this.onError?.(error instanceof Error ? error : new Error(String(error)));
       return;
     }
+    // The sort of the sorted runs gets a slice of its own.
+    sortRun(all, runStart);
+    await yieldToLoop();
+    if (this.stopped) return;
     // What changed while parsing goes into the set before anyone sees it.
     const early = this.early;
     this.early = null;
