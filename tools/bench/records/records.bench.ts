@@ -141,7 +141,7 @@ add(
       () => toDbValue(adoptStored((JSON.parse(frame!) as { value: unknown }).value)),
       5,
       1,
-      `${(frame!.length / 2 ** 20).toFixed(1)} MiB frame`,
+      `${(frame.length / 2 ** 20).toFixed(1)} MiB frame`,
     ),
   );
   frame = null;

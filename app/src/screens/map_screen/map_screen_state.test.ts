@@ -13,7 +13,7 @@ import {
   tagArgs,
   type QueueFixture,
 } from '../../services/test_support/queue_fixture';
-import { TreeRecordsRepository } from '../../services/tree_records_repository';
+import { clockScheduling, TreeRecordsRepository } from '../../services/tree_records_repository';
 import { LAYER_GLOW, LAYER_HOTSPOTS, LAYER_POINTS, MAX_PINS } from './map_pin_layers';
 import { CACHE_SAVE_DELAY_MS, clampMessage, MapScreenState, texts } from './map_screen_state';
 
@@ -64,7 +64,7 @@ async function harness(opts: { online?: boolean; storageBytes?: number } = {}): 
     clock: f.clock,
     cache: new ProbeCache(),
   });
-  const repository = new TreeRecordsRepository(f.db, () => f.clock.now());
+  const repository = new TreeRecordsRepository(f.db, () => f.clock.now(), clockScheduling(f.clock));
   const shown: Harness['shown'] = [];
   const calls = { count: 0 };
   const h: Harness = {
