@@ -321,6 +321,7 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
         this.update({ recordsLoading: { parsed: update.parsed, total: update.total } });
         return;
       case 'loaded':
+        this.deps.log(`Map records parsed whole: ${update.records.length}`);
         this.streamLoaded = true;
         this.update({ recordsLoading: null });
         void this.onStreamRecords(update.records);
