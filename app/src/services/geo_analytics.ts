@@ -156,7 +156,7 @@ class RecordPin implements TagCoord {
   readonly pending: boolean;
 
   constructor(
-    private readonly record: TreeRecord,
+    readonly record: TreeRecord,
     readonly latitude: number,
     readonly longitude: number,
     readonly mine: boolean,
@@ -194,6 +194,11 @@ class RecordPin implements TagCoord {
   get speciesColor(): number {
     return SpeciesColors.of(this.record.speciesId, this.record.title);
   }
+}
+
+/** The record a pin was made from by `tagCoordOf`. */
+export function pinRecord(coord: TagCoord): TreeRecord | undefined {
+  return coord instanceof RecordPin ? coord.record : undefined;
 }
 
 /** The pin of one record, or null when it has no usable position. */

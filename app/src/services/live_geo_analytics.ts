@@ -2,13 +2,14 @@
 // records, then changed by each record that appears, changes or goes away, so that a change in
 // a set of 100,000 costs what that one record costs (plus copying the pin list).
 import type { TreeRecord } from '../models/tree_record';
-import { replaceNewestFirst } from '../util/newest_first';
+import { findNewestFirst, replaceNewestFirst } from '../util/newest_first';
 import type { RecordChange } from './all_records_feed';
 import {
   boundingBox,
   formatDate,
   GeoAnalytics,
   hotspotCell,
+  pinRecord,
   tagCoordOf,
   type GeoBox,
   type TagCoord,
@@ -22,8 +23,8 @@ export interface LiveGeoAnalyticsInput {
 }
 
 export class LiveGeoAnalytics {
+  /** Pins newest first; each knows its record, so a record's pin is found by its time. */
   private coords: TagCoord[] = [];
-  private readonly byRecord = new Map<TreeRecord, TagCoord>();
   private readonly cells = new Map<number, number>();
   private mineCount = 0;
   private box: GeoBox | null = null;
@@ -51,16 +52,21 @@ export class LiveGeoAnalytics {
   apply(changes: readonly RecordChange[]): void {
     let copied = false;
     for (const { before, after } of changes) {
-      const old = before ? this.byRecord.get(before) : undefined;
+      const at = before
+        ? findNewestFirst(this.coords, before.createdAt, (c) => pinRecord(c) === before)
+        : -1;
       const coord = after ? this.coordOf(after) : null;
-      if (!old && !coord) continue;
+      if (at < 0 && !coord) continue;
       if (!copied) {
         // The GeoAnalytics handed out holds the old list; it must not change under it.
         this.coords = this.coords.slice();
         copied = true;
       }
-      if (old) this.forget(before!, old);
-      replaceNewestFirst(this.coords, old ?? null, coord);
+      if (at >= 0) {
+        this.forget(this.coords[at]!);
+        this.coords.splice(at, 1);
+      }
+      replaceNewestFirst(this.coords, null, coord);
       if (coord) this.growBox(coord);
     }
     if (copied) this.current = null;
@@ -91,15 +97,13 @@ export class LiveGeoAnalytics {
     if (!this.input.accept(record)) return null;
     const coord = tagCoordOf(record, this.input.uid, this.input.resolveImageUrl);
     if (!coord) return null;
-    this.byRecord.set(record, coord);
     if (coord.mine) this.mineCount++;
     const cell = hotspotCell(coord);
     this.cells.set(cell, (this.cells.get(cell) ?? 0) + 1);
     return coord;
   }
 
-  private forget(record: TreeRecord, coord: TagCoord): void {
-    this.byRecord.delete(record);
+  private forget(coord: TagCoord): void {
     if (coord.mine) this.mineCount--;
     const cell = hotspotCell(coord);
     const left = (this.cells.get(cell) ?? 1) - 1;

@@ -29,15 +29,24 @@ function firstNotNewer(list: readonly Timed[], createdAt: number): number {
   return lo;
 }
 
-/** The index of this very item in a newest-first list, or -1. */
-export function indexNewestFirst<T extends Timed>(list: readonly T[], item: T): number {
-  for (let i = firstNotNewer(list, item.createdAt); i < list.length; i++) {
+/** The index of the item of time `createdAt` that `match` picks in a newest-first list, or -1. */
+export function findNewestFirst<T extends Timed>(
+  list: readonly T[],
+  createdAt: number,
+  match: (item: T) => boolean,
+): number {
+  for (let i = firstNotNewer(list, createdAt); i < list.length; i++) {
     const at = list[i]!;
-    if (at === item) return i;
-    if (at.createdAt !== item.createdAt) break;
+    if (match(at)) return i;
+    if (at.createdAt !== createdAt) break;
   }
   // Not where its time says: the list was not in order after all.
-  return list.indexOf(item);
+  return list.findIndex(match);
+}
+
+/** The index of this very item in a newest-first list, or -1. */
+export function indexNewestFirst<T extends Timed>(list: readonly T[], item: T): number {
+  return findNewestFirst(list, item.createdAt, (at) => at === item);
 }
 
 /** Takes `remove` out of and puts `add` into a newest-first list, in place. */
