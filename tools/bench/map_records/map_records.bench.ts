@@ -4,10 +4,18 @@
 // on a phone with the map open, from the database event to the pins drawn again. Measures only;
 // never fails on time (goals: redraw ≤ 20 ms at 10,000 and ≤ 50 ms at 100,000, one change
 // ≤ 5 ms).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
 import { createServices } from '../../../app/src/composition/create_services';
 import { fakePlatform } from '../../../app/src/composition/test_support/fake_platform';
 import { AppConfig } from '../../../app/src/config/app_config';
 import { TreeRecord } from '../../../app/src/models/tree_record';
+import {
+  LocalDatabase,
+  type WebSocketConstructor,
+} from '../../../app/src/platform/database/local_database_adapter';
 import { MemoryDatabase } from '../../../app/src/platform/database/memory_database_fake';
 import { FakeMapViewPlatform } from '../../../app/src/platform/map_view/map_view_fake';
 import { LAYER_POINTS } from '../../../app/src/screens/map_screen/map_pin_layers';
@@ -21,6 +29,12 @@ import {
   recordFilter,
 } from '../../../app/src/services/map_records';
 import { FakeClock } from '../../../app/src/util/fake_clock';
+import { Accounts } from '../../../server/src/accounts/accounts';
+import { loadConfig } from '../../../server/src/config';
+import { openDatabase } from '../../../server/src/data_dir';
+import { TreeStore } from '../../../server/src/realtime/tree_store';
+import type { TreeNode } from '../../../server/src/realtime/tree_value';
+import { startServer } from '../../../server/src/server';
 import { measure, quantile, report, type BenchRow } from '../bench_util';
 
 const species = ['narra', 'molave', 'anahaw', 'talisay', 'bangkal'] as const;
@@ -207,6 +221,140 @@ for (const size of [10_000, 100_000]) {
   };
   rows.push(row);
   console.log(`${row.name}: ${row.medianMs.toFixed(3)} ms`);
+}
+
+// The same change on the local backend: the real server with the 100,000 records in its
+// store, the map's database the app's local adapter over a real socket. Timed on this thread:
+// from the change frame's arrival to the map's state changed (adapter, feed, screen), plus the
+// pins drawn once the render's delay is up. Another user moves one of their newest pins.
+{
+  const SIZE = 100_000;
+  const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-map-bench-'));
+  const db = openDatabase(dataDir);
+  const accounts = await Accounts.open({ db, dataDir });
+  await accounts.createUser('officer@example.org', 'narra-2026', 'Officer');
+  const ranger = await accounts.createUser('ranger@example.org', 'narra-2026', 'Ranger');
+  const officerToken = (await accounts.signIn('officer@example.org', 'narra-2026')).idToken;
+  const rangerToken = (await accounts.signIn('ranger@example.org', 'narra-2026')).idToken;
+  const owners: Record<string, Record<string, unknown>> = {};
+  for (let i = 0; i < SIZE; i++) {
+    const record = new TreeRecord({ ...fields(i), ...(i < 500 ? { uid: ranger.uid } : {}) });
+    (owners[record.uid] ??= {})[record.id] = record.toMap();
+  }
+  const store = new TreeStore(db);
+  for (const [uid, nodes] of Object.entries(owners)) {
+    store.write([{ path: ['tree_records', uid], value: nodes as unknown as TreeNode }]);
+  }
+  db.close();
+  const server = await startServer(
+    loadConfig({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: join(dataDir, 'x') }),
+  );
+  const url = `${server.url.replace('http', 'ws')}/db`;
+  let frameAt = 0;
+  // Notes when a frame came off the socket, before the adapter's own handler runs.
+  class TimedWebSocket extends WebSocket {
+    constructor(address: string) {
+      super(address);
+      this.on('message', () => (frameAt = performance.now()));
+    }
+  }
+  const mapDb = new LocalDatabase({
+    url,
+    WebSocket: TimedWebSocket as unknown as WebSocketConstructor,
+    idToken: () => Promise.resolve(officerToken),
+  });
+  const writer = new LocalDatabase({
+    url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    idToken: () => Promise.resolve(rangerToken),
+  });
+  const clock = new FakeClock(1_769_000_000_000);
+  const mapView = new FakeMapViewPlatform();
+  const services = createServices(
+    fakePlatform({ clock, database: mapDb, mapView }),
+    AppConfig.fromEnv({}, 'http://127.0.0.1:9'),
+  );
+  const feed = services.records.watchAllRecordsLive();
+  let handledAt = 0;
+  let changes = 0;
+  const state = new MapScreenState({
+    mapView,
+    offlineMap: services.offlineMap,
+    recordsCache: services.recordsCache,
+    queue: services.queue,
+    connectivity: { isOnline: () => Promise.resolve(true), onOnlineChanged: () => () => undefined },
+    allRecords: {
+      listen: (onUpdate, onError) =>
+        feed.listen((update) => {
+          onUpdate(update);
+          if (update.kind === 'changed') {
+            handledAt = performance.now();
+            changes++;
+          }
+        }, onError),
+    },
+    uid: 'officer',
+    resolveImageUrl: resolve,
+    messages: { show: () => undefined },
+    clock,
+    log: () => undefined,
+  });
+  state.start();
+  state.attachMap({});
+  const realWait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  for (let i = 0; state.state.displayRecords.length !== SIZE; i++) {
+    if (i > 600) throw new Error('the map did not load the 100,000 records within 60 s');
+    await realWait(100);
+    await clock.advance(100);
+  }
+  const view = mapView.views.at(-1)!;
+  const handled: number[] = [];
+  const total: number[] = [];
+  for (let k = 0; k < 45; k++) {
+    // One of the ranger's approved records among the newest (drawn) ones, moved a little.
+    const i = [1, 2, 4, 5, 7, 8][k % 6]!;
+    const record = new TreeRecord(fields(i));
+    const latitude = 7.3 + k * 1e-4;
+    const before = changes;
+    await writer.ref(`tree_records/${ranger.uid}/${record.id}`).update({ latitude });
+    for (let w = 0; changes === before; w++) {
+      if (w > 1000) throw new Error('the change never reached the map');
+      await realWait(1);
+    }
+    const t0 = performance.now();
+    await clock.advance(100);
+    const drawMs = performance.now() - t0;
+    if (!view.circles(LAYER_POINTS).some((c) => c.position.lat === latitude)) {
+      throw new Error('the moved pin was not drawn');
+    }
+    if (k >= 5) {
+      handled.push(handledAt - frameAt);
+      total.push(handledAt - frameAt + drawMs);
+    }
+  }
+  state.dispose();
+  mapDb.close();
+  writer.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  for (const list of [handled, total]) list.sort((a, b) => a - b);
+  rows.push(
+    {
+      name: '  of which: change frame → local adapter → feed → screen state',
+      medianMs: quantile(handled, 0.5),
+      p90Ms: quantile(handled, 0.9),
+      runs: handled.length,
+    },
+    {
+      name: 'one record change, 100,000 records, local backend: change frame → pins drawn',
+      medianMs: quantile(total, 0.5),
+      p90Ms: quantile(total, 0.9),
+      p99Ms: quantile(total, 0.99),
+      runs: total.length,
+      note: 'goal ≤ 5 ms; the render delay of 100 ms itself not counted',
+    },
+  );
+  console.log(`local backend change: ${quantile(total, 0.5).toFixed(3)} ms`);
 }
 
 report('map_records', rows, { sizes, goalMs: { redraw10k: 20, redraw100k: 50, change100k: 5 } });
