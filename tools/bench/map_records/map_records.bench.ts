@@ -260,12 +260,12 @@ for (const size of [10_000, 100_000]) {
   }
   const mapDb = new LocalDatabase({
     url,
-    WebSocket: TimedWebSocket as unknown as WebSocketConstructor,
+    WebSocket: TimedWebSocket,
     idToken: () => Promise.resolve(officerToken),
   });
   const writer = new LocalDatabase({
     url,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    WebSocket: WebSocket,
     idToken: () => Promise.resolve(rangerToken),
   });
   const clock = new FakeClock(1_769_000_000_000);
