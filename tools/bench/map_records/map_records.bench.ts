@@ -12,10 +12,7 @@ import { createServices } from '../../../app/src/composition/create_services';
 import { fakePlatform } from '../../../app/src/composition/test_support/fake_platform';
 import { AppConfig } from '../../../app/src/config/app_config';
 import { TreeRecord } from '../../../app/src/models/tree_record';
-import {
-  LocalDatabase,
-  type WebSocketConstructor,
-} from '../../../app/src/platform/database/local_database_adapter';
+import { LocalDatabase } from '../../../app/src/platform/database/local_database_adapter';
 import { MemoryDatabase } from '../../../app/src/platform/database/memory_database_fake';
 import { FakeMapViewPlatform } from '../../../app/src/platform/map_view/map_view_fake';
 import { LAYER_POINTS } from '../../../app/src/screens/map_screen/map_pin_layers';
