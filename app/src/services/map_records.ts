@@ -2,6 +2,7 @@
 // still in the offline queue merged without duplicates, and the filters, search and header
 // line over them.
 import type { TreeRecord } from '../models/tree_record';
+import type { RecordChange } from './all_records_feed';
 import { isNewestFirst, replaceNewestFirst } from '../util/newest_first';
 import { coordsFromRecord, type GeoAnalytics } from './geo_analytics';
 
@@ -144,6 +145,41 @@ export function mergeRecords(
   const merged = base.slice();
   for (const p of extra) replaceNewestFirst(merged, null, p);
   return merged;
+}
+
+/** A newest-first list with record changes applied, as a new list. */
+export function withChanges(
+  list: readonly TreeRecord[],
+  changes: readonly RecordChange[],
+): TreeRecord[] {
+  const out = list.slice();
+  for (const { before, after } of changes) replaceNewestFirst(out, before, after);
+  return out;
+}
+
+/**
+ * The display records after database record changes: the changes applied, and each queued save
+ * whose record has now arrived taken out (as a removal among the changes, so the pins follow).
+ */
+export function changeDisplayRecords(
+  display: readonly TreeRecord[],
+  changes: readonly RecordChange[],
+  pending: readonly TreeRecord[],
+  pendingRemoteIds: ReadonlyMap<string, string>,
+): { records: TreeRecord[]; changes: RecordChange[] } {
+  const records = withChanges(display, changes);
+  const shown: RecordChange[] = [...changes];
+  for (const { after } of changes) {
+    if (!after) continue;
+    for (const p of pending) {
+      if (p.id !== after.id && pendingRemoteIds.get(p.id) !== after.id) continue;
+      const at = records.indexOf(p);
+      if (at < 0) continue;
+      records.splice(at, 1);
+      shown.push({ before: p, after: null });
+    }
+  }
+  return { records, changes: shown };
 }
 
 /** The list to merge into: online the database's newest, offline the cache first. */

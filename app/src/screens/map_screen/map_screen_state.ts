@@ -15,12 +15,14 @@ import type { GeoAnalytics, TagCoord } from '../../services/geo_analytics';
 import { LiveGeoAnalytics } from '../../services/live_geo_analytics';
 import {
   activeFilterChips,
+  changeDisplayRecords,
   chooseBase,
   headerLine,
   loadingLine,
   MapFilter,
   mergeRecords,
   recordFilter,
+  withChanges,
   type MapKindKey,
 } from '../../services/map_records';
 import { DEFAULT_STYLE_URI, type OfflineMapService } from '../../services/offline_map_service';
@@ -28,7 +30,6 @@ import type { OfflineQueueService } from '../../services/offline_queue_service';
 import type { OfflineRecordsCacheService } from '../../services/offline_records_cache_service';
 import type { Watch } from '../../services/tree_records_repository';
 import type { Clock, TimerHandle } from '../../util/clock';
-import { replaceNewestFirst } from '../../util/newest_first';
 import type { MessageBar } from '../../widgets/message_bar';
 import { ScreenState } from '../../widgets/screen_state';
 import { MapPinLayers } from './map_pin_layers';
@@ -350,8 +351,7 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
    */
   applyRecordChanges(changes: readonly RecordChange[]): void {
     const { online, databaseRecords, displayRecords } = this.state;
-    const database = databaseRecords.slice();
-    for (const { before, after } of changes) replaceNewestFirst(database, before, after);
+    const database = withChanges(databaseRecords, changes);
     // Offline the cache is what is shown; the stream's records wait for the way back online.
     if (!online) {
       this.update({ databaseRecords: database });
@@ -361,22 +361,9 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
       void this.rebuildDisplayRecords(database);
       return;
     }
-    const display = displayRecords.slice();
-    const shown: RecordChange[] = [...changes];
-    for (const { before, after } of changes) replaceNewestFirst(display, before, after);
-    // A queued save leaves the map as soon as the database holds its record.
-    for (const { after } of changes) {
-      if (!after) continue;
-      for (const p of this.pending) {
-        if (p.id !== after.id && this.pendingIds.get(p.id) !== after.id) continue;
-        const at = display.indexOf(p);
-        if (at < 0) continue;
-        display.splice(at, 1);
-        shown.push({ before: p, after: null });
-      }
-    }
-    this.delta = { from: displayRecords, to: display, changes: shown };
-    this.update({ databaseRecords: database, displayRecords: display });
+    const shown = changeDisplayRecords(displayRecords, changes, this.pending, this.pendingIds);
+    this.delta = { from: displayRecords, to: shown.records, changes: shown.changes };
+    this.update({ databaseRecords: database, displayRecords: shown.records });
     this.scheduleCacheSave();
   }
 
