@@ -21,6 +21,8 @@ import { AdminAreas } from './geocoder/admin_areas.js';
 import { registerGeocoderRoutes } from './geocoder/routes.js';
 import { NaturalEarthTiles } from './maps/natural_earth_tiles.js';
 import { registerMapRoutes, type MapRoutes } from './maps/routes.js';
+import { ModelFolder } from './models/model_folder.js';
+import { registerModelRoutes } from './models/routes.js';
 import { MbTilesSource, TileArchiveError } from './maps/tile_archive.js';
 import type { TileCacheLimits } from './maps/tile_cache.js';
 import type { TileSource } from './maps/tile_source.js';
@@ -170,6 +172,7 @@ export async function startServer(
       uploadsPerClient: limits.uploadsPerClient,
     });
     registerGeocoderRoutes(app, areas);
+    registerModelRoutes(app, new ModelFolder(config.modelsDir));
     maps = registerMapRoutes(app, {
       tiles: (): TileSource => archive ?? new NaturalEarthTiles(),
       ...(deps.tileCache ? { cache: deps.tileCache } : {}),
