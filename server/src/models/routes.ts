@@ -3,7 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.js';
-import { MissingModelError, ModelFolder } from './model_folder.js';
+import type { ModelFolder } from './model_folder.js';
+import { MissingModelError } from './model_folder.js';
 
 export function registerModelRoutes(app: FastifyInstance, folder: ModelFolder): void {
   app.get('/models/manifest.json', async (_request, reply) => {
