@@ -79,6 +79,49 @@ async function checkOne<L>(
   }
 }
 
+/** The detector's layout when the app can use it; rejects with ModelCheckError otherwise. */
+export function checkDetector(
+  runtime: OnnxRuntime,
+  options: OnnxSessionOptions,
+  model: Uint8Array,
+): Promise<DetectorLayout> {
+  return checkOne(
+    'Detector',
+    runtime,
+    options,
+    model,
+    (m) => detectorLayoutOf(m),
+    (output) =>
+      rawMatrix(output).length > 0
+        ? null
+        : `The first output (${dimsOf(output)}) cannot be read as detections: expected float32 [1, 4 + 5, anchors] or [1, anchors, 4 + 5].`,
+  );
+}
+
+/** The classifier's layout when the app can use it; rejects with ModelCheckError otherwise. */
+export function checkClassifier(
+  runtime: OnnxRuntime,
+  options: OnnxSessionOptions,
+  model: Uint8Array,
+): Promise<ClassifierLayout> {
+  return checkOne(
+    'Classifier',
+    runtime,
+    options,
+    model,
+    (m) => classifierLayoutOf(m),
+    (output, layout) => {
+      const n = flattenOutput(output).length;
+      const expected = layout.speciesOfClass?.length;
+      if (expected !== undefined && n !== expected)
+        return `The first output has ${n} values but the model names ${expected} classes.`;
+      return n === 5 || n === 6
+        ? null
+        : `The first output (${dimsOf(output)}) has ${n} values; the app reads 5 (the species) or 6 (and none of the five).`;
+    },
+  );
+}
+
 /** Resolves with both layouts when the app can use the pair; rejects with ModelCheckError otherwise. */
 export async function checkModels(
   runtime: OnnxRuntime,
@@ -88,36 +131,10 @@ export async function checkModels(
 ): Promise<CheckedModels> {
   const options = buildSessionOptions(runtime, processors);
   try {
-    const detectorLayout = await checkOne(
-      'Detector',
-      runtime,
-      options,
-      detector,
-      (m) => detectorLayoutOf(m),
-      (output) =>
-        rawMatrix(output).length > 0
-          ? null
-          : `The first output (${dimsOf(output)}) cannot be read as detections: expected float32 [1, 4 + 5, anchors] or [1, anchors, 4 + 5].`,
-    );
-    const classifierLayout =
-      classifier &&
-      (await checkOne(
-        'Classifier',
-        runtime,
-        options,
-        classifier,
-        (m) => classifierLayoutOf(m),
-        (output, layout) => {
-          const n = flattenOutput(output).length;
-          const expected = layout.speciesOfClass?.length;
-          if (expected !== undefined && n !== expected)
-            return `The first output has ${n} values but the model names ${expected} classes.`;
-          return n === 5 || n === 6
-            ? null
-            : `The first output (${dimsOf(output)}) has ${n} values; the app reads 5 (the species) or 6 (and none of the five).`;
-        },
-      ));
-    return { detector: detectorLayout, classifier: classifierLayout };
+    return {
+      detector: await checkDetector(runtime, options, detector),
+      classifier: classifier && (await checkClassifier(runtime, options, classifier)),
+    };
   } finally {
     options.release();
   }
