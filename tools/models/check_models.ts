@@ -35,9 +35,7 @@ export function outputLayoutText(d: readonly (number | null)[] | null): string {
   const [rows, cols] = d.slice(-2) as [number | null, number | null];
   if (rows === null || cols === null) return 'layout read at run time (open dimensions)';
   // The same test as decoding, on a matrix of that shape.
-  const major = channelMajor(
-    Array.from({ length: rows }, () => ({ length: cols }) as ArrayLike<number>),
-  );
+  const major = channelMajor(Array.from({ length: rows }, () => ({ length: cols })));
   const per = major ? rows : cols;
   const anchors = major ? cols : rows;
   const start = classChannelStart(per);
