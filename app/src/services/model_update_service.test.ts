@@ -126,7 +126,7 @@ describe('ModelUpdateService', () => {
       'Classifier:',
     ],
   ])('refuses %s, keeps the pair in use and does not fetch it again', async (_, files, reason) => {
-    const { service, server } = setUp();
+    const { service, server, documents } = setUp();
     server.files = { detector: demoDetector, classifier: null };
     expect(await service.checkForUpdate()).toBe('installed');
     const inUse = service.state.value.version;
@@ -137,6 +137,8 @@ describe('ModelUpdateService', () => {
     expect(await service.assets().read(detectorAssetPath)).toEqual(demoDetector);
     const fetched = downloads(server);
     expect(await service.checkForUpdate()).toBe('refused');
+    // Nor after a restart.
+    expect(await setUp(documents, server).service.checkForUpdate()).toBe('refused');
     expect(downloads(server)).toBe(fetched);
   });
 

@@ -63,6 +63,8 @@ export interface ModelUpdateDeps {
 
 const folder = 'models';
 const installedPath = `${folder}/installed.json`;
+/** The last version refused, so that a restart does not fetch and try it again. */
+const refusedPath = `${folder}/refused.json`;
 const manifestTimeoutMs = 8_000;
 const fileTimeoutMs = 60_000;
 
@@ -202,6 +204,7 @@ export class ModelUpdateService {
     }
     const inUse = await this.refreshState();
     if (manifest.version === inUse) return 'current';
+    this.refusedVersion ??= await this.readRefused();
     if (manifest.version === this.refusedVersion) return 'refused';
     let files: { detector: Uint8Array; classifier: Uint8Array | null };
     try {
@@ -217,6 +220,9 @@ export class ModelUpdateService {
       const reason = error instanceof Error ? error.message : String(error);
       this.refusedVersion = manifest.version;
       this.deps.log(`Model set ${manifest.version} refused, keeping ${inUse}: ${reason}`);
+      await this.deps.documents
+        .write(refusedPath, JSON.stringify({ version: manifest.version, reason }))
+        .catch((e: unknown) => this.deps.log(`Refused model set not noted: ${String(e)}`));
       this.state.value = { ...this.state.value, refused: `${manifest.version}: ${reason}` };
       return 'refused';
     }
@@ -273,6 +279,17 @@ export class ModelUpdateService {
       for (const name of await documents.list(folder))
         if (name.endsWith('.onnx') && !keep.has(name)) await documents.delete(`${folder}/${name}`);
     });
+  }
+
+  private async readRefused(): Promise<string | null> {
+    try {
+      const v = JSON.parse((await this.deps.documents.readText(refusedPath)) ?? 'null') as {
+        version?: unknown;
+      } | null;
+      return typeof v?.version === 'string' ? v.version : null;
+    } catch {
+      return null;
+    }
   }
 
   private async installed(): Promise<InstalledModels | null> {

@@ -463,6 +463,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
         fps,
         processed: this.liveFramesProcessed,
         dropped: this.liveFramesDropped,
+        inputSize: this.engine.detectorLayout.inputSize,
       };
     }
   }
