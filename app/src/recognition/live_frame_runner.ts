@@ -31,7 +31,13 @@ export class LiveFrameRunner {
     // One frame at a time uses the kept buffer; an overlapping call gets a fresh one.
     const reuse = !this.busy;
     const S = this.layout.inputSize;
-    const input = cameraImageToModelInput(frame, rotation, reuse ? this.input : undefined, S);
+    const input = cameraImageToModelInput(
+      frame,
+      rotation,
+      reuse ? this.input : undefined,
+      undefined,
+      S,
+    );
     if (!input) return null;
     this.busy ||= reuse;
     const tensor = this.runtime.createTensor(input, [1, 3, S, S]);

@@ -171,7 +171,13 @@ export class RecognitionEngine {
 
   /** A live frame as the loaded detector's input; null when the conversion cannot read it. */
   convertFrame(frame: CameraFrame, rotation: number): Float32Array | null {
-    return cameraImageToModelInput(frame, rotation, undefined, this.detectorLayout.inputSize);
+    return cameraImageToModelInput(
+      frame,
+      rotation,
+      undefined,
+      undefined,
+      this.detectorLayout.inputSize,
+    );
   }
 
   private readDetector(): Promise<Uint8Array> {
