@@ -54,12 +54,12 @@ async function aboutModels(page: Page): Promise<string> {
   await page.getByText('About the App').click();
   const line = page.locator('.about-models');
   await line.waitFor();
-  // The dialog's entrance animation, before the screenshot.
-  await page
-    .locator('ion-modal.about-dialog')
-    .evaluate((el) =>
-      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)).then(() => undefined),
-    );
+  // The dialog's entrance animation (Ionic fades its wrapper in), before the screenshot.
+  await page.waitForFunction(() => {
+    const modal = document.querySelector('ion-modal.about-dialog');
+    const wrapper = modal?.shadowRoot?.querySelector('.modal-wrapper');
+    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+  });
   const text = (await line.textContent()) ?? '';
   await page.screenshot({ path: join(shots, `about-${text.split(' ')[1]}.png`) });
   await page.getByRole('button', { name: 'Close' }).click();
