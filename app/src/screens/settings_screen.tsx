@@ -87,20 +87,22 @@ export function settingsPage(isGuest: boolean): Page {
 export function SettingsScreen({ isGuest }: { isGuest: boolean }): ReactNode {
   const scope = useAppScope();
   const firstScreens = useFirstScreens();
-  const [state, { offlineQuestion, aboutOpen, loggingOut, canInstall, reviewer }] = useScreenState(
-    () =>
-      new SettingsScreenState({
-        isGuest,
-        connectivity: scope.services.connectivity,
-        auth: scope.services.auth,
-        navigator: scope.navigator,
-        pages: settingsPages(firstScreens),
-        install: scope.platform.install,
-        reviews: scope.services.reviews,
-        messages: scope.messages,
-        log: scope.log,
-      }),
-  );
+  const [state, { offlineQuestion, aboutOpen, loggingOut, canInstall, modelsText, reviewer }] =
+    useScreenState(
+      () =>
+        new SettingsScreenState({
+          isGuest,
+          connectivity: scope.services.connectivity,
+          auth: scope.services.auth,
+          navigator: scope.navigator,
+          pages: settingsPages(firstScreens),
+          install: scope.platform.install,
+          reviews: scope.services.reviews,
+          messages: scope.messages,
+          log: scope.log,
+          models: scope.services.models,
+        }),
+    );
   const developers = developersPage(scope.config.settings.developers);
   useBackCloses(aboutOpen, () => state.showAbout(false));
   useBackCloses(offlineQuestion, () => state.answerOfflineQuestion(false));
@@ -203,6 +205,9 @@ export function SettingsScreen({ isGuest }: { isGuest: boolean }): ReactNode {
               <div>
                 <h2 className="about-name">Sylvara</h2>
                 <p className="about-version secondary-text">1.0.0 (prototype)</p>
+                {modelsText && (
+                  <p className="about-version about-models secondary-text">{modelsText}</p>
+                )}
               </div>
             </div>
             <p className="about-text">

@@ -13,7 +13,14 @@ import type { CameraController } from '../../platform/camera/camera';
 import type { ValueNotifier } from '../../util/value_notifier';
 import type { Detection } from '../../recognition/detection_decoding';
 import { boxStyle, defaultBoxFont, layoutLabels, type LabelPlace } from './scan_box_painter';
-import { boxSpecies, frameRectToView, hudLines, maxLiveBoxes, type LiveStats } from './scan_texts';
+import {
+  boxSpecies,
+  frameRectToView,
+  hudLines,
+  maxLiveBoxes,
+  rectText,
+  type LiveStats,
+} from './scan_texts';
 
 export function useNotifier<T>(notifier: ValueNotifier<T>): T {
   return useSyncExternalStore(
@@ -84,6 +91,8 @@ interface LiveBox {
   readonly label: string;
   readonly color: number;
   readonly labelWidth: number;
+  /** Where the box is in the camera frame (0–1). */
+  readonly frameBox: string;
 }
 
 /** One box, in pixels of the area, with its label where `layoutLabels` put it (or none). */
@@ -95,6 +104,7 @@ export function DetectionOverlay(props: { item: LiveBox; place: LabelPlace | nul
       <div
         className="scan-box"
         data-label={props.item.label}
+        data-frame-box={props.item.frameBox}
         style={{ left: box.x, top: box.y, width: box.w, height: box.h, borderColor: cssHex(color) }}
       />
       {place && (
@@ -136,6 +146,7 @@ function LiveOverlay(props: {
       label: species.commonName,
       color: SpeciesColors.of(species.key, species.commonName),
       labelWidth: labelWidth(text, props.fontFamily),
+      frameBox: rectText(d.box),
     });
   }
   const pillH = boxStyle.lineHeightPx + 2 * boxStyle.labelPadY;
