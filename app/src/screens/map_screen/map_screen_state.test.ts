@@ -175,7 +175,8 @@ describe('MapScreenState records and pins', () => {
     const camera = h.view().camera();
     expect(camera.zoom).toBeLessThanOrEqual(11.5);
     expect(camera.center.lat).toBeCloseTo(7.46, 2);
-    // The stream now holds them: they went to the records cache.
+    // The stream now holds them: they go to the records cache once the writes have settled.
+    await h.fx.clock.advance(CACHE_SAVE_DELAY_MS);
     expect(await h.recordsCache.cachedCount()).toBe(7);
     expect(state.state.cachedPinCount).toBe(7);
 
@@ -375,8 +376,8 @@ describe('MapScreenState records and pins', () => {
       .set(mapRecord({ id: remoteId!, uid: UID, reviewStatus: 'pending' }).toMap());
     await h.fx.clock.advance(200);
     expect(state.state.displayRecords.map((r) => r.id).sort()).toEqual(['a', remoteId].sort());
-    // The record is still pending review: it is left out, and nothing stands in for it.
-    expect(state.view.header).toBe('1 on map (filtered)');
+    // Still pending review, but the user's own: drawn in its place, once.
+    expect(state.view.header).toBe('2 on map · 1 yours');
   });
 
   it('says how many records it is loading while the first set is parsed', async () => {
