@@ -35,7 +35,7 @@ databaseContract('local adapter on the server', async () => {
   return {
     db,
     other,
-    base: `tree_records/${me.uid}`,
+    base: `users/${me.uid}/contract`,
     refusedPath: `tree_records/${someoneElse.uid}/r1`,
     refuseNextWrite: () => undefined,
     dispose: async () => {
@@ -130,8 +130,8 @@ describe('LocalDatabase on the server', () => {
 
     proxy.refuse = true;
     proxy.dropAll();
-    const first = db.ref(`${base}/r1`).set({ title: 'Narra', n: 1 });
-    const second = db.ref(`${base}/r1`).update({ n: 2 });
+    const first = db.ref(`${base}/r1`).set({ title: 'Narra', confidence: 1 });
+    const second = db.ref(`${base}/r1`).update({ confidence: 2 });
     const third = db.ref(`${base}/r2`).set({ title: 'Molave' });
     // Someone else writes while this client is away.
     await connect(() => ana.token)
@@ -143,7 +143,7 @@ describe('LocalDatabase on the server', () => {
     await Promise.all([first, second, third]);
     await stream.until(() => JSON.stringify(stream.last()).includes('Molave'));
     expect(stream.last()).toEqual({
-      r1: { n: 2, title: 'Narra' },
+      r1: { confidence: 2, title: 'Narra' },
       r2: { title: 'Molave' },
       r3: { title: 'Anahaw' },
     });
