@@ -25,6 +25,7 @@ import { MbTilesSource, TileArchiveError } from './maps/tile_archive.js';
 import type { TileCacheLimits } from './maps/tile_cache.js';
 import type { TileSource } from './maps/tile_source.js';
 import { registerRealtime } from './realtime/index.js';
+import { reopenReviewForPhoto } from './realtime/review_reopen.js';
 import type { RealtimeLimits } from './realtime/realtime_limits.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { registerErrorHandler } from './http/errors.js';
@@ -164,21 +165,22 @@ export async function startServer(
         sendsPerClient: config.otpClientLimit,
       }),
     );
+    const records = registerRealtime(app, {
+      db,
+      verifyIdToken: (token) => accounts.verifyIdToken(token),
+      now,
+      ...(deps.realtime ? { limits: deps.realtime } : {}),
+    });
     await registerUploadRoutes(app, {
       accounts,
       dataDir: config.dataDir,
       uploadsPerClient: limits.uploadsPerClient,
+      onPhotoStored: (uid, photoName) => reopenReviewForPhoto(records, uid, photoName),
     });
     registerGeocoderRoutes(app, areas);
     maps = registerMapRoutes(app, {
       tiles: (): TileSource => archive ?? new NaturalEarthTiles(),
       ...(deps.tileCache ? { cache: deps.tileCache } : {}),
-    });
-    registerRealtime(app, {
-      db,
-      verifyIdToken: (token) => accounts.verifyIdToken(token),
-      now,
-      ...(deps.realtime ? { limits: deps.realtime } : {}),
     });
 
     await registerStaticHosting(app, config.appDist);

@@ -9,6 +9,9 @@ import { isJsonObject } from '../util/json_fields';
 
 export const TREE_RECORDS_ROOT = 'tree_records';
 
+/** Both status keys, as an owner's change of photos writes them. */
+const PENDING_AGAIN = { scanStatus: 'pending', reviewStatus: 'pending' } as const;
+
 /** A value stream that any number of listeners may share. */
 export interface Watch<T> {
   /** Returns the function that stops listening. */
@@ -94,16 +97,21 @@ export class TreeRecordsRepository {
     return target.key ?? '';
   }
 
+  /**
+   * Sets the first photo's URL. A new photo needs a new review: the record goes back to
+   * "pending" with it (the database refuses an owner's photo change that keeps a review).
+   */
   async updateImageUrl(imageUrl: string, recordId: string, uid: string): Promise<void> {
-    await this.recordRef(recordId, uid).update({ imageUrl });
+    await this.recordRef(recordId, uid).update({ imageUrl, ...PENDING_AGAIN });
   }
 
+  /** Sets the further photos' URLs, back to "pending" as updateImageUrl. */
   async updateExtraImageUrls(
     urls: readonly string[],
     recordId: string,
     uid: string,
   ): Promise<void> {
-    await this.recordRef(recordId, uid).update({ extraImageUrls: [...urls] });
+    await this.recordRef(recordId, uid).update({ extraImageUrls: [...urls], ...PENDING_AGAIN });
   }
 
   watchUserRecords(uid: string): Watch<TreeRecord[]> {

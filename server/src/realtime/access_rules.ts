@@ -394,7 +394,7 @@ function reviewUndone(
 }
 
 /** As the app reads it: "scanStatus" first, then "reviewStatus"; no status is "pending". */
-function reviewStatusOf(record: TreeNode | null): string {
+export function reviewStatusOf(record: TreeNode | null): string {
   const status = ownChild(record, 'scanStatus') ?? ownChild(record, 'reviewStatus');
   return typeof status === 'string' ? status : 'pending';
 }
