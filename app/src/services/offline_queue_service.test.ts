@@ -237,6 +237,47 @@ describe('reading the queue', () => {
   });
 });
 
+describe('a queue item with keys of the wrong type', () => {
+  it('reads each key by its type, so that its neighbours show and upload as before', async () => {
+    fx = await queueFixture();
+    const good = (localId: string, title: string) => ({
+      localId,
+      uid: 'u1',
+      title,
+      latitude: 7.1,
+      longitude: 125.2,
+      imageFiles: [],
+      recordSaved: false,
+    });
+    const malformed = {
+      localId: 'local_1_2',
+      uid: 'u1',
+      title: 5,
+      confidence: '90',
+      latitude: 7.2,
+      longitude: 125.3,
+      coordinates: { lat: 1 },
+      imageFiles: 'local_1_2_0.jpg',
+      remoteId: 9,
+      recordSaved: 'yes',
+    };
+    await writeQueueFile(
+      JSON.stringify([good('local_1_1', 'Narra'), malformed, good('local_1_3', 'Molave')]),
+    );
+    const records = await fx.queue.asTreeRecords();
+    expect(records.map((r) => [r.id, r.title, r.confidence, r.coordinates])).toEqual([
+      ['local_1_1', 'Narra', 0, '-'],
+      ['local_1_2', 'Pending upload', 0, '-'],
+      ['local_1_3', 'Molave', 0, '-'],
+    ]);
+    expect(await fx.queue.syncPending('u1')).toBe(3);
+    const titles = Object.values(
+      (await fx.db.ref('tree_records/u1').get()).value as Record<string, { title: string }>,
+    ).map((node) => node.title);
+    expect(titles.sort()).toEqual(['Molave', 'Narra', 'Unknown']);
+  });
+});
+
 describe('the unreadable queue file', () => {
   it.each([
     ['broken JSON', '[{"localId":"old_1"'],

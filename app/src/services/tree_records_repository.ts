@@ -6,6 +6,7 @@ import {
   type RealtimeDatabase,
 } from '../platform/database/database';
 import { isJsonObject } from '../util/json_fields';
+import { recordOrSkip, SkippedRecordLog, type ParsedRecords } from './skipped_records';
 
 export const TREE_RECORDS_ROOT = 'tree_records';
 
@@ -30,36 +31,78 @@ function newestFirst(records: TreeRecord[]): TreeRecord[] {
   return records.sort((a, b) => b.createdAt - a.createdAt);
 }
 
-/** The records of one owner (the value of tree_records/<uid>), newest first. */
-export function parseUserRecordsMap(value: unknown, now: number = Date.now()): TreeRecord[] {
-  if (!isJsonObject(value)) return [];
-  const records: TreeRecord[] = [];
-  for (const [key, node] of Object.entries(value)) {
-    if (isJsonObject(node)) records.push(TreeRecord.fromMap(key, node, now));
-  }
-  return newestFirst(records);
+/** A record together with the account it is stored under. */
+export interface OwnedRecord {
+  readonly owner: string;
+  readonly record: TreeRecord;
 }
 
-/** The records of all owners (the value of tree_records), newest first. */
-export function parseAllRecordsTree(value: unknown, now: number = Date.now()): TreeRecord[] {
-  if (!isJsonObject(value)) return [];
-  const records: TreeRecord[] = [];
+/**
+ * The records of one owner (the value of tree_records/<uid>), newest first; a node that is not
+ * a readable record is left out alone and named in `skipped`.
+ */
+export function parseUserRecords(
+  value: unknown,
+  uid: string,
+  now: number = Date.now(),
+): ParsedRecords {
+  const parsed: ParsedRecords = { records: [], skipped: [] };
+  if (!isJsonObject(value)) return parsed;
+  for (const [key, node] of Object.entries(value)) {
+    if (!isJsonObject(node)) continue;
+    const read = recordOrSkip(`${TREE_RECORDS_ROOT}/${uid}/${key}`, key, node, now);
+    if (read instanceof TreeRecord) parsed.records.push(read);
+    else parsed.skipped.push(read);
+  }
+  newestFirst(parsed.records);
+  return parsed;
+}
+
+/**
+ * The records of all owners (the value of tree_records), each with its owner, newest first
+ * across owners; unreadable nodes are left out alone, as in parseUserRecords.
+ */
+export function parseOwnedRecords(
+  value: unknown,
+  now: number = Date.now(),
+): ParsedRecords<OwnedRecord> {
+  const parsed: ParsedRecords<OwnedRecord> = { records: [], skipped: [] };
+  if (!isJsonObject(value)) return parsed;
   for (const [owner, nodes] of Object.entries(value)) {
     if (!isJsonObject(nodes)) continue;
     for (const [key, node] of Object.entries(nodes)) {
       if (!isJsonObject(node)) continue;
       const uid = node.uid;
       const map = uid === undefined || uid === null || uid === '' ? { ...node, uid: owner } : node;
-      records.push(TreeRecord.fromMap(key, map, now));
+      const read = recordOrSkip(`${TREE_RECORDS_ROOT}/${owner}/${key}`, key, map, now);
+      if (read instanceof TreeRecord) parsed.records.push({ owner, record: read });
+      else parsed.skipped.push(read);
     }
   }
-  return newestFirst(records);
+  parsed.records.sort((a, b) => b.record.createdAt - a.record.createdAt);
+  return parsed;
+}
+
+/** The readable records of one owner, newest first (parseUserRecords without the skipped). */
+export function parseUserRecordsMap(
+  value: unknown,
+  now: number = Date.now(),
+  uid = '',
+): TreeRecord[] {
+  return parseUserRecords(value, uid, now).records;
+}
+
+/** The readable records of all owners, newest first. */
+export function parseAllRecordsTree(value: unknown, now: number = Date.now()): TreeRecord[] {
+  return parseOwnedRecords(value, now).records.map((owned) => owned.record);
 }
 
 export class TreeRecordsRepository {
   constructor(
     private readonly db: RealtimeDatabase,
     private readonly now: () => number = Date.now,
+    /** Where records left out of a list are told (once each). */
+    private readonly skippedLog: SkippedRecordLog = new SkippedRecordLog(() => undefined),
   ) {}
 
   /** A fresh record id, made on the device without the network. */
@@ -116,11 +159,19 @@ export class TreeRecordsRepository {
 
   watchUserRecords(uid: string): Watch<TreeRecord[]> {
     const path = `${TREE_RECORDS_ROOT}/${segment(uid, 'uid')}`;
-    return this.watch(path, (value) => parseUserRecordsMap(value, this.now()));
+    return this.watch(path, (value) => this.told(parseUserRecords(value, uid, this.now())));
   }
 
   watchAllRecords(): Watch<TreeRecord[]> {
-    return this.watch(TREE_RECORDS_ROOT, (value) => parseAllRecordsTree(value, this.now()));
+    return this.watch(TREE_RECORDS_ROOT, (value) => {
+      const parsed = parseOwnedRecords(value, this.now());
+      return this.told(parsed).map((owned) => owned.record);
+    });
+  }
+
+  private told<T>(parsed: ParsedRecords<T>): T[] {
+    this.skippedLog.report(parsed.skipped);
+    return parsed.records;
   }
 
   private recordRef(recordId: string, uid: string) {
