@@ -139,6 +139,8 @@ async function start(officer: MapPageUser, other: MapPageUser, workerUrl?: strin
     connectivity,
     mapView: workerUrl ? mapLibrePlatform(workerUrl) : fakeMap,
     http,
+    // Diagnostics to the console, where the test reads them.
+    log: (line) => console.log(line),
   });
   const services = createServices(platform, config);
   // A history of its own: the page has one screen and never navigates.
