@@ -159,7 +159,7 @@ describe('reading records around malformed ones', () => {
       ['u1', 'Narra'],
       ['u2', 'Molave'],
     ]);
-    expect(all.skipped).toEqual([{ path: 'tree_records/u1/bad', problem: expect.any(String) }]);
+    expect(all.skipped.map((skip) => skip.path)).toEqual(['tree_records/u1/bad']);
     expect(all.skipped[0]!.problem).toMatch(/^Record "bad": ".+" must be a (string|number)/);
     const own = parseUserRecords(tree.u1, 'u1', NOW);
     expect(own.records.map((r) => r.title)).toEqual(['Narra']);
