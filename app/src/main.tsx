@@ -98,6 +98,10 @@ export async function main(): Promise<void> {
           });
         return;
       }
+      // Files of saves a crash cut off: checked once, against what the queue files name.
+      services.queue
+        .removeLeftovers()
+        .catch((error: unknown) => log(`Leftover queue files not checked: ${String(error)}`));
       const scope = createAppScope(
         config,
         withModelUpdates(platform, services),

@@ -30,6 +30,7 @@ import { MbTilesSource, TileArchiveError } from './maps/tile_archive.js';
 import type { TileCacheLimits } from './maps/tile_cache.js';
 import type { TileSource } from './maps/tile_source.js';
 import { registerRealtime } from './realtime/index.js';
+import { reopenReviewForPhoto } from './realtime/review_reopen.js';
 import type { RealtimeLimits } from './realtime/realtime_limits.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { registerErrorHandler } from './http/errors.js';
@@ -168,10 +169,17 @@ export async function startServer(
         sendsPerClient: config.otpClientLimit,
       }),
     );
+    const records = registerRealtime(app, {
+      db,
+      verifyIdToken: (token) => accounts.verifyIdToken(token),
+      now,
+      ...(deps.realtime ? { limits: deps.realtime } : {}),
+    });
     await registerUploadRoutes(app, {
       accounts,
       dataDir: config.dataDir,
       uploadsPerClient: limits.uploadsPerClient,
+      onPhotoStored: (uid, photoName) => reopenReviewForPhoto(records, uid, photoName),
     });
     registerGeocoderRoutes(app, areas);
     registerModelRoutes(app, new ModelFolder(config.modelsDir));
@@ -179,12 +187,6 @@ export async function startServer(
       tiles: (): TileSource => archive ?? new NaturalEarthTiles(),
       admin: new AdminTiles(psgc),
       ...(deps.tileCache ? { cache: deps.tileCache } : {}),
-    });
-    registerRealtime(app, {
-      db,
-      verifyIdToken: (token) => accounts.verifyIdToken(token),
-      now,
-      ...(deps.realtime ? { limits: deps.realtime } : {}),
     });
 
     await registerStaticHosting(app, config.appDist);
