@@ -27,6 +27,11 @@ import type { TileSource } from './maps/tile_source.js';
 import { registerRealtime } from './realtime/index.js';
 import type { RealtimeLimits } from './realtime/realtime_limits.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
+import {
+  connectionsAllowedByFileLimit,
+  guardConnections,
+  type ConnectionLimits,
+} from './http/connection_guard.js';
 import { registerErrorHandler } from './http/errors.js';
 import { registerStaticHosting } from './http/static_hosting.js';
 import { StartupError } from './startup_error.js';
@@ -53,7 +58,7 @@ export interface ServerDeps {
   realtime?: Partial<RealtimeLimits>;
 }
 
-export interface ServerLimits {
+export interface ServerLimits extends ConnectionLimits {
   /** A whole request, headers and body, must arrive within this. */
   requestTimeoutMs: number;
   /** The request line and headers must arrive within this. */
@@ -68,15 +73,25 @@ export interface ServerLimits {
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
-  // The app writes a photo with no time limit of its own; 5 minutes is a 10 MB photo at
-  // 34 kB/s (a weak mobile link) and ends a body trickled a byte at a time.
-  requestTimeoutMs: 5 * 60_000,
+  // The app writes a photo with no time limit of its own. Slow bodies are cut by the minimum
+  // rate below; this only ends one that keeps just above it: 30 minutes carry the largest
+  // photo (10 MB) at 5.8 kB/s and the app's usual few hundred kB at well under 500 B/s.
+  requestTimeoutMs: 30 * 60_000,
   headersTimeoutMs: 30_000,
   timeoutCheckMs: 5_000,
   // The app uploads one photo at a time per phone; a few phones may share an address.
   uploadsPerClient: 4,
   hashing: DEFAULT_HASHING,
   signInFailuresPerClient: SIGN_IN_FAILURES_PER_CLIENT,
+  // A field office's phones behind one address, six connections each as browsers open per site.
+  httpConnectionsPerAddress: 64,
+  connectionsInAll: connectionsAllowedByFileLimit(),
+  // As Apache's mod_reqtimeout (body=20,MinRate=500): 500 B/s is 4 kbit/s, a fraction of what
+  // a phone on slow 2G sends (GPRS uplinks manage 10–40 kbit/s), so a real photo passes and a
+  // trickle a byte at a time is cut within about 20 s.
+  bodyGraceMs: 20_000,
+  minBodyBytesPerSecond: 500,
+  bodyCheckMs: 5_000,
 };
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -142,6 +157,7 @@ export async function startServer(
       reply.header('Cross-Origin-Opener-Policy', 'same-origin');
       reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
     });
+    guardConnections(app, limits);
     registerErrorHandler(app);
     app.get('/healthz', () => ({ ok: true }));
 
