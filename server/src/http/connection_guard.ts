@@ -65,19 +65,22 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
 
   // Bodies still arriving: when they started and how much the socket had read by then.
   const receiving = new Map<IncomingMessage, { started: number; readBefore: number }>();
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
     if (!raw.complete) {
       receiving.set(raw, { started: performance.now(), readBefore: raw.socket.bytesRead });
     }
+    done();
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     // Answered before its body is in (refused, too large, …): the connection is not kept for
     // the rest of the body; Node closes it once the answer went out.
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (!request.raw.complete) void reply.header('connection', 'close');
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     receiving.delete(request.raw);
+    done();
   });
   const check = setInterval(() => {
     const now = performance.now();
@@ -98,5 +101,8 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
     }
   }, limits.bodyCheckMs);
   check.unref();
-  app.addHook('onClose', async () => clearInterval(check));
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(check);
+    done();
+  });
 }

@@ -151,9 +151,9 @@ describe('realtime endpoint under abuse', () => {
     attack: () => Promise<void>,
     officerRequest: (client: RawClient, n: number) => Promise<void> = async (client, n) => {
       const path = `tree_records/${officer.uid}/r${n % 5}`;
-      expect(await client.request({ t: 'set', path, value: { title: 'Narra', n } })).toMatchObject(
-        { ok: true },
-      );
+      expect(await client.request({ t: 'set', path, value: { title: 'Narra', n } })).toMatchObject({
+        ok: true,
+      });
       expect(await client.request({ t: 'get', path })).toMatchObject({ ok: true });
     },
   ): Promise<{ growth: number; worst: number; count: number }> => {
@@ -193,7 +193,7 @@ describe('realtime endpoint under abuse', () => {
     await Promise.all(list.map((client) => client.waitClosed()));
   };
 
-  it('holds one copy of a large change for all of a user\'s connections listening on every prefix of its path', async () => {
+  it("holds one copy of a large change for all of a user's connections listening on every prefix of its path", async () => {
     const user = await registerAndSignIn(server, 'deep@example.org');
     const keys = Array.from({ length: 29 }, (_, i) => `d${i}`);
     const prefixes = ['tree_records', user.uid, ...keys].map((_, i, all) =>

@@ -177,7 +177,8 @@ export class TreeStore {
       keys.push(key);
       // Past this child: a leaf is followed by keys it starts (" " is the least key character),
       // an object by "<key>0" ("0" follows "/"), as its longer siblings sort before "<key>/".
-      from = row.path.length === prefix.length + key.length ? `${prefix}${key} ` : `${prefix}${key}0`;
+      from =
+        row.path.length === prefix.length + key.length ? `${prefix}${key} ` : `${prefix}${key}0`;
     }
   }
 
