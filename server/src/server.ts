@@ -95,6 +95,29 @@ export const DEFAULT_LIMITS: ServerLimits = {
 };
 
 const JSON_BODY_LIMIT = 64 * 1024;
+
+/**
+ * What the app's pages may load and run. Scripts only from here, WebAssembly compiled by ONNX
+ * Runtime ('wasm-unsafe-eval', no eval otherwise); workers from here and blob: (MapLibre's and
+ * ONNX Runtime's threads); inline styles, which Ionic and MapLibre set; images from data: and
+ * blob: (map sprites, photos before upload); the map provider and the Firebase and Google
+ * sign-in services that a build may be configured for. No framing by other sites.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval' blob: https://accounts.google.com",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline' https://accounts.google.com",
+  "img-src 'self' data: blob: https://api.mapbox.com https://*.googleusercontent.com",
+  "font-src 'self' data:",
+  "connect-src 'self' data: blob: https://api.mapbox.com https://events.mapbox.com https://*.firebaseio.com wss://*.firebaseio.com https://*.firebasedatabase.app wss://*.firebasedatabase.app https://identitytoolkit.googleapis.com https://securetoken.googleapis.com https://accounts.google.com",
+  "frame-src 'self' https://accounts.google.com",
+  "media-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 const CLOSE_GRACE_MS = 10_000;
 
 export async function startServer(
@@ -156,6 +179,8 @@ export async function startServer(
     app.addHook('onSend', async (_request, reply) => {
       reply.header('Cross-Origin-Opener-Policy', 'same-origin');
       reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      reply.header('X-Content-Type-Options', 'nosniff');
     });
     guardConnections(app, limits);
     registerErrorHandler(app);
@@ -188,6 +213,7 @@ export async function startServer(
     registerGeocoderRoutes(app, areas);
     maps = registerMapRoutes(app, {
       tiles: (): TileSource => archive ?? new NaturalEarthTiles(),
+      publicOrigin: config.publicOrigin,
       ...(deps.tileCache ? { cache: deps.tileCache } : {}),
     });
     registerRealtime(app, {

@@ -20,6 +20,8 @@ export interface MapRoutesOptions {
   /** Made on first use; Natural Earth is cut at its first tile (a second and some memory). */
   tiles: () => TileSource;
   cache?: TileCacheLimits;
+  /** Put before the paths in the styles; unset = the paths alone (the client resolves them). */
+  publicOrigin?: string | null;
 }
 
 export interface MapRoutes {
@@ -35,10 +37,6 @@ function badAddress(what: string): HttpError {
   return new HttpError(400, 'invalid-argument', what);
 }
 
-function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 export function registerMapRoutes(app: FastifyInstance, options: MapRoutesOptions): MapRoutes {
   const cache = new TileCache(options.cache ?? DEFAULT_TILE_CACHE);
   let source: TileSource | null = null;
@@ -50,7 +48,7 @@ export function registerMapRoutes(app: FastifyInstance, options: MapRoutesOption
     const id = /^([a-z0-9-]{1,40})\.json$/.exec(request.params.file)?.[1];
     if (!id || !isStyleId(id)) throw notFound(`No map style "${request.params.file}".`);
     reply.header('Cache-Control', 'no-cache');
-    return buildStyle(id, origin(request), tiles());
+    return buildStyle(id, options.publicOrigin ?? '', tiles());
   });
 
   app.get<{ Params: { z: string; x: string; file: string } }>(
