@@ -1,7 +1,7 @@
 // GET /maps/... — our own map provider: styles, vector tiles, glyph ranges and sprites.
 // Addresses are checked before any work: a bad one answers 400 (malformed) or 404 (no such
 // style, tile, font or sprite).
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import { FONT_STACKS, GlyphRanges, LAST_RANGE_START } from './glyphs.js';
 import { drawSprites, type SpriteSheet } from './sprites.js';

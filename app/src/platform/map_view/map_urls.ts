@@ -71,7 +71,7 @@ export function resolveStyleAddresses<T extends StyleAddresses>(
     sources[id] = {
       ...source,
       ...(Array.isArray(tiles)
-        ? { tiles: tiles.map((t) => (typeof t === 'string' ? resource(t) : t)) }
+        ? { tiles: (tiles as unknown[]).map((t) => (typeof t === 'string' ? resource(t) : t)) }
         : {}),
       ...(typeof url === 'string' ? { url: resource(url) } : {}),
     };
