@@ -60,7 +60,7 @@ describe('map addresses', () => {
         },
         layers: [],
       },
-      local.resource,
+      (url) => local.resource(url),
     );
     expect(style).toEqual({
       version: 8,
