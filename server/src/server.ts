@@ -83,8 +83,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   uploadsPerClient: 4,
   hashing: DEFAULT_HASHING,
   signInFailuresPerClient: SIGN_IN_FAILURES_PER_CLIENT,
-  // A field office's phones behind one address, six connections each as browsers open per site.
-  httpConnectionsPerAddress: 64,
+  // A field office's forty phones behind one address, six connections each as browsers open
+  // per site (and as many again as WebSockets, which count apart).
+  httpConnectionsPerAddress: 256,
   connectionsInAll: connectionsAllowedByFileLimit(),
   // As Apache's mod_reqtimeout (body=20,MinRate=500): 500 B/s is 4 kbit/s, a fraction of what
   // a phone on slow 2G sends (GPRS uplinks manage 10–40 kbit/s), so a real photo passes and a
@@ -100,8 +101,9 @@ const JSON_BODY_LIMIT = 64 * 1024;
  * What the app's pages may load and run. Scripts only from here, WebAssembly compiled by ONNX
  * Runtime ('wasm-unsafe-eval', no eval otherwise); workers from here and blob: (MapLibre's and
  * ONNX Runtime's threads); inline styles, which Ionic and MapLibre set; images from data: and
- * blob: (map sprites, photos before upload); the map provider and the Firebase and Google
- * sign-in services that a build may be configured for. No framing by other sites.
+ * blob: (map sprites, photos before upload); connections to any HTTPS / WSS origin (the
+ * database, upload server, geocoder, map provider and Firebase a build may name) and to servers
+ * on this machine during development. No framing by other sites.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -110,7 +112,8 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline' https://accounts.google.com",
   "img-src 'self' data: blob: https://api.mapbox.com https://*.googleusercontent.com",
   "font-src 'self' data:",
-  "connect-src 'self' data: blob: https://api.mapbox.com https://events.mapbox.com https://*.firebaseio.com wss://*.firebaseio.com https://*.firebasedatabase.app wss://*.firebasedatabase.app https://identitytoolkit.googleapis.com https://securetoken.googleapis.com https://accounts.google.com",
+  // The database, upload server and geocoder a build names may each be on another origin.
+  "connect-src 'self' data: blob: https: wss: http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*",
   "frame-src 'self' https://accounts.google.com",
   "media-src 'self' blob:",
   "object-src 'none'",
