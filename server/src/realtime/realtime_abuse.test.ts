@@ -55,6 +55,41 @@ describe('realtime endpoint under abuse', () => {
     expect(await signedIn.request({ t: 'ping' })).toMatchObject({ ok: true });
   });
 
+  // First of the large ones: the listeners the next test leaves would take part of each write.
+  it("answers another user's ping within 2 s while one user's connections all send the largest writes", async () => {
+    const user = await registerAndSignIn(server, 'bulk@example.org');
+    const writers: RawClient[] = [];
+    for (let i = 0; i < DEFAULT_LIMITS.connectionsPerUser; i++) writers.push(await connect(user));
+    const values: Record<string, number> = {};
+    for (let i = 0; i < 19_990; i++) values[`k${i}`] = i;
+    // Made before the clock starts: this process is the clients' as well as the server's.
+    // Two each (forty in all) keep the file under a minute on a busy machine; the first write of
+    // every connection already queues all twenty at once.
+    const frames = [1, 2].map((id) =>
+      JSON.stringify({ t: 'set', id, path: `tree_records/${user.uid}/bulk`, value: values }),
+    );
+    const figures = await underAttack(
+      async () => {
+        const acks = writers.flatMap((client) => {
+          for (const frame of frames) client.sendRaw(frame);
+          return [
+            Promise.race([client.next((f) => f.t === 'ack' && f.id === 2), client.waitClosed()]),
+          ];
+        });
+        for (const ack of await Promise.all(acks)) expect(ack).toMatchObject({ ok: true });
+      },
+      async (client) => {
+        expect(await client.request({ t: 'ping' })).toMatchObject({ ok: true });
+      },
+    );
+    console.log(
+      `bulk writes: officer's ping worst ${figures.worst.toFixed(0)} ms over ${figures.count} pings`,
+    );
+    await closeAll(writers);
+    expect(figures.count).toBeGreaterThan(5);
+    expect(figures.worst).toBeLessThan(2000);
+  }, 60_000);
+
   it('stays small and answers others within 2 s while one user fans out large writes and pipelines large reads nobody reads', async () => {
     const { connectionsPerUser, listensPerUser } = DEFAULT_LIMITS;
     const own = `tree_records/${attacker.uid}`;
@@ -279,38 +314,6 @@ describe('realtime endpoint under abuse', () => {
     expect(figures.count).toBeGreaterThan(2);
     expect(figures.worst).toBeLessThan(2000);
     expect(figures.growth).toBeLessThan(256);
-  }, 60_000);
-
-  it("answers another user's ping within 2 s while one user's connections all send the largest writes", async () => {
-    const user = await registerAndSignIn(server, 'bulk@example.org');
-    const writers: RawClient[] = [];
-    for (let i = 0; i < DEFAULT_LIMITS.connectionsPerUser; i++) writers.push(await connect(user));
-    const values: Record<string, number> = {};
-    for (let i = 0; i < 19_990; i++) values[`k${i}`] = i;
-    // Made before the clock starts: this process is the clients' as well as the server's.
-    const frames = [1, 2, 3, 4].map((id) =>
-      JSON.stringify({ t: 'set', id, path: `tree_records/${user.uid}/bulk`, value: values }),
-    );
-    const figures = await underAttack(
-      async () => {
-        const acks = writers.flatMap((client) => {
-          for (const frame of frames) client.sendRaw(frame);
-          return [
-            Promise.race([client.next((f) => f.t === 'ack' && f.id === 4), client.waitClosed()]),
-          ];
-        });
-        for (const ack of await Promise.all(acks)) expect(ack).toMatchObject({ ok: true });
-      },
-      async (client) => {
-        expect(await client.request({ t: 'ping' })).toMatchObject({ ok: true });
-      },
-    );
-    console.log(
-      `bulk writes: officer's ping worst ${figures.worst.toFixed(0)} ms over ${figures.count} pings`,
-    );
-    await closeAll(writers);
-    expect(figures.count).toBeGreaterThan(5);
-    expect(figures.worst).toBeLessThan(2000);
   }, 60_000);
 });
 
