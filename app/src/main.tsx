@@ -17,7 +17,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { Workbox } from 'workbox-window';
 import { createAppScope, VerdelloApp } from './app';
-import { createServices } from './composition/create_services';
+import { createServices, withModelUpdates } from './composition/create_services';
 import { createAppConfig, type AppConfig } from './config/app_config';
 import { FetchHttpClient } from './platform/http/fetch_http_adapter';
 import { startUp } from './start_up';
@@ -98,7 +98,12 @@ export async function main(): Promise<void> {
           });
         return;
       }
-      const scope = createAppScope(config, platform, services, browserHistory());
+      const scope = createAppScope(
+        config,
+        withModelUpdates(platform, services),
+        services,
+        browserHistory(),
+      );
       createRoot(rootElement).render(<VerdelloApp scope={scope} />);
     },
     log,

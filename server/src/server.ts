@@ -24,6 +24,8 @@ import { AdminTiles } from './maps/admin_tiles.js';
 import { NaturalEarthTiles } from './maps/natural_earth_tiles.js';
 import { registerMapRoutes, type MapRoutes } from './maps/routes.js';
 import { isPmTiles, PmTilesSource } from './maps/pmtiles_archive.js';
+import { ModelFolder } from './models/model_folder.js';
+import { registerModelRoutes } from './models/routes.js';
 import { MbTilesSource, TileArchiveError } from './maps/tile_archive.js';
 import type { TileCacheLimits } from './maps/tile_cache.js';
 import type { TileSource } from './maps/tile_source.js';
@@ -216,6 +218,7 @@ export async function startServer(
       uploadsPerClient: limits.uploadsPerClient,
     });
     registerGeocoderRoutes(app, areas);
+    registerModelRoutes(app, new ModelFolder(config.modelsDir));
     maps = registerMapRoutes(app, {
       tiles: (): TileSource => archive ?? new NaturalEarthTiles(),
       publicOrigin: config.publicOrigin,

@@ -2,12 +2,14 @@
 // state that must be one per app (queue lock and change counter, sync flag, probe cache,
 // geocoder cache) made here and injected. A test or a simulated phone that calls this gets an
 // app of its own; sharing an AppWideState between calls makes them one app.
-import type { AppConfig } from '../config/app_config';
+import { appServerRoot, type AppConfig } from '../config/app_config';
 import type { AppPlatform } from '../platform/app_platform';
 import { AppPermissionsService } from '../services/app_permissions_service';
 import type { AppServices } from '../services/app_services';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityService, ProbeCache } from '../services/connectivity_service';
+import { ModelUpdateService } from '../services/model_update_service';
+import { checkModels } from '../recognition/model_check';
 import { GeocodeService, type GeocodeCache } from '../services/geocode_service';
 import { OfflineMapService } from '../services/offline_map_service';
 import { OfflineQueueService, OfflineQueueShared } from '../services/offline_queue_service';
@@ -15,7 +17,7 @@ import { OfflineRecordsCacheService } from '../services/offline_records_cache_se
 import { OtpService } from '../services/otp_service';
 import { ReviewService } from '../services/review_service';
 import { ScanImageService } from '../services/scan_image_service';
-import { TreeRecordsRepository } from '../services/tree_records_repository';
+import { clockScheduling, TreeRecordsRepository } from '../services/tree_records_repository';
 
 export interface AppWideState {
   readonly queue: OfflineQueueShared;
@@ -35,7 +37,7 @@ export function createServices(
   const { settings } = config;
   const { clock, log } = platform;
   const now = (): number => clock.now();
-  const records = new TreeRecordsRepository(platform.database, now);
+  const records = new TreeRecordsRepository(platform.database, now, clockScheduling(clock));
   const auth = new AuthService({ auth: platform.auth, database: platform.database, clock, log });
   const connectivity = new ConnectivityService({
     platform: platform.connectivity,
@@ -89,5 +91,37 @@ export function createServices(
       now,
     }),
     permissions: new AppPermissionsService(platform.permissions, platform.preferences),
+    models: new ModelUpdateService({
+      http: platform.http,
+      documents: platform.documents,
+      assets: platform.recognition.assets,
+      baseUrl: `${appServerRoot(config.uploadApiBase)}/models/`,
+      check: (detector, classifier) =>
+        checkModels(
+          platform.recognition.runtime,
+          platform.recognition.processors,
+          detector,
+          classifier,
+        ),
+      now,
+      log,
+    }),
+  };
+}
+
+/**
+ * The platform the screens get: its recognition reads the installed model pair (the built-in
+ * one until an update was installed), and the server is asked for a newer pair now, on every
+ * resume and whenever the network returns.
+ */
+export function withModelUpdates(platform: AppPlatform, services: AppServices): AppPlatform {
+  services.models.start(platform.lifecycle, (listener) =>
+    services.connectivity.onOnlineChanged((online) => {
+      if (online) listener();
+    }),
+  );
+  return {
+    ...platform,
+    recognition: { ...platform.recognition, assets: services.models.assets() },
   };
 }

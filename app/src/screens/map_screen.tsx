@@ -52,7 +52,7 @@ function FieldMap(props: { mapView: MapViewPlatform; offlineMap: OfflineMapServi
       recordsCache: services.recordsCache,
       queue: services.queue,
       connectivity: services.connectivity,
-      allRecords: uid === null ? null : services.records.watchAllRecords(),
+      allRecords: uid === null ? null : services.records.watchAllRecordsLive(),
       uid,
       resolveImageUrl: (ref) => scope.config.resolveImageUrl(ref),
       messages: scope.messages,
@@ -160,7 +160,7 @@ function FieldMap(props: { mapView: MapViewPlatform; offlineMap: OfflineMapServi
                   ['Tagged', String(analytics.taggedCount)],
                   ['Center', analytics.centerLabel],
                   ['Coverage', analytics.coverageLabel],
-                  ['Hotspots', String(analytics.hotspots.length)],
+                  ['Hotspots', String(analytics.hotspotCount)],
                 ] as const
               ).map(([label, value]) => (
                 <div key={label} className="map-metric">

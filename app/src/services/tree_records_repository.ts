@@ -5,7 +5,9 @@ import {
   type DataSnapshot,
   type RealtimeDatabase,
 } from '../platform/database/database';
+import { systemClock, type Clock } from '../util/clock';
 import { isJsonObject } from '../util/json_fields';
+import { allRecordsFeed, type RecordsUpdate } from './all_records_feed';
 
 export const TREE_RECORDS_ROOT = 'tree_records';
 
@@ -37,6 +39,22 @@ export function parseUserRecordsMap(value: unknown, now: number = Date.now()): T
   return newestFirst(records);
 }
 
+/**
+ * One record of the all-records tree (tree_records/<owner>/<key>); null when the node is not a
+ * map. A node without "uid" belongs to its owner key.
+ */
+export function parseTreeRecord(
+  owner: string,
+  key: string,
+  node: unknown,
+  now: number = Date.now(),
+): TreeRecord | null {
+  if (!isJsonObject(node)) return null;
+  const uid = node.uid;
+  const map = uid === undefined || uid === null || uid === '' ? { ...node, uid: owner } : node;
+  return TreeRecord.fromMap(key, map, now);
+}
+
 /** The records of all owners (the value of tree_records), newest first. */
 export function parseAllRecordsTree(value: unknown, now: number = Date.now()): TreeRecord[] {
   if (!isJsonObject(value)) return [];
@@ -44,19 +62,32 @@ export function parseAllRecordsTree(value: unknown, now: number = Date.now()): T
   for (const [owner, nodes] of Object.entries(value)) {
     if (!isJsonObject(nodes)) continue;
     for (const [key, node] of Object.entries(nodes)) {
-      if (!isJsonObject(node)) continue;
-      const uid = node.uid;
-      const map = uid === undefined || uid === null || uid === '' ? { ...node, uid: owner } : node;
-      records.push(TreeRecord.fromMap(key, map, now));
+      const record = parseTreeRecord(owner, key, node, now);
+      if (record) records.push(record);
     }
   }
   return newestFirst(records);
+}
+
+/** How the live all-records feed shares the event loop (see allRecordsFeed). */
+export interface FeedScheduling {
+  readonly yieldToLoop: () => Promise<void>;
+  readonly elapsed: () => number;
+}
+
+/** Slices yield with a zero-delay timer of the clock and are timed by it. */
+export function clockScheduling(clock: Clock): FeedScheduling {
+  return {
+    yieldToLoop: () => new Promise((resolve) => clock.setTimeout(resolve, 0)),
+    elapsed: () => clock.now(),
+  };
 }
 
 export class TreeRecordsRepository {
   constructor(
     private readonly db: RealtimeDatabase,
     private readonly now: () => number = Date.now,
+    private readonly scheduling: FeedScheduling = clockScheduling(systemClock),
   ) {}
 
   /** A fresh record id, made on the device without the network. */
@@ -113,6 +144,17 @@ export class TreeRecordsRepository {
 
   watchAllRecords(): Watch<TreeRecord[]> {
     return this.watch(TREE_RECORDS_ROOT, (value) => parseAllRecordsTree(value, this.now()));
+  }
+
+  /**
+   * All owners' records as a live set: parsed whole once per listen (in slices), then changed
+   * record by record as the database tells which owners changed.
+   */
+  watchAllRecordsLive(): Watch<RecordsUpdate> {
+    return allRecordsFeed(this.db.ref(TREE_RECORDS_ROOT), {
+      parse: (owner, key, node) => parseTreeRecord(owner, key, node, this.now()),
+      ...this.scheduling,
+    });
   }
 
   private recordRef(recordId: string, uid: string) {

@@ -150,6 +150,37 @@ describe('LocalDatabase on the server', () => {
     expect(stream.errors).toEqual([]);
   });
 
+  it('after a reconnect tells child events only for what changed while away', async () => {
+    const clock = new FakeClock(Date.now());
+    const db = viaProxy(() => ana.token, clock);
+    const writer = connect(() => ana.token);
+    const base = `tree_records/${ana.uid}`;
+    await writer.ref(base).set({ r1: { n: 1 }, r2: { n: 2 }, r3: { n: 3 } });
+    const told: string[] = [];
+    const stream = new Stream();
+    db.ref(base).onChildAdded((s) => told.push(`added ${s.key}`));
+    db.ref(base).onChildChanged((s) => told.push(`changed ${s.key} ${JSON.stringify(s.value)}`));
+    db.ref(base).onChildRemoved((s) => told.push(`removed ${s.key}`));
+    db.ref(base).onValue(stream.onValue, stream.onError);
+    await stream.until(() => stream.values.length === 1);
+
+    proxy.refuse = true;
+    proxy.dropAll();
+    await writer.ref(base).update({ r1: null, 'r2/n': 20, r4: { n: 4 } });
+    await clock.advance(60_000);
+    proxy.refuse = false;
+    await clock.advance(60_000);
+    await stream.until(() => stream.values.length === 2);
+    expect(told).toEqual([
+      'added r1',
+      'added r2',
+      'added r3',
+      'removed r1',
+      'added r4',
+      'changed r2 {"n":20}',
+    ]);
+  });
+
   it('reconnects at once when the network comes back instead of waiting out the backoff', async () => {
     const clock = new FakeClock(Date.now());
     let networkBack: (() => void) | undefined;

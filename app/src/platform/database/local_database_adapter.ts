@@ -24,7 +24,13 @@ import {
   type UpdateRequest,
 } from '@sylvara/protocol';
 import { systemClock, type Clock, type TimerHandle } from '../../util/clock';
-import type { DatabaseReference, DataSnapshot, RealtimeDatabase, Unsubscribe } from './database';
+import type {
+  ChildEventListener,
+  DatabaseReference,
+  DataSnapshot,
+  RealtimeDatabase,
+  Unsubscribe,
+} from './database';
 import { DatabaseError } from './database_error';
 import { lastKey, PathReference } from './path_reference';
 import { PushKeys } from './push_key';
@@ -32,11 +38,14 @@ import {
   adoptStored,
   checkValue,
   childAt,
+  childDiff,
   defineChild,
+  inEventOrder,
   sameNode,
   setAt,
   splitPath,
   toDbValue,
+  type ChildEventKind,
   type StoredNode,
 } from './tree_values';
 
@@ -101,10 +110,19 @@ interface ValueListener {
   started: boolean;
 }
 
+interface ChildListener {
+  readonly kind: ChildEventKind;
+  readonly onChild: ChildEventListener;
+  readonly onError: ((error: Error) => void) | undefined;
+  /** Told of the children there (its first "added" events); until then it hears nothing. */
+  started: boolean;
+}
+
 interface Query {
   readonly path: string;
   readonly parts: string[];
   readonly listeners: Set<ValueListener>;
+  readonly childListeners: Set<ChildListener>;
   /** undefined until the server sent the first value. */
   cache: StoredNode | null | undefined;
   /** Listen id on the current connection. */
@@ -235,17 +253,63 @@ export class LocalDatabase implements RealtimeDatabase {
     });
   }
 
-  /** @internal */
-  listen(parts: string[], listener: ValueListener): Unsubscribe {
+  /** The query of a path, opened on the server when it is new. */
+  private queryOf(parts: string[]): Query {
     const path = parts.join('/');
     let query = this.queries.get(path);
     if (!query) {
-      query = { path, parts, listeners: new Set(), cache: undefined, q: undefined };
+      query = {
+        path,
+        parts,
+        listeners: new Set(),
+        childListeners: new Set(),
+        cache: undefined,
+        q: undefined,
+      };
       this.queries.set(path, query);
       if (this.ready) this.sendListen(query);
       else this.connect();
     }
-    const q = query;
+    return query;
+  }
+
+  /** Drops the server listen once nobody listens to the query any more. */
+  private release(q: Query): void {
+    if (q.listeners.size > 0 || q.childListeners.size > 0) return;
+    if (this.queries.get(q.path) !== q) return;
+    this.queries.delete(q.path);
+    if (q.q !== undefined) {
+      this.byListenId.delete(q.q);
+      if (this.ready) this.request({ t: 'unlisten', q: q.q }, () => undefined);
+    }
+  }
+
+  /** @internal */
+  listenChildren(parts: string[], listener: ChildListener): Unsubscribe {
+    const q = this.queryOf(parts);
+    q.childListeners.add(listener);
+    if (this.fatal) {
+      const error = this.fatal;
+      queueMicrotask(() => this.failQuery(q, error));
+    } else if (q.cache !== undefined) {
+      queueMicrotask(() => {
+        if (!q.childListeners.has(listener) || listener.started) return;
+        listener.started = true;
+        if (listener.kind !== 'added') return;
+        for (const diff of childDiff(null, q.cache ?? null)) {
+          if (!q.childListeners.has(listener)) return;
+          listener.onChild(snapshot([...q.parts, diff.key], diff.node));
+        }
+      });
+    }
+    return () => {
+      if (q.childListeners.delete(listener)) this.release(q);
+    };
+  }
+
+  /** @internal */
+  listen(parts: string[], listener: ValueListener): Unsubscribe {
+    const q = this.queryOf(parts);
     q.listeners.add(listener);
     if (this.fatal) {
       const error = this.fatal;
@@ -259,12 +323,7 @@ export class LocalDatabase implements RealtimeDatabase {
       });
     }
     return () => {
-      if (!q.listeners.delete(listener) || q.listeners.size > 0) return;
-      this.queries.delete(q.path);
-      if (q.q !== undefined) {
-        this.byListenId.delete(q.q);
-        if (this.ready) this.request({ t: 'unlisten', q: q.q }, () => undefined);
-      }
+      if (q.listeners.delete(listener)) this.release(q);
     };
   }
 
@@ -406,12 +465,16 @@ export class LocalDatabase implements RealtimeDatabase {
         const query = this.byListenId.get(frame.q);
         if (!query || query.cache === undefined) return;
         let next: StoredNode | null = query.cache;
+        // The children the changes touched; undefined when one replaced the whole value.
+        let touched: Set<string> | undefined = new Set();
         for (const change of frame.changes) {
           const rel = change.path === '' ? [] : change.path.split('/');
           next = setAt(next, rel, adoptStored(change.value));
+          if (rel.length === 0) touched = undefined;
+          else touched?.add(rel[0]!);
         }
         // setAt keeps the same object when a change changed nothing.
-        if (next !== query.cache) this.deliver(query, next, true);
+        if (next !== query.cache) this.deliver(query, next, true, touched);
         return;
       }
       case 'cancel': {
@@ -563,9 +626,29 @@ export class LocalDatabase implements RealtimeDatabase {
     this.byListenId.set(q, query);
   }
 
-  private deliver(query: Query, value: StoredNode | null, known = false): void {
-    const changed = known || query.cache === undefined || !sameNode(query.cache, value);
+  private deliver(
+    query: Query,
+    value: StoredNode | null,
+    known = false,
+    touched?: Iterable<string>,
+  ): void {
+    const before = query.cache;
+    const changed = known || before === undefined || !sameNode(before, value);
     query.cache = value;
+    // Child events before value events, as Firebase orders them. A first value (or a fresh one
+    // after a reconnect) is compared child by child with what the listeners were told.
+    if (query.childListeners.size > 0 && changed) {
+      const diffs = childDiff(before ?? null, value, touched);
+      for (const listener of inEventOrder(query.childListeners)) {
+        const first = !listener.started;
+        if (first && before !== undefined) continue; // its own first events are on their way
+        listener.started = true;
+        for (const diff of diffs) {
+          if (diff.kind !== listener.kind || !query.childListeners.has(listener)) continue;
+          listener.onChild(snapshot([...query.parts, diff.key], diff.node));
+        }
+      }
+    }
     const snap = snapshot(query.parts, value);
     for (const listener of [...query.listeners]) {
       if (!query.listeners.has(listener) || (listener.started && !changed)) continue;
@@ -578,7 +661,9 @@ export class LocalDatabase implements RealtimeDatabase {
     if (this.queries.get(query.path) === query) this.queries.delete(query.path);
     if (query.q !== undefined) this.byListenId.delete(query.q);
     for (const listener of [...query.listeners]) listener.onError?.(error);
+    for (const listener of [...query.childListeners]) listener.onError?.(error);
     query.listeners.clear();
+    query.childListeners.clear();
   }
 
   private fail(error: DatabaseError): void {
@@ -670,5 +755,25 @@ class LocalReference extends PathReference {
     onError?: (error: Error) => void,
   ): Unsubscribe {
     return this.db.listen(this.parts, { onValue: listener, onError, started: false });
+  }
+
+  onChildAdded(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe {
+    return this.onChild('added', listener, onError);
+  }
+
+  onChildChanged(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe {
+    return this.onChild('changed', listener, onError);
+  }
+
+  onChildRemoved(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe {
+    return this.onChild('removed', listener, onError);
+  }
+
+  private onChild(
+    kind: ChildEventKind,
+    onChild: ChildEventListener,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    return this.db.listenChildren(this.parts, { kind, onChild, onError, started: false });
   }
 }

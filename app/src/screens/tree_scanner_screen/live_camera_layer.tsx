@@ -13,7 +13,14 @@ import type { CameraController } from '../../platform/camera/camera';
 import type { Rect } from '../../recognition/detection_decoding';
 import type { ValueNotifier } from '../../util/value_notifier';
 import type { Detection } from '../../recognition/detection_decoding';
-import { boxSpecies, frameRectToView, hudLines, maxLiveBoxes, type LiveStats } from './scan_texts';
+import {
+  boxSpecies,
+  frameRectToView,
+  hudLines,
+  maxLiveBoxes,
+  rectText,
+  type LiveStats,
+} from './scan_texts';
 
 export function useNotifier<T>(notifier: ValueNotifier<T>): T {
   return useSyncExternalStore(
@@ -51,12 +58,15 @@ export function DetectionOverlay(props: {
   label: string;
   scientificName: string;
   color: number;
+  /** Where the box is in the camera frame (0–1), when it differs from `rect`. */
+  frameRect?: Rect;
 }): ReactNode {
   const { rect, color } = props;
   return (
     <div
       className="scan-box"
       data-label={props.label}
+      data-frame-box={rectText(props.frameRect ?? rect)}
       style={{
         left: `${rect.left * 100}%`,
         top: `${rect.top * 100}%`,
@@ -93,6 +103,7 @@ function LiveOverlay(props: {
             label={species.commonName}
             scientificName={species.scientificName}
             color={SpeciesColors.of(species.key, species.commonName)}
+            frameRect={d.box}
           />
         );
       })}

@@ -11,7 +11,7 @@ import {
 } from '../../platform/camera/camera';
 import type { AppLifecycle } from '../../platform/lifecycle/lifecycle';
 import { voteDetection, type Detection, type Rect } from '../../recognition/detection_decoding';
-import { cameraImageToModelInput, liveFrameRotation } from '../../recognition/frame_preprocessing';
+import { liveFrameRotation } from '../../recognition/frame_preprocessing';
 import { RecognitionEngine, type FrameDetection } from '../../recognition/recognition_engine';
 import {
   relabelDetections,
@@ -393,7 +393,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
     }
     let input: Float32Array | null;
     try {
-      input = cameraImageToModelInput(frame, rotation);
+      input = this.engine.convertFrame(frame, rotation);
     } catch (error) {
       this.deps.log(`Live frame skipped: ${String(error)}`);
       return;
@@ -463,6 +463,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
         fps,
         processed: this.liveFramesProcessed,
         dropped: this.liveFramesDropped,
+        inputSize: this.engine.detectorLayout.inputSize,
       };
     }
   }
