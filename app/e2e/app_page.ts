@@ -1,6 +1,7 @@
 // Helpers for browser tests of the app itself: open it with chosen preference flags, and
 // see which screen is on top (the navigator marks each page with data-screen).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { watchCsp } from './harness';
 
 export interface Flags {
   onboarding?: boolean;
@@ -37,6 +38,7 @@ function recordScreenTimes(): void {
 export async function newAppContext(browser: Browser, flags: Flags = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   await context.addInitScript(recordScreenTimes);
+  await watchCsp(context);
   if (flags.onboarding !== undefined || flags.permissions !== undefined) {
     // Only on the first load of the origin, so that a reload keeps what the app stored.
     await context.addInitScript(

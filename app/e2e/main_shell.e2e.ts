@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { newAppContext, waitForScreen } from './app_page';
 import { codeFromOutbox } from './outbox';
-import { browserSuite, repoRoot } from './harness';
+import { browserSuite, cspViolations, repoRoot } from './harness';
 
 const suite = browserSuite({
   bundles: { auth: 'app/e2e/pages/auth_page.ts', queue: 'app/e2e/pages/queue_page.ts' },
@@ -208,6 +208,8 @@ describe('main shell and settings in the browser', () => {
         await page.goBack();
         await waitForScreen(page, 'mainShell');
       }
+      // All of it ran under the server's Content-Security-Policy.
+      expect(await cspViolations(page)).toEqual([]);
     });
   });
 });

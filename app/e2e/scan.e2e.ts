@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SpeciesColors } from '../src/data/species_colors';
 import { cameraContract } from '../src/platform/camera/camera_contract';
 import { runContractCase, unused } from './contract_page';
-import { browserSuite, launchChromium, repoRoot } from './harness';
+import { browserSuite, cspViolations, launchChromium, repoRoot, watchCsp } from './harness';
 import { cameraFlags, y4m } from './y4m_fixture';
 
 const screenshots = join(repoRoot, 'test-results/scan');
@@ -47,6 +47,7 @@ async function openScan(
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await page.addInitScript(recordTracks);
+  await watchCsp(page);
   await page.goto(url);
   return { page, logs };
 }
@@ -154,6 +155,8 @@ describe('scan tab in Chromium with a Molave patch on the camera', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await page.screenshot({ path: join(screenshots, 'preview_412.png') });
+    // The camera, ONNX Runtime's wasm and threads, and the panels ran under the server's CSP.
+    expect(await cspViolations(page)).toEqual([]);
     // A second later there is still only the one request.
     await page.waitForTimeout(1_000);
     expect(logs.filter((l) => l.startsWith('Save-location sheet requested')).length).toBe(1);
