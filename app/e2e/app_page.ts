@@ -5,6 +5,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 export interface Flags {
   onboarding?: boolean;
   permissions?: boolean;
+  /** The phone asks for reduced motion (prefers-reduced-motion: reduce). */
+  reducedMotion?: boolean;
 }
 
 declare global {
@@ -32,7 +34,10 @@ function recordScreenTimes(): void {
 }
 
 export async function newAppContext(browser: Browser, flags: Flags = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    reducedMotion: flags.reducedMotion === true ? 'reduce' : 'no-preference',
+  });
   await context.addInitScript(recordScreenTimes);
   if (flags.onboarding !== undefined || flags.permissions !== undefined) {
     // Only on the first load of the origin, so that a reload keeps what the app stored.

@@ -7,6 +7,9 @@
 //   text size sets their height); a field inside its <label> is measured at the label, the area
 //   that focuses it; controls the caller names in `smallTargetsAllowed` are exempt too.
 //
+// Checks run on a settled screen: auditScreen first waits until no finite animation runs anywhere
+// on the page, shadow trees included (a dialog fading in reads as text of too little contrast).
+//
 // auditScreen(page, screen, opts?) returns the findings as lines ("screen: what — where");
 // expectAccessible(page, screen, opts?) throws with those lines when there are any. `scope` limits
 // the checks to one part of the page (e.g. a sheet: `{ scope: 'ion-modal.my-sheet' }`), which is
@@ -200,12 +203,31 @@ async function smallTargets(
   );
 }
 
-/** Every accessibility finding on what the page shows now, one line each. */
+/**
+ * Waits until no finite animation or transition runs on the page; looping ones (spinners) go on.
+ * document.getAnimations() leaves out shadow trees, where Ionic's sheets, dialogs and toasts move,
+ * so every shadow root is asked too.
+ */
+export async function waitForSettledAnimations(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const moving = (root: Document | ShadowRoot): boolean =>
+      root
+        .getAnimations()
+        .some(
+          (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+        ) ||
+      [...root.querySelectorAll('*')].some((el) => el.shadowRoot !== null && moving(el.shadowRoot));
+    return !moving(document);
+  });
+}
+
+/** Every accessibility finding on what the page shows now, once it is settled, one line each. */
 export async function auditScreen(
   page: Page,
   screen: string,
   opts: AuditOptions = {},
 ): Promise<string[]> {
+  await waitForSettledAnimations(page);
   const found = [
     ...(await axeFindings(page, opts.scope)),
     ...(await unnamedControls(page, opts.scope)),
