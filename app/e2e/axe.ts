@@ -17,6 +17,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { waitForSettledAnimations } from './app_page';
 
 export interface AuditOptions {
   /** CSS selector of the part of the page to check (default: the whole page). */
@@ -201,24 +202,6 @@ async function smallTargets(
     },
     { within: scope ?? null, allowedSelectors: [...allowed], min: minTargetPx },
   );
-}
-
-/**
- * Waits until no finite animation or transition runs on the page; looping ones (spinners) go on.
- * document.getAnimations() leaves out shadow trees, where Ionic's sheets, dialogs and toasts move,
- * so every shadow root is asked too.
- */
-export async function waitForSettledAnimations(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const moving = (root: Document | ShadowRoot): boolean =>
-      root
-        .getAnimations()
-        .some(
-          (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
-        ) ||
-      [...root.querySelectorAll('*')].some((el) => el.shadowRoot !== null && moving(el.shadowRoot));
-    return !moving(document);
-  });
 }
 
 /** Every accessibility finding on what the page shows now, once it is settled, one line each. */
