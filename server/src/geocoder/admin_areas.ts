@@ -10,6 +10,13 @@ export interface Place {
   province: string;
 }
 
+/** What the geocoder route asks: the names for a point (empty where none is known). */
+export interface PlaceLookup {
+  lookup(lng: number, lat: number): Place;
+  /** Where the names come from, for the answer's attribution. */
+  readonly attribution: string;
+}
+
 type Ring = [number, number][];
 /** Outer ring first, then holes. */
 type Polygon = Ring[];
@@ -47,7 +54,7 @@ const collection = z.object({
   features: z.array(z.unknown()),
 });
 
-export class AdminAreas {
+export class AdminAreas implements PlaceLookup {
   private constructor(private readonly areas: Area[]) {}
 
   static empty(): AdminAreas {
@@ -108,6 +115,8 @@ export class AdminAreas {
     });
     return new AdminAreas(areas);
   }
+
+  readonly attribution = 'Sylvara local geocoder (admin-areas file)';
 
   get size(): number {
     return this.areas.length;
