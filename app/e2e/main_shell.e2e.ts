@@ -5,7 +5,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { newAppContext, waitForScreen } from './app_page';
+import { newAppContext, waitForScreen, waitForSettledAnimations } from './app_page';
 import { codeFromOutbox } from './outbox';
 import { browserSuite, cspViolations, repoRoot } from './harness';
 
@@ -54,8 +54,8 @@ function overflowing(page: Page): Promise<string[]> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  // Let entering transitions finish so the picture shows the settled screen.
-  await page.waitForTimeout(400);
+  // The picture shows the settled screen, after its entering transitions.
+  await waitForSettledAnimations(page);
   await page.screenshot({ path: join(screenshots, `${name}.png`) });
   expect(await overflowing(page), name).toEqual([]);
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SpeciesColors } from '../src/data/species_colors';
+import { sheetDelayMs } from '../src/screens/tree_scanner_screen/tree_scanner_screen_state';
 import { cameraContract } from '../src/platform/camera/camera_contract';
 import { runContractCase, unused } from './contract_page';
 import { browserSuite, cspViolations, launchChromium, repoRoot, watchCsp } from './harness';
@@ -43,6 +44,8 @@ async function openScan(
   viewport: { width: number; height: number },
 ): Promise<{ page: Page; logs: string[] }> {
   const context = await browser.newContext({ viewport });
+  // Runs on its own; a test moves it past a delay instead of waiting it out.
+  await context.clock.install();
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -96,7 +99,11 @@ describe('scan tab in Chromium with a Molave patch on the camera', () => {
     expect(hud).toMatch(/YOLO 512x512\d+ ms\/frame\d+\.\d det\/sdropped \d+%/);
     await page.screenshot({ path: join(screenshots, 'live_1280.png') });
     await page.setViewportSize({ width: 412, height: 860 });
-    await page.waitForTimeout(500);
+    // Live boxes drawn again for the narrow view.
+    await page.waitForFunction(() => {
+      const boxes = [...document.querySelectorAll('[data-testid=live-overlay] .scan-box')];
+      return boxes.length > 0 && boxes.every((b) => b.getBoundingClientRect().right <= innerWidth);
+    });
     await page.screenshot({ path: join(screenshots, 'live_412.png') });
   });
 
@@ -157,8 +164,8 @@ describe('scan tab in Chromium with a Molave patch on the camera', () => {
     await page.screenshot({ path: join(screenshots, 'preview_412.png') });
     // The camera, ONNX Runtime's wasm and threads, and the panels ran under the server's CSP.
     expect(await cspViolations(page)).toEqual([]);
-    // A second later there is still only the one request.
-    await page.waitForTimeout(1_000);
+    // Past the sheet's delay once more, there is still only the one request.
+    await page.clock.fastForward(2 * sheetDelayMs);
     expect(logs.filter((l) => l.startsWith('Save-location sheet requested')).length).toBe(1);
   });
 
