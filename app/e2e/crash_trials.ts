@@ -12,6 +12,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { addPageScript } from './harness';
 import { Accounts } from '../../server/src/accounts/accounts';
 import { openDatabase } from '../../server/src/data_dir';
 import { TreeStore } from '../../server/src/realtime/tree_store';
@@ -74,12 +75,14 @@ export interface TrialCounts {
   /** Items of this account still queued after the restart's sync. */
   leftQueued: number;
   /**
-   * Photo files left once the queue is empty: a save killed after its photo was stored but
-   * before the queue file took it, or a sync killed between removing an item and its files.
-   * Nothing refers to them; the queue keeps such files by design.
+   * Files the restart removed as left by the kill: photos of a save killed after its photo was
+   * stored but before the queue file took it (or of a sync killed between removing an item and
+   * its files), swap files and temporary files of writes cut short.
    */
+  leftoversRemoved: number;
+  /** Photo files still there once the queue is empty: nothing refers to them. */
   orphanPhotos: number;
-  /** Other files beside the queue file (a temporary file of a write cut short). */
+  /** Other files beside the queue file still there after the restart. */
   strayFiles: number;
 }
 
@@ -160,7 +163,7 @@ export class ProfileBrowser {
   /** Opens a page of the server's origin (its OPFS and localStorage) with the trial script. */
   async open(serverUrl: string, bundle: string): Promise<void> {
     await this.page.goto(`${serverUrl}/healthz`);
-    await this.page.addScriptTag({ content: bundle });
+    await addPageScript(this.page, bundle);
   }
 
   /** Resolves when an event matching `test` has arrived (also one that came before). */
@@ -364,11 +367,12 @@ async function countRecords(
   return { inDb: records.length, duplicates, lost, badPhotos, problems };
 }
 
+const isStray = (name: string): boolean => name !== QUEUE_FILE && !name.includes('.unreadable-');
+
 function leftovers(files: QueueFiles): Pick<TrialCounts, 'orphanPhotos' | 'strayFiles'> {
   return {
     orphanPhotos: files.items ? 0 : files.photos.length,
-    strayFiles: files.rootFiles.filter((f) => f !== QUEUE_FILE && !f.includes('.unreadable-'))
-      .length,
+    strayFiles: files.rootFiles.filter(isStray).length,
   };
 }
 
@@ -447,10 +451,12 @@ async function restartAndCount(
   shaOf: ReadonlyMap<string, string>,
 ): Promise<{ counts: TrialCounts; problems: string[] }> {
   const problems: string[] = [];
+  let removed: string[] = [];
   const { before, after } = await session(env, profileDir, async (b) => {
     const restored = await call(b.page, 'restoredUid');
     if (restored !== env.account.uid) problems.push(`the session was not restored (${restored})`);
     const filesBefore = await call(b.page, 'files');
+    removed = await call(b.page, 'removeLeftovers');
     await call(b.page, 'sync');
     const filesAfter = await call(b.page, 'files');
     const left = (await call(b.page, 'pendingTitles')).filter((t) => t.startsWith(prefix));
@@ -463,6 +469,12 @@ async function restartAndCount(
   if (after.items !== null && after.items > 0) {
     problems.push(`${after.items} item(s) still queued after the sync`);
   }
+  const left = leftovers(after);
+  if (left.orphanPhotos + left.strayFiles > 0) {
+    problems.push(
+      `files left after the restart: ${[...after.photos, ...after.rootFiles.filter(isStray)].join(', ')}`,
+    );
+  }
   return {
     counts: {
       confirmed: confirmed.size,
@@ -472,7 +484,8 @@ async function restartAndCount(
       unreadable,
       badPhotos: counted.badPhotos,
       leftQueued: after.left.length,
-      ...leftovers(after),
+      leftoversRemoved: removed.length,
+      ...left,
     },
     problems,
   };
@@ -623,7 +636,7 @@ export async function serverTrial(opts: ServerTrialOptions, seed: number): Promi
           }
         });
         await page.goto(`${server.url}/healthz`);
-        await page.addScriptTag({ content: opts.bundle });
+        await addPageScript(page, opts.bundle);
         await call(page, 'signIn', account.email, account.password);
         const titles = titlesOf(`server-${seed}-${i}-`);
         await call(page, 'enqueueSaves', titles, opts.photoBytes);
@@ -673,7 +686,7 @@ export async function serverTrial(opts: ServerTrialOptions, seed: number): Promi
     await Promise.all(
       phones.map(async (p) => {
         await p.page.reload();
-        await p.page.addScriptTag({ content: opts.bundle });
+        await addPageScript(p.page, opts.bundle);
       }),
     );
     let left = phones.length;
@@ -690,6 +703,7 @@ export async function serverTrial(opts: ServerTrialOptions, seed: number): Promi
       unreadable: 0,
       badPhotos: 0,
       leftQueued: 0,
+      leftoversRemoved: 0,
       orphanPhotos: 0,
       strayFiles: 0,
     };
@@ -770,6 +784,7 @@ export function totalsOf(outcomes: readonly TrialOutcome[]) {
     unreadable: sum('unreadable'),
     badPhotos: sum('badPhotos'),
     leftQueued: sum('leftQueued'),
+    leftoversRemoved: sum('leftoversRemoved'),
     orphanPhotos: sum('orphanPhotos'),
     strayFiles: sum('strayFiles'),
     failedSeeds: outcomes.filter((o) => o.problems.length > 0).map((o) => o.seed),

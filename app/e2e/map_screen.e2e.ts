@@ -7,15 +7,19 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../../server/src/accounts/accounts';
 import { openDatabase } from '../../server/src/data_dir';
 import { TreeStore } from '../../server/src/realtime/tree_store';
 import type { TreeNode } from '../../server/src/realtime/tree_value';
-import { browserSuite, repoRoot } from './harness';
+import { addPageScript, browserSuite, cspViolations, repoRoot, watchCsp } from './harness';
 import { fieldRecords } from './pages/map_field_records';
 
+const MALFORMED: Record<string, Record<string, unknown>> = {
+  'r-bad-title': { title: 5 },
+  'r-bad-position': { latitude: '7.45', longitude: '125.81' },
+};
 const officer = { email: 'officer@example.org', password: 'molave-2026' };
 const other = { email: 'ranger@example.org', password: 'narra-2026' };
 
@@ -33,6 +37,14 @@ const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-map-e2e-'));
     reviewed.map((r) => ({
       path: ['tree_records', r.uid, r.id],
       value: r.toMap() as unknown as TreeNode,
+    })),
+  );
+  // Approved records of the wrong shape, as a foreign or older writer could have left them past
+  // the rules: each is left out alone and the four good ones still show.
+  new TreeStore(db).write(
+    Object.entries(MALFORMED).map(([id, fields]) => ({
+      path: ['tree_records', b.uid, id],
+      value: { ...reviewed[1]!.toMap(), ...fields } as unknown as TreeNode,
     })),
   );
   db.close();
@@ -63,6 +75,12 @@ beforeAll(async () => {
   await mkdir(shots, { recursive: true });
 });
 
+const watchedContext = async (browser: Browser): Promise<BrowserContext> => {
+  const context = await browser.newContext();
+  await watchCsp(context);
+  return context;
+};
+
 /** The page with the fake map, or with MapLibre and its worker and CSS as the app build has them. */
 async function openMap(page: Page, real = false): Promise<void> {
   await page.addStyleTag({ content: page_css });
@@ -77,7 +95,7 @@ async function openMap(page: Page, real = false): Promise<void> {
     });
     workerUrl = `/assets/${worker}`;
   }
-  await page.addScriptTag({ content: page_js });
+  await addPageScript(page, page_js);
   await page.evaluate(([a, b, w]) => window.sylvaraMap!.start(a, b, w), [
     officer,
     other,
@@ -97,9 +115,16 @@ const header = (page: Page) => page.locator('[data-testid=map-header]').textCont
 describe('map screen view', () => {
   it('pins, search, filters and details follow the records; offline chips refuse', () =>
     suite.withPage(async (page) => {
+      const logged: string[] = [];
+      page.on('console', (message) => logged.push(message.text()));
       await page.setViewportSize({ width: 412, height: 900 });
       await openMap(page);
       await expect.poll(() => pinCount(page)).toBe(5);
+      // Each malformed record told once, with its path, however often the tree is read.
+      const skipped = logged.filter((line) => line.startsWith('Record skipped at tree_records/'));
+      expect(skipped.map((line) => /tree_records\/[^/]+\/([^:]+):/.exec(line)?.[1]).sort()).toEqual(
+        Object.keys(MALFORMED).sort(),
+      );
       const colours = await page.evaluate(() =>
         window
           .sylvaraMap!.view()!
@@ -181,50 +206,55 @@ describe('map screen view', () => {
     }));
 
   it("MapLibre over the server's own styles draws the pins; a tap on one opens it", () =>
-    suite.withPage(async (page) => {
-      await page.setViewportSize({ width: 412, height: 900 });
-      await openMap(page, true);
-      const drawn = () => page.evaluate(() => window.sylvaraMap!.drawn['tag-points'] ?? -1);
-      await expect.poll(drawn, { timeout: 30_000 }).toBe(5);
-      await page.getByLabel('Search trees').fill('apokon');
-      await expect.poll(drawn).toBe(1);
-      // The camera eases onto the one pin (Talisay in Apokon); tap it once it has come to rest
-      // in the middle of the map.
-      const area = page.getByTestId('map-area');
-      const box = (await area.boundingBox())!;
-      const centre = { x: box.width / 2, y: box.height / 2 };
-      const pin = () => page.evaluate(() => window.sylvaraMap!.pixelOf(7.4602, 125.8201));
-      await expect
-        .poll(async () => {
-          const p = await pin();
-          return p !== null && Math.hypot(p.x - centre.x, p.y - centre.y) < 2;
-        })
-        .toBe(true);
-      await area.click({ position: (await pin())! });
-      const details = page.getByTestId('tree-details');
-      await details.waitFor({ state: 'visible' });
-      expect(await details.textContent()).toContain('Terminalia catappa');
-      await page.getByRole('button', { name: 'Close', exact: true }).click();
-      // Until the dialog has gone, it keeps the focus (and the typing) to itself.
-      await page.waitForFunction(() =>
-        document.querySelector('ion-modal.map-details')?.classList.contains('overlay-hidden'),
-      );
-      await page.getByLabel('Search trees').fill('');
-      await expect.poll(drawn).toBe(5);
-      await page.getByRole('button', { name: 'Hotspots OFF' }).click();
-      await expect
-        .poll(() => page.evaluate(() => window.sylvaraMap!.drawn['hotspots'] ?? -1))
-        .toBeGreaterThan(0);
-      await page.screenshot({ path: join(shots, 'maplibre_412.png') });
-      // Another style: the pins are drawn again on it, and no error comes up.
-      const draws = () => page.evaluate(() => window.sylvaraMap!.draws['tag-points'] ?? 0);
-      const before = await draws();
-      await page.getByRole('button', { name: 'Light' }).click();
-      await expect.poll(draws).toBeGreaterThan(before);
-      expect(await drawn()).toBe(5);
-      expect(await page.locator('ion-toast:not(.overlay-hidden)').count()).toBe(0);
-      await page.screenshot({ path: join(shots, 'maplibre_light_412.png') });
-      await page.setViewportSize({ width: 1280, height: 800 });
-      await page.screenshot({ path: join(shots, 'maplibre_1280.png') });
-    }));
+    suite.withPage(
+      async (page) => {
+        await page.setViewportSize({ width: 412, height: 900 });
+        await openMap(page, true);
+        const drawn = () => page.evaluate(() => window.sylvaraMap!.drawn['tag-points'] ?? -1);
+        await expect.poll(drawn, { timeout: 30_000 }).toBe(5);
+        await page.getByLabel('Search trees').fill('apokon');
+        await expect.poll(drawn).toBe(1);
+        // The camera eases onto the one pin (Talisay in Apokon); tap it once it has come to rest
+        // in the middle of the map.
+        const area = page.getByTestId('map-area');
+        const box = (await area.boundingBox())!;
+        const centre = { x: box.width / 2, y: box.height / 2 };
+        const pin = () => page.evaluate(() => window.sylvaraMap!.pixelOf(7.4602, 125.8201));
+        await expect
+          .poll(async () => {
+            const p = await pin();
+            return p !== null && Math.hypot(p.x - centre.x, p.y - centre.y) < 2;
+          })
+          .toBe(true);
+        await area.click({ position: (await pin())! });
+        const details = page.getByTestId('tree-details');
+        await details.waitFor({ state: 'visible' });
+        expect(await details.textContent()).toContain('Terminalia catappa');
+        await page.getByRole('button', { name: 'Close', exact: true }).click();
+        // Until the dialog has gone, it keeps the focus (and the typing) to itself.
+        await page.waitForFunction(() =>
+          document.querySelector('ion-modal.map-details')?.classList.contains('overlay-hidden'),
+        );
+        await page.getByLabel('Search trees').fill('');
+        await expect.poll(drawn).toBe(5);
+        await page.getByRole('button', { name: 'Hotspots OFF' }).click();
+        await expect
+          .poll(() => page.evaluate(() => window.sylvaraMap!.drawn['hotspots'] ?? -1))
+          .toBeGreaterThan(0);
+        await page.screenshot({ path: join(shots, 'maplibre_412.png') });
+        // Another style: the pins are drawn again on it, and no error comes up.
+        const draws = () => page.evaluate(() => window.sylvaraMap!.draws['tag-points'] ?? 0);
+        const before = await draws();
+        await page.getByRole('button', { name: 'Light' }).click();
+        await expect.poll(draws).toBeGreaterThan(before);
+        expect(await drawn()).toBe(5);
+        expect(await page.locator('ion-toast:not(.overlay-hidden)').count()).toBe(0);
+        await page.screenshot({ path: join(shots, 'maplibre_light_412.png') });
+        // MapLibre, its worker, sprites, glyphs and tiles ran under the server's CSP.
+        expect(await cspViolations(page)).toEqual([]);
+        await page.setViewportSize({ width: 1280, height: 800 });
+        await page.screenshot({ path: join(shots, 'maplibre_1280.png') });
+      },
+      { context: watchedContext },
+    ));
 });

@@ -59,7 +59,11 @@ async function nativeSeams(): Promise<NativeSeams | undefined> {
 export async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root element');
-  setupIonicReact({ mode: 'md' });
+  // Less motion asked of the system: Ionic's sheets, dialogs and toasts appear without moving.
+  setupIonicReact({
+    mode: 'md',
+    animated: !matchMedia('(prefers-reduced-motion: reduce)').matches,
+  });
   let config: AppConfig;
   try {
     config = createAppConfig(import.meta.env, location.origin);
@@ -98,6 +102,10 @@ export async function main(): Promise<void> {
           });
         return;
       }
+      // Files of saves a crash cut off: checked once, against what the queue files name.
+      services.queue
+        .removeLeftovers()
+        .catch((error: unknown) => log(`Leftover queue files not checked: ${String(error)}`));
       const scope = createAppScope(
         config,
         withModelUpdates(platform, services),

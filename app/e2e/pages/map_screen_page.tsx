@@ -162,7 +162,11 @@ async function start(officer: MapPageUser, other: MapPageUser, workerUrl?: strin
     connectivity,
     mapView: workerUrl ? mapLibrePlatform(workerUrl) : fakeMap,
     http,
-    log: (line) => logs.push(line),
+    // Kept for the test, and on the console, where a test also reads them.
+    log: (line) => {
+      logs.push(line);
+      console.log(line);
+    },
   });
   const services = createServices(platform, config);
   // A history of its own: the page has one screen and never navigates.

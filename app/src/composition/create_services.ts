@@ -17,6 +17,7 @@ import { OfflineRecordsCacheService } from '../services/offline_records_cache_se
 import { OtpService } from '../services/otp_service';
 import { ReviewService } from '../services/review_service';
 import { ScanImageService } from '../services/scan_image_service';
+import { SkippedRecordLog } from '../services/skipped_records';
 import { clockScheduling, TreeRecordsRepository } from '../services/tree_records_repository';
 
 export interface AppWideState {
@@ -37,7 +38,14 @@ export function createServices(
   const { settings } = config;
   const { clock, log } = platform;
   const now = (): number => clock.now();
-  const records = new TreeRecordsRepository(platform.database, now, clockScheduling(clock));
+  // One log for every reader, so that a bad record is told once however many read it.
+  const skippedRecords = new SkippedRecordLog(log);
+  const records = new TreeRecordsRepository(
+    platform.database,
+    now,
+    clockScheduling(clock),
+    skippedRecords,
+  );
   const auth = new AuthService({ auth: platform.auth, database: platform.database, clock, log });
   const connectivity = new ConnectivityService({
     platform: platform.connectivity,
@@ -45,6 +53,8 @@ export function createServices(
     clock,
     cache: state.probe,
   });
+  // Made before any screen subscribes, so that it runs first on every link change.
+  connectivity.forgetFailureOnLinkChange();
   const uploader = new ScanImageService({
     http: platform.http,
     auth: platform.auth,
@@ -69,7 +79,7 @@ export function createServices(
     shared: state.queue,
     log,
   });
-  const recordsCache = new OfflineRecordsCacheService(platform.documents, now);
+  const recordsCache = new OfflineRecordsCacheService(platform.documents, now, skippedRecords);
   return {
     records,
     queue,

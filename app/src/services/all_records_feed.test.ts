@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { TreeRecord } from '../models/tree_record';
 import { MemoryDatabase } from '../platform/database/memory_database_fake';
 import { FakeClock, flushMicrotasks } from '../util/fake_clock';
 import { allRecordsFeed, type RecordsUpdate } from './all_records_feed';
-import { parseTreeRecord } from './tree_records_repository';
+import { readTreeRecord } from './tree_records_repository';
 
 const node = (title: string, createdAt: number, extra: Record<string, unknown> = {}) => ({
   title,
@@ -21,7 +22,10 @@ function setup(options: { sliceMs?: number; msPerCheck?: number } = {}) {
   const feed = allRecordsFeed(db.ref('tree_records'), {
     parse: (owner, key, value) => {
       parsed.push(`${owner}/${key}`);
-      return parseTreeRecord(owner, key, value, 0);
+      // A parser that throws on a bad record: the feed must bear that too.
+      const read = readTreeRecord(owner, key, value, 0);
+      if (read && !(read instanceof TreeRecord)) throw new Error(read.problem);
+      return read;
     },
     yieldToLoop: () => {
       yields.push(parsed.length);

@@ -133,6 +133,13 @@ type Answer = (ack: AckFrame) => void;
 
 const BACKOFF_START_MS = 250;
 const BACKOFF_MAX_MS = 30_000;
+/**
+ * While writes wait (saves to upload), reconnects are tried at least this often during the first
+ * FAST_RETRY_FOR_MS of an outage, so that a server restart costs seconds instead of the long
+ * backoff; a server that stays down longer gets the normal backoff again.
+ */
+export const BACKOFF_MAX_WHILE_WRITING_MS = 5_000;
+export const FAST_RETRY_FOR_MS = 120_000;
 const PING_EVERY_MS = 25_000;
 const PING_TIMEOUT_MS = 10_000;
 const REAUTH_BEFORE_EXPIRY_MS = 60_000;
@@ -153,6 +160,9 @@ export class LocalDatabase implements RealtimeDatabase {
   private closedByUser = false;
   private attempts = 0;
   private reconnectTimer: TimerHandle | undefined;
+  private reconnectAt = 0;
+  /** When the connection was last lost (null while connected). */
+  private downSince: number | null = null;
   private pingTimer: TimerHandle | undefined;
   private pingDeadline: TimerHandle | undefined;
   private reauthTimer: TimerHandle | undefined;
@@ -221,6 +231,7 @@ export class LocalDatabase implements RealtimeDatabase {
       const write: PendingWrite = { seq, frame, resolve, reject };
       this.writes.push(write);
       if (this.ready) this.sendWrite(write);
+      else if (this.reconnectTimer) this.hurryReconnect();
       else this.connect();
     });
   }
@@ -397,13 +408,32 @@ export class LocalDatabase implements RealtimeDatabase {
 
   private scheduleReconnect(): void {
     if (this.closedByUser || this.fatal || this.reconnectTimer || !this.hasWork()) return;
-    const base = Math.min(BACKOFF_MAX_MS, BACKOFF_START_MS * 2 ** this.attempts);
-    const ms = Math.round(base * (0.5 + this.random() / 2));
+    this.downSince ??= this.clock.now();
+    const base = Math.min(this.backoffCap(), BACKOFF_START_MS * 2 ** this.attempts);
     this.attempts++;
+    this.startReconnectTimer(Math.round(base * (0.5 + this.random() / 2)));
+  }
+
+  /** The longest wait between attempts now: shorter while writes wait early in an outage. */
+  private backoffCap(): number {
+    const early = this.clock.now() - (this.downSince ?? this.clock.now()) < FAST_RETRY_FOR_MS;
+    return this.writes.length > 0 && early ? BACKOFF_MAX_WHILE_WRITING_MS : BACKOFF_MAX_MS;
+  }
+
+  private startReconnectTimer(ms: number): void {
+    this.reconnectAt = this.clock.now() + ms;
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = undefined;
       this.connect();
     }, ms);
+  }
+
+  /** A write arrived while a long reconnect wait runs (only reads and streams waited): shorten it. */
+  private hurryReconnect(): void {
+    const cap = this.backoffCap();
+    if (this.reconnectAt - this.clock.now() <= cap) return;
+    this.clock.clearTimeout(this.reconnectTimer);
+    this.startReconnectTimer(Math.round(cap * (0.5 + this.random() / 2)));
   }
 
   /** The network is back: a reconnect waiting out its backoff starts now, from a fresh backoff. */
@@ -517,6 +547,7 @@ export class LocalDatabase implements RealtimeDatabase {
     if (token) this.sendAuth(token);
     this.ready = true;
     this.attempts = 0;
+    this.downSince = null;
     this.keepAlive();
     // Streams first: one opened before a write then sees the value before the write, as asked.
     for (const query of this.queries.values()) this.sendListen(query);

@@ -156,7 +156,8 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
     if (uid === null || this.state.refreshing) return;
     this.setState({ refreshing: true });
     try {
-      const uploaded = await this.deps.queue.syncPending(uid);
+      // The user asks now: an "unreachable" from a few seconds ago is no answer to that.
+      const uploaded = await this.deps.queue.syncPending(uid, { retryFailure: true });
       if (this.mounted && uploaded > 0) {
         this.deps.messages.show(`Uploaded ${uploaded} save(s) made offline.`);
       }
