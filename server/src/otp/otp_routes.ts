@@ -5,7 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { CODE_LIFETIME_MS, RESEND_COOLDOWN_MS } from './otp_codes.js';
 import type { OtpService, RegisterOutcome, SendOutcome } from './otp_service.js';
-import { answer } from './script_answer.js';
+import { answer } from '../http/script_answer.js';
 
 // Any JSON object; the fields are checked one by one so that each gets its own message.
 const sendBody = z.record(z.string(), z.unknown());
