@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import { readdirSync } from 'node:fs';
 
 const tests = ['**/*.test.ts', '**/*.test.tsx', '**/*.e2e.ts', '**/test_support/**', '**/e2e/**'];
 
@@ -116,6 +117,42 @@ const nodeOnlyGlobals = ['Buffer', 'process', 'require', 'global', 'setImmediate
   name,
   message: `'${name}' is Node-only; the protocol runs in the browser too.`,
 }));
+
+// The one direction of server/src: http → routes → services → storage. Each module file is
+// sorted into its layer by where it sits and what it is called, so a new file joins a layer
+// without touching this list; the kit (errors, validation, limits, settings) is below them all.
+const serverLayers = ['http', 'routes', 'services', 'storage', 'kit'];
+function serverLayerOf(file) {
+  if (/^http\/(errors|validate|rate_limiter|script_answer)\.ts$/.test(file)) return 'kit';
+  if (/^(config|startup_error)\.ts$/.test(file)) return 'kit';
+  // The HTTP and WebSocket server, its composition, its static hosting and the reviewer command.
+  if (/^(main|server)\.ts$/.test(file) || file === 'http/static_hosting.ts') return 'http';
+  if (/^review\/reviewer_(main|command)\.ts$/.test(file)) return 'http';
+  if (/(^|\/|_)routes\.ts$/.test(file) || file === 'realtime/index.ts') return 'routes';
+  if (/^storage\//.test(file) || file === 'data_dir.ts') return 'storage';
+  if (/^(realtime\/tree_(store|value)|review\/review_log)\.ts$/.test(file)) return 'storage';
+  return 'services';
+}
+const serverFiles = readdirSync(new URL('server/src', import.meta.url), { recursive: true })
+  .map((file) => String(file).split('\\').join('/'))
+  .filter(
+    (file) =>
+      file.endsWith('.ts') &&
+      !/(\.test\.ts$|(^|\/)(test_support|fixtures)\/|test_helpers)/.test(file),
+  );
+const serverDirection = 'http → routes → services → storage → kit';
+const serverZones = serverLayers.flatMap((layer, index) => {
+  const target = serverFiles.filter((file) => serverLayerOf(file) === layer);
+  const above = serverFiles.filter((file) => serverLayers.indexOf(serverLayerOf(file)) < index);
+  if (target.length === 0 || above.length === 0) return [];
+  return [
+    {
+      target: target.map((file) => `server/src/${file}`),
+      from: above.map((file) => `server/src/${file}`),
+      message: `A ${layer} module imports no module above it (${serverDirection}).`,
+    },
+  ];
+});
 
 export default tseslint.config(
   {
@@ -232,7 +269,33 @@ export default tseslint.config(
     },
   },
   {
+    files: ['server/src/**/*.ts'],
+    ignores: tests,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            ...serverZones,
+            {
+              target: 'server/src/realtime',
+              from: 'server/src/review',
+              message:
+                'realtime/ is told of reviews through its onReview hook; server.ts wires it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{ts,tsx}'],
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The server's modules are small and typed; a cycle through types is still a knot in the plan.
+    files: ['server/src/**/*.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
 );

@@ -199,3 +199,39 @@ describe('layer rules', () => {
     expect(await violations(file, code)).toEqual([]);
   });
 });
+
+// The server's direction, http → routes → services → storage → kit, probed from real files.
+describe('server layer rules', () => {
+  it.each([
+    ['a service importing routes', 'accounts/accounts.ts', './routes.js'],
+    ['a service importing the composition', 'maps/styles.ts', '../server.js'],
+    ['routes importing the server', 'geocoder/routes.ts', '../server.js'],
+    ['storage importing a service', 'storage/migrations.ts', '../accounts/accounts.js'],
+    ['storage importing routes', 'realtime/tree_store.ts', './index.js'],
+    ['the kit importing a service', 'http/errors.ts', '../accounts/accounts.js'],
+    ['the kit importing storage', 'config.ts', './data_dir.js'],
+    ['realtime importing the review log', 'realtime/realtime_hub.ts', '../review/review_log.js'],
+  ])('rejects %s', async (_name, file, target) => {
+    const code = `import * as m from '${target}';\nexport const x = m;`;
+    expect(await violations(`server/src/${file}`, code)).toContain('import-x/no-restricted-paths');
+  });
+
+  it.each([
+    ['two services importing each other', 'accounts/roles.ts', './accounts.js'],
+    ['a type-only import back', 'realtime/hub_socket.ts', './request_queue.js'],
+  ])('rejects a cycle: %s', async (_name, file, target) => {
+    const code = `import type * as m from '${target}';\nexport type X = typeof m;`;
+    expect(await violations(`server/src/${file}`, code)).toContain('import-x/no-cycle');
+  });
+
+  it.each([
+    ['routes importing a service', 'geocoder/routes.ts', './admin_areas.js'],
+    ['routes importing other routes', 'uploads/upload_routes.ts', '../accounts/routes.js'],
+    ['a service importing storage', 'otp/otp_service.ts', '../realtime/tree_value.js'],
+    ['a service importing the kit', 'mail/mailer.ts', '../http/rate_limiter.js'],
+    ['the server importing routes', 'server.ts', './geocoder/routes.js'],
+  ])('allows %s', async (_name, file, target) => {
+    const code = `import * as m from '${target}';\nexport const x = m;`;
+    expect(await violations(`server/src/${file}`, code)).toEqual([]);
+  });
+});
