@@ -124,7 +124,7 @@ const nodeOnlyGlobals = ['Buffer', 'process', 'require', 'global', 'setImmediate
 const serverLayers = ['http', 'routes', 'services', 'storage', 'kit'];
 function serverLayerOf(file) {
   if (/^http\/(errors|validate|rate_limiter|script_answer)\.ts$/.test(file)) return 'kit';
-  if (/^(config|startup_error)\.ts$/.test(file)) return 'kit';
+  if (/^(config|startup_error|error_text)\.ts$/.test(file)) return 'kit';
   // The HTTP and WebSocket server, its composition, its static hosting and the reviewer command.
   if (/^(main|server)\.ts$/.test(file) || file === 'http/static_hosting.ts') return 'http';
   if (/^review\/reviewer_(main|command)\.ts$/.test(file)) return 'http';

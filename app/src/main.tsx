@@ -29,6 +29,7 @@ import {
   type NativeSeams,
 } from './web_platform';
 import { browserHistory } from './widgets/browser_history';
+import { errorText } from './util/error_text';
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -65,7 +66,7 @@ export async function main(): Promise<void> {
     config = createAppConfig(import.meta.env, location.origin);
   } catch (error) {
     log(`App settings are invalid: ${String(error)}`);
-    showSettingsError(rootElement, error instanceof Error ? error.message : String(error));
+    showSettingsError(rootElement, errorText(error));
     return;
   }
   const http = new FetchHttpClient();

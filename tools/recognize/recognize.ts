@@ -26,6 +26,7 @@ import {
   type InferenceOutcome,
   type ScanModelType,
 } from '../../app/src/recognition/second_opinion';
+import { errorText } from '../../app/src/util/error_text.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -270,7 +271,7 @@ async function recognizeOne(
   } catch (error) {
     return {
       photo,
-      error: `Analysis failed: ${error instanceof Error ? error.message : String(error)}`,
+      error: `Analysis failed: ${errorText(error)}`,
     };
   }
 }

@@ -6,6 +6,7 @@ import { floraSpeciesCatalog, type SpeciesKey } from '../data/flora_species';
 import { TreeRecord } from '../models/tree_record';
 import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../platform/database/database';
 import { TREE_RECORDS_ROOT } from './tree_records_repository';
+import { asError } from '../util/error_text';
 
 /** Longest comment the database accepts with a review. */
 export const MAX_REVIEW_COMMENT_LENGTH = 2000;
@@ -120,10 +121,7 @@ export class ReviewService {
               const map = node['uid'] ? node : { ...node, uid: owner };
               all.push({ owner, record: TreeRecord.fromMap(id, map, this.now()) });
             } catch (error) {
-              onBadRecord(
-                `${owner}/${id}`,
-                error instanceof Error ? error : new Error(String(error)),
-              );
+              onBadRecord(`${owner}/${id}`, asError(error));
             }
           }
         }

@@ -6,6 +6,7 @@ import {
   type RealtimeDatabase,
 } from '../platform/database/database';
 import { isJsonObject } from '../util/json_fields';
+import { asError } from '../util/error_text';
 
 export const TREE_RECORDS_ROOT = 'tree_records';
 
@@ -131,7 +132,7 @@ export class TreeRecordsRepository {
           try {
             parsed = parse(snapshot.value);
           } catch (error) {
-            onError?.(error instanceof Error ? error : new Error(String(error)));
+            onError?.(asError(error));
             return;
           }
           onValue(parsed);

@@ -13,6 +13,7 @@ import type {
 } from './database';
 import { PushKeys } from './push_key';
 import { defineChild, ownChild } from './tree_values';
+import { asError } from '../../util/error_text';
 
 export type MemoryDbOperation = 'set' | 'update' | 'get' | 'listen' | 'enableOfflineCache';
 
@@ -246,7 +247,7 @@ export class MemoryDatabase implements RealtimeDatabase {
     }).catch((error: unknown) => {
       if (!this.listeners.has(listener)) return;
       this.listeners.delete(listener);
-      listener.onError?.(error instanceof Error ? error : new Error(String(error)));
+      listener.onError?.(asError(error));
     });
     return () => {
       this.listeners.delete(listener);
@@ -326,7 +327,7 @@ class MemoryReference implements DatabaseReference {
     try {
       toNode(value, 0, this.path);
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
     return this.db.operate({ op: 'set', path: this.path, value }, () => {
       this.db.applyWrites([[this.parts, toNode(value, this.db.clock.now(), this.path)]]);
@@ -354,7 +355,7 @@ class MemoryReference implements DatabaseReference {
         }
       }
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
     return this.db.operate({ op: 'update', path: this.path, value: values }, () => {
       const now = this.db.clock.now();

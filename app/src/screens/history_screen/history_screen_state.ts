@@ -14,6 +14,7 @@ import type { Clock } from '../../util/clock';
 import type { MessageBar } from '../../widgets/message_bar';
 import { ScreenState } from '../../widgets/screen_state';
 import { buildHistoryList, type HistoryFilter, type HistoryList } from './history_records';
+import { errorText } from '../../util/error_text';
 
 export interface HistoryDeps {
   readonly isGuest: boolean;
@@ -222,8 +223,4 @@ function positionToName(
     return null;
   }
   return { lat: latitude, lon: longitude };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

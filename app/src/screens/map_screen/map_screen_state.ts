@@ -29,6 +29,7 @@ import type { MessageBar } from '../../widgets/message_bar';
 import { ScreenState } from '../../widgets/screen_state';
 import { MapPinLayers } from './map_pin_layers';
 import { downloadFits, downloadSheetLines, type DownloadSheet } from './offline_region_sheet';
+import { errorText } from '../../util/error_text';
 
 export const MAP_INITIAL_CAMERA = { center: { lng: 125.8078, lat: 7.4475 }, zoom: 8.7 } as const;
 export const MAP_VIEW_KEY = 'velm_mapbox_satellite';
@@ -471,9 +472,7 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
       await map.loadStyle(styleUri);
     } catch (error) {
       if (this.mounted) {
-        this.deps.messages.show(
-          texts.styleFailed(error instanceof Error ? error.message : String(error)),
-        );
+        this.deps.messages.show(texts.styleFailed(errorText(error)));
       }
       return;
     }

@@ -10,6 +10,7 @@ import { friendlyAuthMessage } from '../../services/auth_error_messages';
 import { isAuthError } from '../../platform/auth/auth';
 import type { Clock, TimerHandle } from '../../util/clock';
 import { ScreenState } from '../../widgets/screen_state';
+import { errorText } from '../../util/error_text';
 
 /** How long a decision can be undone before it is written. */
 export const UNDO_WINDOW_MS = 5000;
@@ -290,7 +291,7 @@ export class ReviewPageState extends ScreenState<ReviewPageSnapshot> {
       this.deps.log?.(`Review of ${key} not written: ${String(error)}`);
       this.setState({
         held: this.heldList(),
-        message: `The review of "${held.title}" was not saved: ${error instanceof Error ? error.message : String(error)}`,
+        message: `The review of "${held.title}" was not saved: ${errorText(error)}`,
       });
     }
   }

@@ -16,6 +16,7 @@ import type { Clock } from '../../util/clock';
 import { withTimeout } from '../../util/timeout';
 import { OFFLINE_PENDING, type SaveTagArgs, type SaveTagResult } from './save_tag_args';
 import { confidencePercent, obtainGpsFix, positionProblem } from './tag_position';
+import { errorText } from '../../util/error_text';
 
 export const RECORD_WRITE_LIMIT_MS = 12_000;
 export const TAG_GPS_LIMIT_MS = 10_000;
@@ -58,10 +59,6 @@ export interface TagScreen {
   /** The screen is still shown; messages of the background upload need it. */
   mounted(): boolean;
   show(text: string): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The values a tag or a review submission writes, whichever way it goes. */

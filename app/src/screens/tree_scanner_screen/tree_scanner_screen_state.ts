@@ -25,6 +25,7 @@ import type { ReviewScreen } from './review_submitter';
 import type { SaveTagArgs, SaveTagResult } from './save_tag_args';
 import { scanMessages, type LiveStats } from './scan_texts';
 import type { TagScreen } from './tag_saver';
+import { errorText } from '../../util/error_text';
 
 export type ScanUiState = 'idle' | 'analyzing' | 'preview' | 'needsRetake';
 
@@ -98,10 +99,6 @@ export interface TreeScannerSnapshot extends ScanResult {
 }
 
 const noResult: ScanResult = { confidence: 0, classIndex: 0, resultBox: null, detections: [] };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
   /** What the overlay draws; only the overlay listens, so a new answer redraws only it. */
