@@ -1,4 +1,5 @@
 // The only reader and writer of the records layout: tree_records/<uid>/<recordId>.
+import { keyProblem } from '@sylvara/protocol';
 import { TreeRecord, type AddRecordArgs } from '../models/tree_record';
 import {
   SERVER_TIMESTAMP,
@@ -18,8 +19,9 @@ export interface Watch<T> {
 
 /** A uid or record id used as one path segment: a "/" or a reserved character would address another node. */
 function segment(value: string, what: string): string {
-  if (value === '' || /[/.#$[\]]/.test(value)) {
-    throw new Error(`Invalid ${what} "${value}": it must be one non-empty database key.`);
+  const problem = keyProblem(value);
+  if (problem !== null) {
+    throw new Error(`Invalid ${what} "${value}": it must be one database key (${problem}).`);
   }
   return value;
 }
