@@ -1,6 +1,7 @@
 // The field map's state: the records it shows (database stream, records cache and queued saves
 // merged), the filters and search over them, the map view and its pin layers, the offline
 // field region and the reactions to the phone going on- and offline.
+import { FIELD_CENTRE } from '@sylvara/protocol/field_region';
 import type { TreeRecord } from '../../models/tree_record';
 import type { Log } from '../../platform/app_platform';
 import type {
@@ -31,7 +32,10 @@ import { MapPinLayers } from './map_pin_layers';
 import { downloadFits, downloadSheetLines, type DownloadSheet } from './offline_region_sheet';
 import { errorText } from '../../util/error_text';
 
-export const MAP_INITIAL_CAMERA = { center: { lng: 125.8078, lat: 7.4475 }, zoom: 8.7 } as const;
+export const MAP_INITIAL_CAMERA = {
+  center: { lng: FIELD_CENTRE.lng, lat: FIELD_CENTRE.lat },
+  zoom: 8.7,
+} as const;
 export const MAP_VIEW_KEY = 'velm_mapbox_satellite';
 export const MAP_ERROR_MS = 8_000;
 /** A map error fits five lines of the message bar at phone width (about 56 characters each). */

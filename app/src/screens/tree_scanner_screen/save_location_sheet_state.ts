@@ -1,6 +1,7 @@
 // The save-location sheet: the photo, species and time of a tag, Auto (a live GPS preview) or
 // Manual X/Y (a map pin from the picker), and "Save Tag", whose answer closes the sheet or
 // becomes a message. GPS trouble in the preview is silent; the save itself reports it.
+import { FIELD_CENTRE } from '@sylvara/protocol/field_region';
 import type { Log } from '../../platform/app_platform';
 import {
   LocationTimeoutError,
@@ -14,7 +15,6 @@ import { OFFLINE_PENDING, type SaveTagArgs, type SaveTagResult } from './save_ta
 import { locationBlocked } from './tag_position';
 
 /** Where the picker opens when neither a pin, a preview nor a last known fix is there. */
-export const FIELD_CENTRE = { lat: 7.4475, lng: 125.8078 } as const;
 export const PREVIEW_FIX_MS = 15_000;
 export const SHEET_MESSAGE_MS = 4_000;
 export const OFFLINE_SAVED_TEXT = 'Offline — saved on phone. Will upload when you have signal.';
