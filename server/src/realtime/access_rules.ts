@@ -11,6 +11,8 @@
 // A reviewer (a role the server holds) may in addition review other users' existing records: write
 // their review fields one by one, stamped with "reviewedBy" and "reviewedAt" (see reviewDenial).
 // firebase/database.rules.json states the same rules for Firebase deployments.
+// The species a record can be reclassified to.
+import { SPECIES_KEYS } from '@sylvara/protocol/species';
 import type { Role } from '../accounts/roles.js';
 import type { TreeWrite } from './tree_store.js';
 import { childAt, isPrefix, newMap, ownChild, type TreeMap, type TreeNode } from './tree_value.js';
@@ -44,8 +46,6 @@ export const REVIEW_STATUSES: readonly string[] = [
   'reclassified',
   'rejected',
 ];
-/** The species a record can be reclassified to. */
-export const SPECIES_KEYS: readonly string[] = ['anahaw', 'bangkal', 'molave', 'talisay', 'narra'];
 export const MAX_COMMENT_LENGTH = 2000;
 const MAX_SPECIES_NAME_LENGTH = 200;
 const REVIEWER_FIELDS = [
@@ -150,7 +150,7 @@ function reviewDenial(
         return `"${field}" of record "${key}" may be changed only by a reclassification (status "reclassified").`;
       }
       if (field === 'speciesId') {
-        return typeof value === 'string' && SPECIES_KEYS.includes(value)
+        return typeof value === 'string' && (SPECIES_KEYS as readonly string[]).includes(value)
           ? null
           : `"speciesId" must be one of ${SPECIES_KEYS.map((s) => `"${s}"`).join(', ')}.`;
       }
