@@ -87,6 +87,37 @@ export type TreeRecordValue = Omit<TreeRecordData, 'speciesId' | 'latitude' | 'l
   readonly reviewComment: string;
 };
 
+/**
+ * A record's fields in the record's own order, the one list of them: the export writes one
+ * column each in this order. The type check below makes a field added to TreeRecordValue fail
+ * to compile until it has its place here.
+ */
+export const TREE_RECORD_FIELDS = [
+  'id',
+  'uid',
+  'kind',
+  'status',
+  'title',
+  'scientific',
+  'confidence',
+  'locationName',
+  'coordinates',
+  'createdAt',
+  'reviewStatus',
+  'speciesId',
+  'latitude',
+  'longitude',
+  'imageUrl',
+  'extraImageUrls',
+  'barangay',
+  'municipality',
+  'province',
+  'reviewComment',
+] as const satisfies ReadonlyArray<keyof TreeRecordValue>;
+type Unlisted = Exclude<keyof TreeRecordValue, (typeof TREE_RECORD_FIELDS)[number]>;
+const everyFieldListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyFieldListed;
+
 type LeftOutWhenUnset =
   | 'speciesId'
   | 'latitude'
