@@ -15,6 +15,8 @@ import { OfflineRecordsCacheService } from '../services/offline_records_cache_se
 import { OtpService } from '../services/otp_service';
 import { ReviewService } from '../services/review_service';
 import { ScanImageService } from '../services/scan_image_service';
+import { ReviewSubmitter } from '../services/tagging/review_submitter';
+import { TagSaver } from '../services/tagging/tag_saver';
 import { TreeRecordsRepository } from '../services/tree_records_repository';
 
 export interface AppWideState {
@@ -68,6 +70,17 @@ export function createServices(
     log,
   });
   const recordsCache = new OfflineRecordsCacheService(platform.documents, now);
+  const tagging = {
+    auth,
+    location: platform.location,
+    connectivity,
+    geocoder,
+    records,
+    queue,
+    uploader,
+    clock,
+    log,
+  };
   return {
     records,
     queue,
@@ -89,5 +102,7 @@ export function createServices(
       now,
     }),
     permissions: new AppPermissionsService(platform.permissions, platform.preferences),
+    tagSaver: new TagSaver(tagging),
+    reviewSubmitter: new ReviewSubmitter({ ...tagging, gallery: platform.gallery }),
   };
 }

@@ -10,6 +10,8 @@ import type { OfflineRecordsCacheService } from './offline_records_cache_service
 import type { OtpService } from './otp_service';
 import type { ReviewService } from './review_service';
 import type { ScanImageService } from './scan_image_service';
+import type { ReviewSubmitter } from './tagging/review_submitter';
+import type { TagSaver } from './tagging/tag_saver';
 import type { TreeRecordsRepository } from './tree_records_repository';
 
 export interface AppServices {
@@ -25,4 +27,8 @@ export interface AppServices {
   readonly permissions: AppPermissionsService;
   /** Reviewers' queue and decisions (the review page). */
   readonly reviews: ReviewService;
+  /** Saving a recognised tree as a tag (the scan tab's save-location sheet). */
+  readonly tagSaver: TagSaver;
+  /** Sending unknown flora to the experts (the scan tab's unknown card). */
+  readonly reviewSubmitter: ReviewSubmitter;
 }

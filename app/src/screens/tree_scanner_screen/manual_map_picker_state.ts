@@ -15,7 +15,7 @@ import { DEFAULT_STYLE_URI, type OfflineMapService } from '../../services/offlin
 import type { MessageBar } from '../../widgets/message_bar';
 import { ScreenState } from '../../widgets/screen_state';
 import { coordText, SHEET_MESSAGE_MS, type LatLng } from './save_location_sheet_state';
-import { obtainGpsFix } from './tag_position';
+import { obtainGpsFix } from '../../services/tagging/tag_position';
 
 export const PICKER_FIX_MS = 12_000;
 export const PICKER_ZOOM = 16;

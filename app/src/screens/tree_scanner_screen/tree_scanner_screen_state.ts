@@ -21,10 +21,9 @@ import {
 import { delay, type Clock } from '../../util/clock';
 import { ValueNotifier } from '../../util/value_notifier';
 import { ScreenState } from '../../widgets/screen_state';
-import type { ReviewScreen } from './review_submitter';
-import type { SaveTagArgs, SaveTagResult } from './save_tag_args';
 import { scanMessages, type LiveStats } from './scan_texts';
-import type { TagScreen } from './tag_saver';
+import type { ReviewScreen } from '../../services/tagging/review_submitter';
+import type { SaveTagRequest, SaveTagResult, TagScreen } from '../../services/tagging/tag_saver';
 import { errorText } from '../../util/error_text';
 
 export type ScanUiState = 'idle' | 'analyzing' | 'preview' | 'needsRetake';
@@ -64,7 +63,7 @@ export interface TreeScannerDeps {
   /** JPEG of the frozen preview with its box drawn in; without one the camera photo is used. */
   readonly renderBurnedPreview?: () => Promise<Uint8Array>;
   /** Saves the tag the sheet asks for (TagSaver); without one a save fails. */
-  readonly saveTag?: (args: SaveTagArgs, screen: TagScreen) => Promise<SaveTagResult>;
+  readonly saveTag?: (request: SaveTagRequest, screen: TagScreen) => Promise<SaveTagResult>;
   /** Submits the unknown photo for expert review; without one the card offers no submission. */
   readonly submitUnknownForReview?: (screen: ReviewScreen) => Promise<void>;
   /** Milliseconds of a monotonic stopwatch, for the frame time of the read-out. */
@@ -682,12 +681,11 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
    * The sheet's save. A second call while one runs gets that one's answer, so a double tap
    * saves once whatever the sheet does.
    */
-  saveTag(args: SaveTagArgs): Promise<SaveTagResult> {
+  saveTag(request: SaveTagRequest): Promise<SaveTagResult> {
     if (this.savingTag) return this.savingTag;
     const save = this.deps.saveTag;
     if (!save) return Promise.reject(new Error('Saving a tag is not available here.'));
-    const running = save(args, {
-      scan: () => ({ species: this.activeSpecies, confidence: this.result.confidence }),
+    const running = save(request, {
       mounted: () => this.mounted,
       show: (text) => this.deps.messages.show(text, messageMs),
     });

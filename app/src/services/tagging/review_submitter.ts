@@ -4,8 +4,8 @@
 import { unknownFloraSpecies } from '../../data/flora_species';
 import type { Log } from '../../platform/app_platform';
 import type { GalleryPicker } from '../../platform/gallery/gallery_picker';
-import { URL_WRITE_TIMEOUT_MS } from '../../services/offline_queue_sync';
-import { photoUploadName } from '../../services/scan_image_service';
+import { URL_WRITE_TIMEOUT_MS } from '../offline_queue_sync';
+import { photoUploadName } from '../scan_image_service';
 import type { Clock } from '../../util/clock';
 import { withTimeout } from '../../util/timeout';
 import { obtainGpsFix, positionProblem } from './tag_position';
