@@ -15,6 +15,7 @@ import { OfflineRecordsCacheService } from '../services/offline_records_cache_se
 import { OtpService } from '../services/otp_service';
 import { ReviewService } from '../services/review_service';
 import { ScanImageService } from '../services/scan_image_service';
+import { SyncScheduler } from '../services/sync_scheduler';
 import { ReviewSubmitter } from '../services/tagging/review_submitter';
 import { TagSaver } from '../services/tagging/tag_saver';
 import { TreeRecordsRepository } from '../services/tree_records_repository';
@@ -84,6 +85,7 @@ export function createServices(
   return {
     records,
     queue,
+    sync: new SyncScheduler({ queue, connectivity, lifecycle: platform.lifecycle, clock }),
     uploader,
     geocoder,
     connectivity,

@@ -133,6 +133,7 @@ export function HistoryScreen({ isGuest, isActive }: HistoryScreenProps): ReactN
         auth: services.auth,
         records: services.records,
         queue: services.queue,
+        sync: services.sync,
         geocoder: services.geocoder,
         resolveImageUrl: (reference) => config.resolveImageUrl(reference),
         downloads: platform.downloads,

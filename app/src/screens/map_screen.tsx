@@ -51,6 +51,7 @@ function FieldMap(props: { mapView: MapViewPlatform; offlineMap: OfflineMapServi
       offlineMap: props.offlineMap,
       recordsCache: services.recordsCache,
       queue: services.queue,
+      sync: services.sync,
       connectivity: services.connectivity,
       allRecords: uid === null ? null : services.records.watchAllRecords(),
       uid,

@@ -10,6 +10,7 @@ import type { OfflineRecordsCacheService } from './offline_records_cache_service
 import type { OtpService } from './otp_service';
 import type { ReviewService } from './review_service';
 import type { ScanImageService } from './scan_image_service';
+import type { SyncScheduler } from './sync_scheduler';
 import type { ReviewSubmitter } from './tagging/review_submitter';
 import type { TagSaver } from './tagging/tag_saver';
 import type { TreeRecordsRepository } from './tree_records_repository';
@@ -17,6 +18,8 @@ import type { TreeRecordsRepository } from './tree_records_repository';
 export interface AppServices {
   readonly records: TreeRecordsRepository;
   readonly queue: OfflineQueueService;
+  /** Every trigger of an upload of saves made offline. */
+  readonly sync: SyncScheduler;
   readonly uploader: ScanImageService;
   readonly geocoder: GeocodeService;
   readonly connectivity: ConnectivityService;

@@ -23,6 +23,16 @@ export class OfflineRecordsCacheService {
     await this.documents.write(RECORDS_CACHE_FILE, JSON.stringify(objects));
   }
 
+  /**
+   * Keeps what the database stream sent, for the map to show without a signal; only while
+   * online, as offline the stream may replay an old local copy. True when the file was written.
+   */
+  async keepDatabaseRecords(records: readonly TreeRecord[], online: boolean): Promise<boolean> {
+    if (!online || records.length === 0) return false;
+    await this.save(records);
+    return true;
+  }
+
   /** The cached records in file order; empty when the file is missing or cannot be read. */
   async load(): Promise<TreeRecord[]> {
     try {

@@ -43,6 +43,7 @@ async function setUp(opts: { signedIn?: boolean; isGuest?: boolean } = {}) {
     auth: services.auth,
     records: services.records,
     queue: services.queue,
+    sync: services.sync,
     geocoder: services.geocoder,
     resolveImageUrl: (r) => config.resolveImageUrl(r),
     downloads,
@@ -178,7 +179,6 @@ describe('HistoryScreenState', () => {
     const state = await s.open({
       queue: {
         changes: queue.changes,
-        syncPending: (uid) => queue.syncPending(uid),
         pendingRemoteIds: () => queue.pendingRemoteIds(),
         asTreeRecords: () =>
           failing ? Promise.reject(new Error('disk gone')) : queue.asTreeRecords(),

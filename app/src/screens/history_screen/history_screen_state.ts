@@ -9,10 +9,12 @@ import type { AuthService } from '../../services/auth_service';
 import { GeocodeService } from '../../services/geocode_service';
 import type { OfflineQueueService } from '../../services/offline_queue_service';
 import { buildRecordsExport, type ExportFormat } from '../../services/records_export';
+import type { SyncScheduler } from '../../services/sync_scheduler';
 import type { TreeRecordsRepository } from '../../services/tree_records_repository';
 import type { Clock } from '../../util/clock';
 import type { MessageBar } from '../../widgets/message_bar';
 import { ScreenState } from '../../widgets/screen_state';
+import { uploadedMessage } from '../main_shell/main_shell_state';
 import { buildHistoryList, type HistoryFilter, type HistoryList } from './history_records';
 import { errorText } from '../../util/error_text';
 
@@ -20,10 +22,8 @@ export interface HistoryDeps {
   readonly isGuest: boolean;
   readonly auth: Pick<AuthService, 'currentUser'>;
   readonly records: Pick<TreeRecordsRepository, 'watchUserRecords'>;
-  readonly queue: Pick<
-    OfflineQueueService,
-    'asTreeRecords' | 'pendingRemoteIds' | 'changes' | 'syncPending'
-  >;
+  readonly queue: Pick<OfflineQueueService, 'asTreeRecords' | 'pendingRemoteIds' | 'changes'>;
+  readonly sync: Pick<SyncScheduler, 'request'>;
   readonly geocoder: Pick<GeocodeService, 'reverse'>;
   readonly resolveImageUrl: (reference?: string | null) => string;
   readonly downloads: FileDownloads;
@@ -138,10 +138,8 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
     if (uid === null || this.state.refreshing) return;
     this.setState({ refreshing: true });
     try {
-      const uploaded = await this.deps.queue.syncPending(uid);
-      if (this.mounted && uploaded > 0) {
-        this.deps.messages.show(`Uploaded ${uploaded} save(s) made offline.`);
-      }
+      const { uploaded } = await this.deps.sync.request('pull', uid);
+      if (this.mounted && uploaded > 0) this.deps.messages.show(uploadedMessage(uploaded));
     } catch (error) {
       this.deps.log(`History: upload attempt failed: ${String(error)}`);
     }

@@ -24,6 +24,7 @@ import {
 import { DEFAULT_STYLE_URI, type OfflineMapService } from '../../services/offline_map_service';
 import type { OfflineQueueService } from '../../services/offline_queue_service';
 import type { OfflineRecordsCacheService } from '../../services/offline_records_cache_service';
+import type { SyncScheduler } from '../../services/sync_scheduler';
 import type { Watch } from '../../services/tree_records_repository';
 import type { Clock } from '../../util/clock';
 import type { MessageBar } from '../../widgets/message_bar';
@@ -71,10 +72,8 @@ export interface MapScreenDeps {
   readonly mapView: MapViewPlatform;
   readonly offlineMap: OfflineMapService;
   readonly recordsCache: OfflineRecordsCacheService;
-  readonly queue: Pick<
-    OfflineQueueService,
-    'asTreeRecords' | 'pendingRemoteIds' | 'changes' | 'syncPending'
-  >;
+  readonly sync: Pick<SyncScheduler, 'request'>;
+  readonly queue: Pick<OfflineQueueService, 'asTreeRecords' | 'pendingRemoteIds' | 'changes'>;
   readonly connectivity: Pick<ConnectivityService, 'isOnline' | 'onOnlineChanged'>;
   /** All users' records; null when nobody is signed in (no stream then). */
   readonly allRecords: Watch<TreeRecord[]> | null;
@@ -246,13 +245,11 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
     const { recordsCache, queue, log } = this.deps;
     if (firebaseRecords) {
       this.update({ databaseRecords: firebaseRecords });
-      if (this.state.online && firebaseRecords.length > 0) {
-        try {
-          await recordsCache.save(firebaseRecords);
-          if (this.mounted) this.update({ cachedPinCount: firebaseRecords.length });
-        } catch (error) {
-          log(`Map records cache not written: ${String(error)}`);
-        }
+      try {
+        const kept = await recordsCache.keepDatabaseRecords(firebaseRecords, this.state.online);
+        if (kept && this.mounted) this.update({ cachedPinCount: firebaseRecords.length });
+      } catch (error) {
+        log(`Map records cache not written: ${String(error)}`);
       }
     }
     const pending = await queue.asTreeRecords().catch((error: unknown) => {
@@ -373,7 +370,7 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
     if (!online || !this.mounted) return;
     let uploaded = 0;
     try {
-      uploaded = await this.deps.queue.syncPending(this.deps.uid);
+      ({ uploaded } = await this.deps.sync.request('map-reconnect', this.deps.uid));
     } catch (error) {
       this.deps.log(`Sync on reconnect failed: ${String(error)}`);
     }
