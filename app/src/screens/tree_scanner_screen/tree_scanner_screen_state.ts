@@ -3,11 +3,7 @@
 // nothing), the alternative-species choice and the automatic request to open the save sheet.
 import { speciesForIndex, type FloraSpecies } from '../../data/flora_species';
 import type { Log, RecognitionPlatform } from '../../platform/app_platform';
-import {
-  pickBackCamera,
-  type CameraController,
-  type CameraPlatform,
-} from '../../platform/camera/camera';
+import type { CameraController, CameraPlatform } from '../../platform/camera/camera';
 import type { AppLifecycle } from '../../platform/lifecycle/lifecycle';
 import { voteDetection, type Detection } from '../../recognition/detection_decoding';
 import {
@@ -25,6 +21,7 @@ import {
 import { delay, type Clock } from '../../util/clock';
 import type { ValueNotifier } from '../../util/value_notifier';
 import { ScreenState } from '../../widgets/screen_state';
+import { CameraSession } from './camera_session';
 import { scanMessages } from './scan_texts';
 import type { ReviewScreen } from '../../services/tagging/review_submitter';
 import type { SaveTagRequest, SaveTagResult, TagScreen } from '../../services/tagging/tag_saver';
@@ -100,7 +97,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
   openLocationSheet: (request: LocationSheetRequest) => Promise<void>;
 
   private readonly engine: RecognitionEngine;
-  private controller: CameraController | null = null;
+  private readonly cameraSession: CameraSession;
   private isActive: boolean;
   private inBackground = false;
   // A page of its own (the species guide) covers the screen.
@@ -109,8 +106,6 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
   private previewToken = 0;
   private sheetOpen = false;
   private savingTag: Promise<SaveTagResult> | null = null;
-  // Suspend and resume of the camera run one after the other, in the order asked.
-  private cameraOps: Promise<void> = Promise.resolve();
   private readonly unsubscribes: (() => void)[] = [];
   private readonly stopwatch: () => number;
 
@@ -148,6 +143,12 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
       idle: () => this.mounted && this.state.uiState === 'idle',
       liveMode: () => this.state.modelType === 'yolo',
       showing: () => this.state.modelType === 'yolo' && this.isActive,
+    });
+    this.cameraSession = new CameraSession({
+      camera: deps.camera,
+      log: deps.log,
+      mounted: () => this.mounted,
+      onSettled: (controller) => this.setState({ cameraLive: controller.initialized }),
     });
     this.liveDetections = this.live.detections;
     this.liveStats = this.live.stats;
@@ -217,6 +218,10 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
     return this.controller;
   }
 
+  private get controller(): CameraController | null {
+    return this.cameraSession.controller;
+  }
+
   override start(): void {
     this.unsubscribes.push(
       this.engine.changes.listen(() => this.copyModelState()),
@@ -267,14 +272,8 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
 
   private async initCamera(): Promise<void> {
     try {
-      const chosen = pickBackCamera(await this.deps.camera.listCameras());
-      if (!chosen) throw new Error('No camera found');
-      const controller = await this.deps.camera.open(chosen, { preset: 'medium', audio: false });
-      if (!this.mounted) {
-        await controller.dispose();
-        return;
-      }
-      this.controller = controller;
+      const controller = await this.cameraSession.open();
+      if (!controller) return;
       this.setState({ cameraReady: true, cameraLive: controller.initialized, statusError: null });
       // Opened while the tab or the app was hidden meanwhile: give the sensor back at once.
       if (!this.isActive || this.inBackground || this.covered) this.hideCamera();
@@ -286,14 +285,14 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
   }
 
   private hideCamera(): void {
-    this.queueCameraOp(async () => {
+    this.cameraSession.queue(async () => {
       await this.stopLiveDetection();
       await this.controller?.suspend();
     });
   }
 
   private showCamera(): void {
-    this.queueCameraOp(async () => {
+    this.cameraSession.queue(async () => {
       if (!this.isActive || this.inBackground || this.covered || !this.controller) return;
       await this.controller.resume();
       if (!this.mounted) return;
@@ -302,23 +301,9 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
     });
   }
 
-  private queueCameraOp(op: () => Promise<void>): void {
-    const next = this.cameraOps.then(async () => {
-      if (!this.mounted) return;
-      try {
-        await op();
-      } catch (error) {
-        this.deps.log(`Camera suspend or resume failed: ${String(error)}`);
-      }
-      if (this.mounted && this.controller)
-        this.setState({ cameraLive: this.controller.initialized });
-    });
-    this.cameraOps = next;
-  }
-
   /** Resolves once every suspend and resume asked for so far has run (for tests and views). */
   cameraSettled(): Promise<void> {
-    return this.cameraOps;
+    return this.cameraSession.settled();
   }
 
   // ---- live detection
@@ -629,12 +614,9 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
 
   protected override onDispose(): void {
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
-    const controller = this.controller;
-    this.controller = null;
     void (async () => {
       this.live.reset();
-      await controller?.stopImageStream().catch(() => undefined);
-      await controller?.dispose();
+      await this.cameraSession.close();
       await this.engine.dispose();
     })().catch((error: unknown) =>
       this.deps.log(`Closing the scan screen failed: ${String(error)}`),
