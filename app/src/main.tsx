@@ -12,11 +12,11 @@ import '@fontsource/plus-jakarta-sans/latin-400.css';
 import '@fontsource/plus-jakarta-sans/latin-500.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
 import '@fontsource/plus-jakarta-sans/latin-800.css';
-import './theme/velm_theme.css';
+import './theme/app_theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { Workbox } from 'workbox-window';
-import { createAppScope, VerdelloApp } from './app';
+import { createAppScope, SylvaraApp } from './app';
 import { createServices } from './composition/create_services';
 import { createAppConfig, type AppConfig } from './config/app_config';
 import { FetchHttpClient } from './platform/http/fetch_http_adapter';
@@ -100,7 +100,7 @@ export async function main(): Promise<void> {
         return;
       }
       const scope = createAppScope(config, platform, services, browserHistory());
-      createRoot(rootElement).render(<VerdelloApp scope={scope} />);
+      createRoot(rootElement).render(<SylvaraApp scope={scope} />);
     },
     log,
   });

@@ -9,7 +9,7 @@ import '@fontsource/poppins/latin-700.css';
 import '@fontsource/poppins/latin-800.css';
 import '@fontsource/plus-jakarta-sans/latin-400.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
-import './theme/velm_theme.css';
+import './theme/app_theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -18,7 +18,7 @@ import { createServices } from './composition/create_services';
 import { createAppConfig } from './config/app_config';
 import { FetchHttpClient } from './platform/http/fetch_http_adapter';
 import { TreeScannerScreen } from './screens/tree_scanner_screen';
-import { buildVerdelloTheme } from './theme/velm_theme';
+import { buildAppTheme } from './theme/app_theme';
 import { createBackend, createPlatform } from './web_platform';
 import { AppScopeContext } from './widgets/app_scope';
 import { browserHistory } from './widgets/browser_history';
@@ -31,7 +31,7 @@ declare global {
   }
 }
 
-const themeCss = `:root{${Object.entries(buildVerdelloTheme().cssVariables)
+const themeCss = `:root{${Object.entries(buildAppTheme().cssVariables)
   .map(([name, value]) => `${name}:${value}`)
   .join(';')}}`;
 

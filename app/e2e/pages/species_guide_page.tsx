@@ -9,7 +9,7 @@ import '@fontsource/poppins/latin-700.css';
 import '@fontsource/plus-jakarta-sans/latin-400.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
 import '@fontsource/plus-jakarta-sans/latin-800.css';
-import '../../src/theme/velm_theme.css';
+import '../../src/theme/app_theme.css';
 import { IonApp, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { createServices } from '../../src/composition/create_services';
@@ -17,7 +17,7 @@ import { fakePlatform } from '../../src/composition/test_support/fake_platform';
 import { createAppConfig } from '../../src/config/app_config';
 import { floraSpeciesCatalog } from '../../src/data/flora_species';
 import { speciesGuideDetailPage, SpeciesGuideScreen } from '../../src/screens/species_guide_screen';
-import { buildVerdelloTheme } from '../../src/theme/velm_theme';
+import { buildAppTheme } from '../../src/theme/app_theme';
 import { systemClock } from '../../src/util/clock';
 import { AppScopeContext, type AppScope } from '../../src/widgets/app_scope';
 import { browserHistory } from '../../src/widgets/browser_history';
@@ -88,7 +88,7 @@ window.sylvaraGuide = {
   screens: () => navigator.snapshot.value.stack.map((e) => e.page.name),
 };
 
-const themeCss = `:root{${Object.entries(buildVerdelloTheme().cssVariables)
+const themeCss = `:root{${Object.entries(buildAppTheme().cssVariables)
   .map(([name, value]) => `${name}:${value}`)
   .join(';')}}`;
 const root = document.createElement('div');

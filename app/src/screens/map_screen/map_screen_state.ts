@@ -37,6 +37,7 @@ export const MAP_INITIAL_CAMERA = {
   center: { lng: FIELD_CENTRE.lng, lat: FIELD_CENTRE.lat },
   zoom: 8.7,
 } as const;
+// The key strings keep their first spelling: a view key names the same map across rebuilds.
 export const MAP_VIEW_KEY = 'velm_mapbox_satellite';
 export const MAP_ERROR_MS = 8_000;
 /** A map error fits five lines of the message bar at phone width (about 56 characters each). */

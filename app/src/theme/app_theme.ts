@@ -1,8 +1,8 @@
 // The app's visual theme: the colours and type that mean something elsewhere in the app, as
 // named values for code and as CSS custom properties for Ionic and our own styles
-// (velm_theme.css uses them for the top bar, navigation bar, cards and buttons).
+// (app_theme.css uses them for the top bar, navigation bar, cards and buttons).
 
-export interface VerdelloColors {
+export interface AppColors {
   readonly seed: string;
   readonly primary: string;
   readonly onPrimary: string;
@@ -22,14 +22,14 @@ export interface VerdelloColors {
   readonly warning: string;
 }
 
-export interface VerdelloTheme {
-  readonly colors: VerdelloColors;
+export interface AppTheme {
+  readonly colors: AppColors;
   readonly headlineFont: string;
   readonly bodyFont: string;
   readonly cssVariables: Readonly<Record<string, string>>;
 }
 
-export const verdelloColors: VerdelloColors = {
+export const appColors: AppColors = {
   seed: '#2E7D32',
   primary: '#1B5E20',
   onPrimary: '#FFFFFF',
@@ -126,8 +126,8 @@ function ionicColor(name: string, base: string, contrast: string): Record<string
   };
 }
 
-export function buildVerdelloTheme(): VerdelloTheme {
-  const c = verdelloColors;
+export function buildAppTheme(): AppTheme {
+  const c = appColors;
   // The fonts ship with the app (@fontsource, imported in main.tsx).
   const headlineFont = "'Poppins', 'Plus Jakarta Sans', sans-serif";
   const bodyFont = "'Plus Jakarta Sans', sans-serif";
