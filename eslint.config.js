@@ -33,6 +33,25 @@ const platformProperties = [
     message: `Use the platform interface in app/src/platform instead of '${object}.${property}'.`,
   })),
 );
+// Time is read and waited for through util/clock (a Clock passed in), so that tests drive it.
+const timeGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+  name,
+  message: `Use the Clock from app/src/util/clock instead of '${name}'.`,
+}));
+const timeProperties = [
+  {
+    object: 'Date',
+    property: 'now',
+    message: 'Use the Clock from app/src/util/clock instead of Date.now.',
+  },
+  ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].flatMap((property) =>
+    ['window', 'self', 'globalThis'].map((object) => ({
+      object,
+      property,
+      message: `Use the Clock from app/src/util/clock instead of '${object}.${property}'.`,
+    })),
+  ),
+];
 // Any browser global at all is off limits for the Node-testable layers.
 const browserOnlyGlobals = [
   'window',
@@ -46,7 +65,7 @@ const browserOnlyGlobals = [
 const adapterImport = {
   regex: '(^|/)platform/[^/]+/[^/]+_(adapter|fake)(\\.[jt]sx?)?$',
   message:
-    'Only main.tsx and tests pick platform adapters and fakes; import the interface module instead.',
+    'Only the entry files at the top of app/src (main.tsx, scan_main.tsx, lab_main.ts, web_platform.ts, native_platform.ts, recognition_platform.ts and the two workers) and tests pick platform adapters and fakes; import the interface module instead.',
 };
 const uiImport = {
   regex: '^(react|react-dom|@ionic/.*|ionicons.*|react/.*)$',
@@ -208,12 +227,14 @@ export default tseslint.config(
       'app/src/recognition_worker.ts',
       'app/src/live_detector_worker.ts',
       'app/src/recognition_platform.ts',
+      'app/src/util/clock.ts',
+      'app/src/util/fake_clock.ts',
       ...tests,
     ],
     rules: {
       'no-restricted-imports': ['error', { patterns: [adapterImport, nodeImport] }],
-      'no-restricted-globals': ['error', ...platformGlobals],
-      'no-restricted-properties': ['error', ...platformProperties],
+      'no-restricted-globals': ['error', ...platformGlobals, ...timeGlobals],
+      'no-restricted-properties': ['error', ...platformProperties, ...timeProperties],
     },
   },
   {
@@ -221,7 +242,7 @@ export default tseslint.config(
     ignores: tests,
     rules: {
       'no-restricted-imports': ['error', { patterns: [adapterImport, nodeImport, uiImport] }],
-      'no-restricted-globals': ['error', ...platformGlobals, ...browserOnlyGlobals],
+      'no-restricted-globals': ['error', ...platformGlobals, ...browserOnlyGlobals, ...timeGlobals],
     },
   },
   {

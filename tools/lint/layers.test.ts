@@ -98,6 +98,22 @@ describe('layer rules', () => {
       "import { TextEncoder } from 'node:util';\nexport const e = new TextEncoder();",
     ],
     ['the protocol using window', 'protocol/src/probe.ts', 'export const w = window.origin;'],
+    [
+      'a service waiting with setTimeout',
+      'app/src/services/probe.ts',
+      'export const w = () => new Promise((r) => setTimeout(r, 10));',
+    ],
+    [
+      'a screen reading Date.now',
+      'app/src/screens/probe.tsx',
+      'export const t = () => Date.now();',
+    ],
+    [
+      'a widget using window.setInterval',
+      'app/src/widgets/probe.tsx',
+      'export const i = () => window.setInterval(() => undefined, 10);',
+    ],
+    ['a model reading Date.now', 'app/src/models/probe.ts', 'export const now = Date.now;'],
   ])('rejects %s', async (_name, file, code) => {
     expect(await violations(file, code)).not.toEqual([]);
   });
@@ -144,6 +160,16 @@ describe('layer rules', () => {
       'main.tsx picking an adapter',
       'app/src/main.tsx',
       "import { X } from './platform/documents/opfs_documents_adapter';\nexport const x = X;",
+    ],
+    [
+      'the clock using setTimeout and Date.now',
+      'app/src/util/clock.ts',
+      'export const t = () => [setTimeout(() => undefined, 1), Date.now()];',
+    ],
+    [
+      'a platform adapter using setTimeout',
+      'app/src/platform/http/fetch_http_adapter.ts',
+      'export const t = () => setTimeout(() => undefined, 1);',
     ],
     [
       'a platform adapter using fetch',

@@ -2,6 +2,7 @@
 // The map form's keys are what phones and the database already hold: do not rename them.
 
 import { textOf } from '../util/text_of';
+import { systemClock } from '../util/clock';
 
 export const TREE_RECORD_KINDS = ['scan', 'tag'] as const;
 export type TreeRecordKind = (typeof TREE_RECORD_KINDS)[number];
@@ -223,7 +224,7 @@ export class TreeRecord extends valueClass<TreeRecordValue>() {
    * present key of the wrong type throws TreeRecordParseError. `now` stands in for a missing
    * or unresolved "createdAt".
    */
-  static fromMap(id: string, map: RecordMap, now: number = Date.now()): TreeRecord {
+  static fromMap(id: string, map: RecordMap, now: number = systemClock.now()): TreeRecord {
     const defaults: RecordDefaults = RECORD_DEFAULTS.stored;
     const present = (key: string): boolean => map[key] !== undefined && map[key] !== null;
     const text = (key: string, fallback: string): string => {

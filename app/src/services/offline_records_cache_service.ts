@@ -1,6 +1,7 @@
 // The field map's last known records, kept in "map_records_cache.json" so that pins show
 // without a signal. The file is a JSON array of the records' map forms with "id" first.
 import { TreeRecord } from '../models/tree_record';
+import { systemClock } from '../util/clock';
 import type { Documents } from '../platform/documents/documents';
 import { textOf } from '../util/text_of';
 
@@ -13,7 +14,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export class OfflineRecordsCacheService {
   constructor(
     private readonly documents: Documents,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => systemClock.now(),
   ) {}
 
   /** Replaces the file with these records; an empty list leaves it as it is. Write errors reach the caller. */

@@ -3,6 +3,7 @@
 // rest). Whether the account reviews at all is read from its ID token's "role" claim; the
 // database checks the role again on every write.
 import { keyProblem } from '@sylvara/protocol';
+import { systemClock } from '../util/clock';
 import { floraSpeciesCatalog, type SpeciesKey } from '../data/flora_species';
 import { TreeRecord } from '../models/tree_record';
 import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../platform/database/database';
@@ -97,7 +98,7 @@ export class ReviewService {
   constructor(deps: ReviewServiceDeps) {
     this.database = deps.database;
     this.idToken = deps.idToken;
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? (() => systemClock.now());
   }
 
   /** True when the signed-in account's token says it reviews. */

@@ -1,5 +1,6 @@
 // The only reader and writer of the records layout: tree_records/<uid>/<recordId>.
 import { keyProblem } from '@sylvara/protocol';
+import { systemClock } from '../util/clock';
 import { TreeRecord, type AddRecordArgs } from '../models/tree_record';
 import {
   SERVER_TIMESTAMP,
@@ -31,7 +32,7 @@ function newestFirst(records: TreeRecord[]): TreeRecord[] {
 }
 
 /** The records of one owner (the value of tree_records/<uid>), newest first. */
-export function parseUserRecordsMap(value: unknown, now: number = Date.now()): TreeRecord[] {
+export function parseUserRecordsMap(value: unknown, now: number = systemClock.now()): TreeRecord[] {
   if (!isJsonObject(value)) return [];
   const records: TreeRecord[] = [];
   for (const [key, node] of Object.entries(value)) {
@@ -41,7 +42,7 @@ export function parseUserRecordsMap(value: unknown, now: number = Date.now()): T
 }
 
 /** The records of all owners (the value of tree_records), newest first. */
-export function parseAllRecordsTree(value: unknown, now: number = Date.now()): TreeRecord[] {
+export function parseAllRecordsTree(value: unknown, now: number = systemClock.now()): TreeRecord[] {
   if (!isJsonObject(value)) return [];
   const records: TreeRecord[] = [];
   for (const [owner, nodes] of Object.entries(value)) {
@@ -59,7 +60,7 @@ export function parseAllRecordsTree(value: unknown, now: number = Date.now()): T
 export class TreeRecordsRepository {
   constructor(
     private readonly db: RealtimeDatabase,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => systemClock.now(),
   ) {}
 
   /** A fresh record id, made on the device without the network. */
