@@ -86,13 +86,13 @@ const layers = [
   ['screens'],
   ['widgets'],
   ['services'],
-  ['recognition', 'models', 'data'],
+  ['recognition', 'records', 'data'],
   ['platform'],
   ['config', 'theme'],
   ['util'],
 ];
 const direction =
-  'screens → widgets → services → recognition | models | data → platform interfaces → config | theme → util';
+  'screens → widgets → services → recognition | records | data → platform interfaces → config | theme → util';
 const layerZones = layers.flatMap((level, index) =>
   level.flatMap((target) => [
     ...layers
@@ -119,12 +119,12 @@ const layerZones = layers.flatMap((level, index) =>
 // Siblings on one level may use each other only downwards: recognition reads the species data.
 const siblingZones = [
   ['data', 'recognition'],
-  ['data', 'models'],
-  ['models', 'recognition'],
+  ['data', 'records'],
+  ['records', 'recognition'],
 ].map(([target, from]) => ({
   target: `app/src/${target}`,
   from: `app/src/${from}`,
-  message: `${target}/ sits below ${from}/ (data lowest, then models, then recognition).`,
+  message: `${target}/ sits below ${from}/ (data lowest, then records, then recognition).`,
 }));
 
 // The database wire protocol is the lowest layer: the browser app and the Node server both run it.
@@ -238,7 +238,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/{services,recognition,models,data}/**/*.ts'],
+    files: ['app/src/{services,recognition,records,data}/**/*.ts'],
     ignores: tests,
     rules: {
       'no-restricted-imports': ['error', { patterns: [adapterImport, nodeImport, uiImport] }],

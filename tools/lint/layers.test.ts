@@ -45,7 +45,7 @@ describe('layer rules', () => {
       'app/src/recognition/probe.ts',
       'export const w = window.innerWidth;',
     ],
-    ['a model using document', 'app/src/models/probe.ts', 'export const d = document.title;'],
+    ['a model using document', 'app/src/records/probe.ts', 'export const d = document.title;'],
     ['a screen calling fetch', 'app/src/screens/probe.tsx', "export const f = () => fetch('/x');"],
     [
       'a screen reading localStorage',
@@ -113,7 +113,7 @@ describe('layer rules', () => {
       'app/src/widgets/probe.tsx',
       'export const i = () => window.setInterval(() => undefined, 10);',
     ],
-    ['a model reading Date.now', 'app/src/models/probe.ts', 'export const now = Date.now;'],
+    ['a model reading Date.now', 'app/src/records/probe.ts', 'export const now = Date.now;'],
   ])('rejects %s', async (_name, file, code) => {
     expect(await violations(file, code)).not.toEqual([]);
   });
@@ -124,12 +124,16 @@ describe('layer rules', () => {
     ['a service importing a widget', 'services/probe.ts', '../widgets/navigator'],
     ['a widget importing a screen', 'widgets/probe.tsx', '../screens/first_screen_pages'],
     ['recognition importing a service', 'recognition/probe.ts', '../services/geocode_service'],
-    ['a model importing recognition', 'models/probe.ts', '../recognition/detection_decoding'],
+    [
+      'a record module importing recognition',
+      'records/probe.ts',
+      '../recognition/detection_decoding',
+    ],
     ['data importing recognition', 'data/probe.ts', '../recognition/detection_decoding'],
     [
       'a platform interface importing a model',
       'platform/documents/probe.ts',
-      '../../models/tree_record',
+      '../../records/tree_record',
     ],
     ['config importing a platform interface', 'config/probe.ts', '../platform/http/http'],
     ['util importing config', 'util/probe.ts', '../config/app_config'],

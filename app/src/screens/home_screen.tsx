@@ -13,7 +13,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
-import type { TreeRecord } from '../models/tree_record';
+import type { TreeRecord } from '../records/tree_record';
 import type { Watch } from '../services/tree_records_repository';
 import { useAppScope } from '../widgets/app_scope';
 import { useScreenState } from '../widgets/use_screen_state';

@@ -14,7 +14,7 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { floraSpeciesCatalog, speciesKeys, type SpeciesKey } from '../data/flora_species';
 import { cssHex, SpeciesColors } from '../data/species_colors';
-import { TREE_RECORD_REVIEW_STATUSES, type TreeRecordReviewStatus } from '../models/tree_record';
+import { TREE_RECORD_REVIEW_STATUSES, type TreeRecordReviewStatus } from '../records/tree_record';
 import type { OwnedRecord } from '../services/review_service';
 import { useAppScope } from '../widgets/app_scope';
 import { useScreenState } from '../widgets/use_screen_state';

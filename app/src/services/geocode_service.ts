@@ -1,7 +1,7 @@
 // Reverse geocoding of a position into barangay, municipality and province through the Mapbox
 // v5 reverse API (or any server that answers in its shape). Never fails: any problem is "no
 // place". Answers of successful responses are cached app-wide by four-decimal cell.
-import { placeNamesText } from '../models/tree_record';
+import { placeNamesText } from '../records/tree_record';
 import { isJsonObject } from '../util/json_fields';
 import { textOf } from '../util/text_of';
 import type { HttpClient } from '../platform/http/http';

@@ -2,7 +2,7 @@
 // still in the offline queue merged without duplicates, and the filters, search and header
 // line over them.
 import { floraSpeciesCatalog, speciesKeys, unknownFloraSpecies } from '../data/flora_species';
-import type { TreeRecord } from '../models/tree_record';
+import type { TreeRecord } from '../records/tree_record';
 import { coordsFromRecord, type GeoAnalytics } from './geo_analytics';
 
 export const MAP_SPECIES_KEYS = ['all', ...speciesKeys, 'unknown'] as const;

@@ -2,7 +2,7 @@
 // (zoom 8–16) are stored on the phone together with the current pins, and two preference keys
 // remember that the region is ready. Also switches the map SDK between online and offline.
 import { fieldBoundsRing } from '@sylvara/protocol/field_region';
-import type { TreeRecord } from '../models/tree_record';
+import type { TreeRecord } from '../records/tree_record';
 import type { Log } from '../platform/app_platform';
 import {
   MAP_STYLE_IDS,

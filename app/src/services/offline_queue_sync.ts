@@ -3,7 +3,7 @@
 // stored in the item before the next starts, so an interrupted item resumes where it stopped
 // and never makes a second record. Whether a run may start at all is the queue's decision
 // (OfflineQueueService.syncPending); this object only works through the items it is given.
-import { RECORD_DEFAULTS } from '../models/tree_record';
+import { RECORD_DEFAULTS } from '../records/tree_record';
 import type { Clock } from '../util/clock';
 import { withTimeout } from '../util/timeout';
 import { GeocodeService } from './geocode_service';

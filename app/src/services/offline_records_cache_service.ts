@@ -1,6 +1,6 @@
 // The field map's last known records, kept in "map_records_cache.json" so that pins show
 // without a signal. The file is a JSON array of the records' map forms with "id" first.
-import { TreeRecord } from '../models/tree_record';
+import { TreeRecord } from '../records/tree_record';
 import { systemClock } from '../util/clock';
 import type { Documents } from '../platform/documents/documents';
 import { textOf } from '../util/text_of';

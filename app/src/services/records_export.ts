@@ -1,7 +1,7 @@
 // The user's records as files to take away: CSV for a spreadsheet, GeoJSON for a GIS. Pure:
 // the caller hands in the records, how photo references resolve, and the moment of export.
 import Papa from 'papaparse';
-import { TREE_RECORD_FIELDS, type TreeRecord } from '../models/tree_record';
+import { TREE_RECORD_FIELDS, type TreeRecord } from '../records/tree_record';
 import type { DownloadFile } from '../platform/downloads/downloads';
 
 export type ExportFormat = 'csv' | 'geojson';

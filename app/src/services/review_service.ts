@@ -5,7 +5,7 @@
 import { keyProblem } from '@sylvara/protocol';
 import { systemClock } from '../util/clock';
 import { floraSpeciesCatalog, type SpeciesKey } from '../data/flora_species';
-import { TreeRecord } from '../models/tree_record';
+import { TreeRecord } from '../records/tree_record';
 import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../platform/database/database';
 import { TREE_RECORDS_ROOT } from './tree_records_repository';
 import { asError } from '../util/error_text';

@@ -1,7 +1,7 @@
 // The only reader and writer of the records layout: tree_records/<uid>/<recordId>.
 import { keyProblem } from '@sylvara/protocol';
 import { systemClock } from '../util/clock';
-import { TreeRecord, type AddRecordArgs } from '../models/tree_record';
+import { TreeRecord, type AddRecordArgs } from '../records/tree_record';
 import {
   SERVER_TIMESTAMP,
   type DataSnapshot,

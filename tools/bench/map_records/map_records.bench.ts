@@ -1,7 +1,7 @@
 // The field map's work per redraw with 10,000 records: merging the queued saves, filtering
 // (review state, species, search, position), the analytics with their pins and hotspots, and
 // the screen's whole view computation. Measures only; never fails on time (goal ≤ 20 ms).
-import { TreeRecord } from '../../../app/src/models/tree_record';
+import { TreeRecord } from '../../../app/src/records/tree_record';
 import { aggregateHotspots, GeoAnalytics } from '../../../app/src/services/geo_analytics';
 import { filterRecords, MapFilter, mergeRecords } from '../../../app/src/services/map_records';
 import { measure, report, type BenchRow } from '../bench_util';

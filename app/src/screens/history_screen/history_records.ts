@@ -7,7 +7,7 @@ import type {
   TreeRecordKind,
   TreeRecordReviewStatus,
   TreeRecordStatus,
-} from '../../models/tree_record';
+} from '../../records/tree_record';
 
 export type HistoryFilter = 'all' | SpeciesKey | 'unknown';
 export type HistorySpeciesKey = SpeciesKey | 'unknown';

@@ -4,7 +4,7 @@
 // the export of the filtered list.
 import type { Log } from '../../platform/app_platform';
 import type { FileDownloads } from '../../platform/downloads/downloads';
-import type { TreeRecord } from '../../models/tree_record';
+import type { TreeRecord } from '../../records/tree_record';
 import type { AuthService } from '../../services/auth_service';
 import { GeocodeService } from '../../services/geocode_service';
 import type { OfflineQueueService } from '../../services/offline_queue_service';

@@ -3,7 +3,7 @@
 // sync scheduler runs its triggers (opened, resumed, network back, every 45 s; guests get
 // none) and the shell says what they uploaded. The shell also keeps the History tab's badge
 // (saves of this user still waiting on the phone) and the offline banner up to date.
-import type { TreeRecord } from '../../models/tree_record';
+import type { TreeRecord } from '../../records/tree_record';
 import type { AuthService } from '../../services/auth_service';
 import type { ConnectivityService } from '../../services/connectivity_service';
 import type { OfflineQueueService } from '../../services/offline_queue_service';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TreeRecord } from '../../models/tree_record';
+import type { TreeRecord } from '../../records/tree_record';
 import type { CircleAnnotationManager, MapViewController } from '../../platform/map_view/map_view';
 import { FakeMapViewPlatform, type FakeMapView } from '../../platform/map_view/map_view_fake';
 import { MemoryDocuments } from '../../platform/documents/memory_documents_fake';

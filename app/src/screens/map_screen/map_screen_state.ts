@@ -2,7 +2,7 @@
 // merged), the filters and search over them, the map view and its pin layers, the offline
 // field region and the reactions to the phone going on- and offline.
 import { FIELD_CENTRE } from '@sylvara/protocol/field_region';
-import type { TreeRecord } from '../../models/tree_record';
+import type { TreeRecord } from '../../records/tree_record';
 import type { Log } from '../../platform/app_platform';
 import type {
   MapContainer,

@@ -2,7 +2,7 @@
 // records with its filters, and the decisions, each held back for a few seconds so that it can
 // be undone before anything is written.
 import { speciesKeys, type SpeciesKey } from '../../data/flora_species';
-import type { TreeRecordReviewStatus } from '../../models/tree_record';
+import type { TreeRecordReviewStatus } from '../../records/tree_record';
 import type { AuthUser } from '../../platform/auth/auth';
 import {
   mapStyleUri,

@@ -3,7 +3,7 @@
 // (no signal, or the online write failed or took too long: then under the id already reserved).
 // One per app (composition/create_services.ts), so background uploads outlive the scan screen.
 import type { FloraSpecies } from '../../data/flora_species';
-import { coordinatesText, type EnqueueArgs, type PlaceNameField } from '../../models/tree_record';
+import { coordinatesText, type EnqueueArgs, type PlaceNameField } from '../../records/tree_record';
 import type { Log } from '../../platform/app_platform';
 import type { LocationPlatform } from '../../platform/location/location';
 import type { AuthService } from '../auth_service';
