@@ -84,7 +84,7 @@ const nodeImport = {
 // are imported by no folder.
 const layers = [
   ['screens'],
-  ['widgets'],
+  ['widgets', 'shell'],
   ['services'],
   ['recognition', 'records', 'data'],
   ['platform'],
@@ -92,7 +92,7 @@ const layers = [
   ['util'],
 ];
 const direction =
-  'screens → widgets → services → recognition | records | data → platform interfaces → config | theme → util';
+  'screens → widgets | shell → services → recognition | records | data → platform interfaces → config | theme → util';
 const layerZones = layers.flatMap((level, index) =>
   level.flatMap((target) => [
     ...layers
@@ -116,15 +116,17 @@ const layerZones = layers.flatMap((level, index) =>
     },
   ]),
 );
-// Siblings on one level may use each other only downwards: recognition reads the species data.
+// Siblings on one level may use each other only downwards: recognition reads the species data,
+// a widget may use the shell's scope, the shell (navigator, screen state) knows no widget.
 const siblingZones = [
+  ['shell', 'widgets'],
   ['data', 'recognition'],
   ['data', 'records'],
   ['records', 'recognition'],
 ].map(([target, from]) => ({
   target: `app/src/${target}`,
   from: `app/src/${from}`,
-  message: `${target}/ sits below ${from}/ (data lowest, then records, then recognition).`,
+  message: `${target}/ sits below ${from}/ (data lowest, then records, then recognition; shell below widgets).`,
 }));
 
 // The database wire protocol is the lowest layer: the browser app and the Node server both run it.

@@ -9,11 +9,11 @@ import type { AppPlatform } from './platform/app_platform';
 import { SplashScreen } from './screens/splash_screen';
 import type { AppServices } from './services/app_services';
 import { buildAppTheme } from './theme/app_theme';
-import { AppScopeContext, type AppScope } from './widgets/app_scope';
-import { MessageBar } from './widgets/message_bar';
-import { MessageBarView } from './widgets/message_bar_view';
-import { Navigator, type HistoryPort } from './widgets/navigator';
-import { NavigatorView } from './widgets/navigator_view';
+import { AppScopeContext, type AppScope } from './shell/app_scope';
+import { MessageBar } from './shell/message_bar';
+import { MessageBarView } from './shell/message_bar_view';
+import { Navigator, type HistoryPort } from './shell/navigator';
+import { NavigatorView } from './shell/navigator_view';
 
 export const appTitle = 'Sylvara';
 export const appLocale = 'en-US';

@@ -28,7 +28,7 @@ import {
   log,
   type NativeSeams,
 } from './web_platform';
-import { browserHistory } from './widgets/browser_history';
+import { browserHistory } from './shell/browser_history';
 import { errorText } from './util/error_text';
 
 function registerServiceWorker(): void {

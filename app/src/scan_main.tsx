@@ -20,10 +20,10 @@ import { FetchHttpClient } from './platform/http/fetch_http_adapter';
 import { TreeScannerScreen } from './screens/tree_scanner_screen';
 import { buildAppTheme } from './theme/app_theme';
 import { createBackend, createPlatform } from './web_platform';
-import { AppScopeContext } from './widgets/app_scope';
-import { browserHistory } from './widgets/browser_history';
-import { MessageBarView } from './widgets/message_bar_view';
-import { NavigatorView } from './widgets/navigator_view';
+import { AppScopeContext } from './shell/app_scope';
+import { browserHistory } from './shell/browser_history';
+import { MessageBarView } from './shell/message_bar_view';
+import { NavigatorView } from './shell/navigator_view';
 
 declare global {
   interface Window {

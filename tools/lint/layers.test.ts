@@ -121,8 +121,11 @@ describe('layer rules', () => {
   // The one direction of the folders, one case per step against it.
   it.each([
     ['a service importing a screen', 'services/probe.ts', '../screens/splash_screen'],
-    ['a service importing a widget', 'services/probe.ts', '../widgets/navigator'],
+    ['a service importing a widget', 'services/probe.ts', '../widgets/flora_profile'],
+    ['a service importing the shell', 'services/probe.ts', '../shell/navigator'],
     ['a widget importing a screen', 'widgets/probe.tsx', '../screens/first_screen_pages'],
+    ['the shell importing a widget', 'shell/probe.ts', '../widgets/flora_profile'],
+    ['the shell importing a screen', 'shell/probe.ts', '../screens/first_screen_pages'],
     ['recognition importing a service', 'recognition/probe.ts', '../services/geocode_service'],
     [
       'a record module importing recognition',
@@ -198,7 +201,7 @@ describe('layer rules', () => {
     [
       'a screen importing a service, a widget and data',
       'app/src/screens/probe.tsx',
-      "import * as a from '../services/geocode_service';\nimport * as b from '../widgets/navigator';\nimport * as c from '../data/flora_species';\nexport const x = [a, b, c];",
+      "import * as a from '../services/geocode_service';\nimport * as b from '../shell/navigator';\nimport * as c from '../data/flora_species';\nexport const x = [a, b, c];",
     ],
     [
       'recognition importing data',

@@ -22,11 +22,11 @@ import { WebPermissions } from '../../src/platform/permissions/web_permissions_a
 import { SaveLocationSheet } from '../../src/screens/tree_scanner_screen/save_location_sheet';
 import type { SaveTagRequest, SaveTagResult } from '../../src/services/tagging/tag_saver';
 import { systemClock } from '../../src/util/clock';
-import { AppScopeContext, type AppScope } from '../../src/widgets/app_scope';
-import { MessageBar } from '../../src/widgets/message_bar';
-import { MessageBarView } from '../../src/widgets/message_bar_view';
-import { Navigator } from '../../src/widgets/navigator';
-import { NavigatorView } from '../../src/widgets/navigator_view';
+import { AppScopeContext, type AppScope } from '../../src/shell/app_scope';
+import { MessageBar } from '../../src/shell/message_bar';
+import { MessageBarView } from '../../src/shell/message_bar_view';
+import { Navigator } from '../../src/shell/navigator';
+import { NavigatorView } from '../../src/shell/navigator_view';
 
 declare global {
   interface Window {

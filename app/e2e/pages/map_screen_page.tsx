@@ -26,8 +26,8 @@ import { mapLibrePagePlatform } from './maplibre_page_platform';
 import { MapScreen } from '../../src/screens/map_screen';
 import { buildAppTheme } from '../../src/theme/app_theme';
 import { systemClock } from '../../src/util/clock';
-import { AppScopeContext } from '../../src/widgets/app_scope';
-import { MessageBarView } from '../../src/widgets/message_bar_view';
+import { AppScopeContext } from '../../src/shell/app_scope';
+import { MessageBarView } from '../../src/shell/message_bar_view';
 import { fieldRecords } from './map_field_records';
 
 export interface MapPageUser {

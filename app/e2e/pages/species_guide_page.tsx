@@ -19,11 +19,11 @@ import { floraSpeciesCatalog } from '../../src/data/flora_species';
 import { speciesGuideDetailPage, SpeciesGuideScreen } from '../../src/screens/species_guide_screen';
 import { buildAppTheme } from '../../src/theme/app_theme';
 import { systemClock } from '../../src/util/clock';
-import { AppScopeContext, type AppScope } from '../../src/widgets/app_scope';
-import { browserHistory } from '../../src/widgets/browser_history';
-import { MessageBar } from '../../src/widgets/message_bar';
-import { Navigator } from '../../src/widgets/navigator';
-import { NavigatorView } from '../../src/widgets/navigator_view';
+import { AppScopeContext, type AppScope } from '../../src/shell/app_scope';
+import { browserHistory } from '../../src/shell/browser_history';
+import { MessageBar } from '../../src/shell/message_bar';
+import { Navigator } from '../../src/shell/navigator';
+import { NavigatorView } from '../../src/shell/navigator_view';
 import { SpeciesLegend } from '../../src/widgets/species_legend';
 
 declare global {

@@ -22,8 +22,8 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { cssHex } from '../data/species_colors';
-import { useAppScope } from '../widgets/app_scope';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import { useScreenState } from '../shell/use_screen_state';
 import {
   filterChips,
   historyRecordCard,

@@ -19,8 +19,8 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { lazy, Suspense, type ReactNode } from 'react';
-import { useAppScope } from '../widgets/app_scope';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import { useScreenState } from '../shell/use_screen_state';
 import { HistoryScreen } from './history_screen';
 import { HomeScreen } from './home_screen';
 import {

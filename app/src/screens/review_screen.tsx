@@ -16,8 +16,8 @@ import { floraSpeciesCatalog, speciesKeys, type SpeciesKey } from '../data/flora
 import { cssHex, SpeciesColors } from '../data/species_colors';
 import { TREE_RECORD_REVIEW_STATUSES, type TreeRecordReviewStatus } from '../records/tree_record';
 import type { OwnedRecord } from '../services/review_service';
-import { useAppScope } from '../widgets/app_scope';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import { useScreenState } from '../shell/use_screen_state';
 import {
   recordKey,
   ReviewPageState,

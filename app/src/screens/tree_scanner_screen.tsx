@@ -3,9 +3,9 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { scanCssVariables } from '../theme/scan_theme';
-import { useAppScope } from '../widgets/app_scope';
+import { useAppScope } from '../shell/app_scope';
 import { SpeciesLegend } from '../widgets/species_legend';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useScreenState } from '../shell/use_screen_state';
 import { speciesGuideDetailPage } from './species_guide_screen';
 import {
   captureBurnedPreviewJpegBytes,

@@ -12,8 +12,8 @@ import { buildRecordsExport, type ExportFormat } from '../../services/records_ex
 import type { SyncScheduler } from '../../services/sync_scheduler';
 import type { TreeRecordsRepository } from '../../services/tree_records_repository';
 import type { Clock } from '../../util/clock';
-import type { MessageBar } from '../../widgets/message_bar';
-import { ScreenState } from '../../widgets/screen_state';
+import type { MessageBar } from '../../shell/message_bar';
+import { ScreenState } from '../../shell/screen_state';
 import { uploadedMessage } from '../main_shell/main_shell_state';
 import { buildHistoryList, type HistoryFilter, type HistoryList } from './history_records';
 import { errorText } from '../../util/error_text';

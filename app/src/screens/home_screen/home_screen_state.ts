@@ -4,7 +4,7 @@ import type { Log } from '../../platform/app_platform';
 import type { TreeRecord } from '../../records/tree_record';
 import type { Watch } from '../../services/tree_records_repository';
 import type { Clock } from '../../util/clock';
-import { ScreenState } from '../../widgets/screen_state';
+import { ScreenState } from '../../shell/screen_state';
 import { homeMetricsOf, recentTreeOf, type HomeMetrics, type RecentTree } from './home_metrics';
 
 export interface HomeDeps {

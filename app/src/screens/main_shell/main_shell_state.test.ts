@@ -10,7 +10,7 @@ import { FakeAppLifecycle } from '../../platform/lifecycle/memory_lifecycle_fake
 import { FakeAppServer } from '../../services/test_support/fake_app_server';
 import { jpegOf, tagArgs } from '../../services/test_support/queue_fixture';
 import { FakeClock, flushMicrotasks } from '../../util/fake_clock';
-import type { Page } from '../../widgets/navigator';
+import type { Page } from '../../shell/navigator';
 import { SYNC_INTERVAL_MS, SyncScheduler } from '../../services/sync_scheduler';
 import { MainShellState, type MainShellDeps } from './main_shell_state';
 

@@ -9,9 +9,9 @@ import type { ConnectivityService } from '../../services/connectivity_service';
 import type { OfflineQueueService } from '../../services/offline_queue_service';
 import type { SyncScheduler, SyncTrigger } from '../../services/sync_scheduler';
 import type { TreeRecordsRepository, Watch } from '../../services/tree_records_repository';
-import type { MessageBar } from '../../widgets/message_bar';
-import type { Navigator, Page } from '../../widgets/navigator';
-import { ScreenState } from '../../widgets/screen_state';
+import type { MessageBar } from '../../shell/message_bar';
+import type { Navigator, Page } from '../../shell/navigator';
+import { ScreenState } from '../../shell/screen_state';
 
 export const tabLabels = ['Home', 'Scan', 'Guide', 'Map', 'History'] as const;
 export const SCAN_TAB = 1;

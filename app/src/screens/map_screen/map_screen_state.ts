@@ -27,8 +27,8 @@ import type { OfflineRecordsCacheService } from '../../services/offline_records_
 import type { SyncScheduler } from '../../services/sync_scheduler';
 import type { Watch } from '../../services/tree_records_repository';
 import type { Clock } from '../../util/clock';
-import type { MessageBar } from '../../widgets/message_bar';
-import { ScreenState } from '../../widgets/screen_state';
+import type { MessageBar } from '../../shell/message_bar';
+import { ScreenState } from '../../shell/screen_state';
 import { MapPinLayers } from './map_pin_layers';
 import { downloadFits, downloadSheetLines, type DownloadSheet } from './offline_region_sheet';
 import { errorText } from '../../util/error_text';

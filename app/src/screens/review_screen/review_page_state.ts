@@ -15,7 +15,7 @@ import { MAX_REVIEW_COMMENT_LENGTH } from '../../services/review_service';
 import { friendlyAuthMessage } from '../../services/auth_error_messages';
 import { isAuthError } from '../../platform/auth/auth';
 import type { Clock, TimerHandle } from '../../util/clock';
-import { ScreenState } from '../../widgets/screen_state';
+import { ScreenState } from '../../shell/screen_state';
 import { errorText } from '../../util/error_text';
 
 /** How long a decision can be undone before it is written. */

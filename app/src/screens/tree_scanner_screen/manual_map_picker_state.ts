@@ -12,8 +12,8 @@ import type {
 } from '../../platform/map_view/map_view';
 import type { ConnectivityService } from '../../services/connectivity_service';
 import { DEFAULT_STYLE_URI, type OfflineMapService } from '../../services/offline_map_service';
-import type { MessageBar } from '../../widgets/message_bar';
-import { ScreenState } from '../../widgets/screen_state';
+import type { MessageBar } from '../../shell/message_bar';
+import { ScreenState } from '../../shell/screen_state';
 import { coordText, SHEET_MESSAGE_MS, type LatLng } from './save_location_sheet_state';
 import { obtainGpsFix } from '../../services/tagging/tag_position';
 

@@ -10,8 +10,8 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useAppScope } from '../../widgets/app_scope';
-import { useScreenState } from '../../widgets/use_screen_state';
+import { useAppScope } from '../../shell/app_scope';
+import { useScreenState } from '../../shell/use_screen_state';
 import { manualMapPickerPage } from './manual_map_picker_screen';
 import type { LocationSheetRequest } from './tree_scanner_screen_state';
 import {

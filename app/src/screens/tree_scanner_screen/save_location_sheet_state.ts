@@ -9,8 +9,8 @@ import {
   type LocationPlatform,
 } from '../../platform/location/location';
 import type { Clock } from '../../util/clock';
-import type { MessageBar } from '../../widgets/message_bar';
-import { ScreenState } from '../../widgets/screen_state';
+import type { MessageBar } from '../../shell/message_bar';
+import { ScreenState } from '../../shell/screen_state';
 import type { FloraSpecies } from '../../data/flora_species';
 import { locationBlocked } from '../../services/tagging/tag_position';
 import type { SaveTagRequest, SaveTagResult } from '../../services/tagging/tag_saver';

@@ -20,7 +20,7 @@ import {
 } from '../../recognition/second_opinion';
 import { delay, type Clock } from '../../util/clock';
 import type { ValueNotifier } from '../../util/value_notifier';
-import { ScreenState } from '../../widgets/screen_state';
+import { ScreenState } from '../../shell/screen_state';
 import { CameraSession } from './camera_session';
 import { scanMessages } from './scan_texts';
 import type { ReviewScreen } from '../../services/tagging/review_submitter';
