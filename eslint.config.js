@@ -65,7 +65,7 @@ const browserOnlyGlobals = [
 const adapterImport = {
   regex: '(^|/)platform/[^/]+/[^/]+_(adapter|fake)(\\.[jt]sx?)?$',
   message:
-    'Only the entry files at the top of app/src (main.tsx, scan_main.tsx, lab_main.ts, web_platform.ts, native_platform.ts, recognition_platform.ts and the two workers) and tests pick platform adapters and fakes; import the interface module instead.',
+    'Only the entry files in app/src/entries (main.tsx, scan_main.tsx, lab_main.ts, web_platform.ts, native_platform.ts, recognition_platform.ts and the two workers) and tests pick platform adapters and fakes; import the interface module instead.',
 };
 const uiImport = {
   regex: '^(react|react-dom|@ionic/.*|ionicons.*|react/.*)$',
@@ -78,9 +78,9 @@ const nodeImport = {
 };
 
 // The one direction of app/src: each folder may import only the folders after it in this
-// list (platform means the interfaces; adapters are main.tsx's alone, see adapterImport).
+// list (platform means the interfaces; adapters are the entry files' alone, see adapterImport).
 // config/ and theme/ hold plain settings and values and import only util/, which imports
-// nothing of ours; the composition roots (the modules at the top of app/src and composition/)
+// nothing of ours; the composition roots (entries/, the modules at the top of app/src and composition/)
 // are imported by no folder.
 const layers = [
   ['screens'],
@@ -108,6 +108,11 @@ const layerZones = layers.flatMap((level, index) =>
       target: `app/src/${target}`,
       from: 'app/src/*.{ts,tsx}',
       message: `The modules at the top of app/src compose the app; ${target}/ does not import them.`,
+    },
+    {
+      target: `app/src/${target}`,
+      from: 'app/src/entries',
+      message: `entries/ holds the pages' and workers' entry files; ${target}/ does not import them.`,
     },
     {
       target: `app/src/${target}`,
@@ -221,14 +226,7 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: [
       'app/src/platform/**',
-      'app/src/main.tsx',
-      'app/src/web_platform.ts',
-      'app/src/native_platform.ts',
-      'app/src/scan_main.tsx',
-      'app/src/lab_main.ts',
-      'app/src/recognition_worker.ts',
-      'app/src/live_detector_worker.ts',
-      'app/src/recognition_platform.ts',
+      'app/src/entries/**',
       'app/src/util/clock.ts',
       'app/src/util/fake_clock.ts',
       ...tests,

@@ -142,6 +142,7 @@ describe('layer rules', () => {
     ['util importing config', 'util/probe.ts', '../config/app_config'],
     ['a screen importing the app root', 'screens/probe.tsx', '../app'],
     ['a service importing the composition', 'services/probe.ts', '../composition/create_services'],
+    ['a screen importing an entry file', 'screens/probe.tsx', '../entries/web_platform'],
   ])('rejects %s', async (_name, file, target) => {
     const code = `import * as m from '${target}';\nexport const x = m;`;
     expect(await violations(`app/src/${file}`, code)).toContain('import-x/no-restricted-paths');
@@ -165,8 +166,8 @@ describe('layer rules', () => {
   it.each([
     [
       'main.tsx picking an adapter',
-      'app/src/main.tsx',
-      "import { X } from './platform/documents/opfs_documents_adapter';\nexport const x = X;",
+      'app/src/entries/main.tsx',
+      "import { X } from '../platform/documents/opfs_documents_adapter';\nexport const x = X;",
     ],
     [
       'the clock using setTimeout and Date.now',
@@ -210,8 +211,8 @@ describe('layer rules', () => {
     ],
     [
       'main.tsx importing a screen',
-      'app/src/main.tsx',
-      "import { SplashScreen } from './screens/splash_screen';\nexport const s = SplashScreen;",
+      'app/src/entries/main.tsx',
+      "import { SplashScreen } from '../screens/splash_screen';\nexport const s = SplashScreen;",
     ],
     [
       'a type-only import back, which is no cycle',

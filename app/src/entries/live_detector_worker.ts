@@ -7,17 +7,17 @@ import ortGpuWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.asyncify.wasm?
 import ortGpuMjsUrl from 'onnxruntime-web/ort-wasm-simd-threaded.asyncify.mjs?url';
 import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import ortMjsUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
-import { WebAssets } from './platform/assets/web_assets_adapter';
-import type { CameraFrame } from './platform/camera/camera';
-import { storedOrFetchedLater, WebOnnxRuntime } from './platform/onnx/web_onnx_adapter';
-import { serveTasks, WebProcessors, type WorkerScope } from './platform/worker/web_worker_adapter';
+import { WebAssets } from '../platform/assets/web_assets_adapter';
+import type { CameraFrame } from '../platform/camera/camera';
+import { storedOrFetchedLater, WebOnnxRuntime } from '../platform/onnx/web_onnx_adapter';
+import { serveTasks, WebProcessors, type WorkerScope } from '../platform/worker/web_worker_adapter';
 import {
   buildSessionOptions,
   detectorAssetPath,
   noInputsMessage,
-} from './recognition/inference_sessions';
-import { LiveFrameRunner } from './recognition/live_frame_runner';
-import { liveDetectorTasks } from './recognition/recognition_tasks';
+} from '../recognition/inference_sessions';
+import { LiveFrameRunner } from '../recognition/live_frame_runner';
+import { liveDetectorTasks } from '../recognition/recognition_tasks';
 
 const runtime = new WebOnnxRuntime({
   wasmPaths: { mjs: ortMjsUrl, wasm: ortWasmUrl },

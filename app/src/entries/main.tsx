@@ -12,15 +12,15 @@ import '@fontsource/plus-jakarta-sans/latin-400.css';
 import '@fontsource/plus-jakarta-sans/latin-500.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
 import '@fontsource/plus-jakarta-sans/latin-800.css';
-import './theme/app_theme.css';
+import '../theme/app_theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { Workbox } from 'workbox-window';
-import { createAppScope, SylvaraApp } from './app';
-import { createServices } from './composition/create_services';
-import { createAppConfig, type AppConfig } from './config/app_config';
-import { FetchHttpClient } from './platform/http/fetch_http_adapter';
-import { startUp } from './start_up';
+import { createAppScope, SylvaraApp } from '../app';
+import { createServices } from '../composition/create_services';
+import { createAppConfig, type AppConfig } from '../config/app_config';
+import { FetchHttpClient } from '../platform/http/fetch_http_adapter';
+import { startUp } from '../start_up';
 import {
   createBackend,
   createPlatform,
@@ -28,8 +28,8 @@ import {
   log,
   type NativeSeams,
 } from './web_platform';
-import { browserHistory } from './shell/browser_history';
-import { errorText } from './util/error_text';
+import { browserHistory } from '../shell/browser_history';
+import { errorText } from '../util/error_text';
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -89,7 +89,7 @@ export async function main(): Promise<void> {
     startApp: () => {
       // The review page is a second entry of the same build, loaded only where it is opened.
       if (/^\/review(\/|\.html)?$/.test(location.pathname)) {
-        import('./review/review_app')
+        import('../review/review_app')
           .then(({ startReviewApp }) => {
             startReviewApp(rootElement, config, platform, services, browserHistory());
           })
