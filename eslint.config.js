@@ -191,6 +191,8 @@ export default tseslint.config(
       '**/*.cjs',
       'app/public/**',
       'bench-results/**',
+      // AssemblyScript: its own compiler and types check it.
+      'kernels/assembly/**',
     ],
   },
   js.configs.recommended,

@@ -1,5 +1,6 @@
 // Build of the field app: React, the web manifest and a Workbox service worker that precaches
 // the app shell, so that a reload without network still opens the app.
+import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { answerMapRequest, isMapRequest } from './src/platform/map_view/map_offline_route';
+import { bootSplashId, splashInnerHtml } from './src/screens/splash_screen/splash_markup';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -101,9 +103,41 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Paints the splash with the first response: its markup and styles go into index.html, and the
+ * bundle's stylesheets and scripts move after it in the body. A stylesheet in the head holds
+ * every paint until it has loaded; one after the splash holds only what comes after it.
+ */
+export function inlineSplash(): Plugin {
+  const css = readFileSync(here('src/screens/splash_screen/splash_screen.css'), 'utf8')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\s+/g, ' ')
+    .replace(/\s*([{}:;,])\s*/g, '$1');
+  const bundleTag = /\s*<(script type="module"[^>]*><\/script|link rel="stylesheet"[^>]*)>/g;
+  return {
+    name: 'sylvara-inline-splash',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith('index.html')) return html;
+        const splash = `<div id="${bootSplashId}" class="splash boot" data-screen="splash" role="presentation">${splashInnerHtml}</div>`;
+        const [head = '', body = ''] = html.split('</head>');
+        const moved = ctx.bundle ? [...head.matchAll(bundleTag)].map((m) => m[0].trim()) : [];
+        const rest = ctx.bundle ? head.replace(bundleTag, '') : head;
+        // Before #root: the app's theme, a <style> inside #root, must still come after them.
+        return `${rest}<style>${css}</style></head>${body.replace(
+          '<div id="root"></div>',
+          `${splash}${moved.join('')}<div id="root"></div>`,
+        )}`;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     precompress(),
+    inlineSplash(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

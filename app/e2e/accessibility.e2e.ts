@@ -71,8 +71,11 @@ describe('accessibility of every screen', () => {
     const password = 'talisay-26';
     await suite.withPage(
       async (page) => {
-        // The splash's last frame: its own clock held there while it is checked.
-        await page.clock.runFor(2_300);
+        // The splash's last frame: its own clock held there while it is checked. The run began
+        // when the page painted it, before the bundle, so step up to the end.
+        const bar = page.locator('.nav-current[data-screen="splash"] .splash-bar-fill');
+        while ((await bar.evaluate((el) => el.getBoundingClientRect().width)) < 108)
+          await page.clock.runFor(100);
         await check(page, findings, 'splash', { scope: '[data-screen="splash"]' });
         await page.clock.resume();
 

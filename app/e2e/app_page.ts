@@ -13,12 +13,15 @@ declare global {
   }
 }
 
-// Records when each screen first became the current one (performance.now() in the page).
+// Records when each screen first became the current one (performance.now() in the page); the
+// splash that the page paints before the bundle counts as the splash.
 function recordScreenTimes(): void {
   const times: Record<string, number> = {};
   window.sylvaraScreenTimes = times;
   const look = (): void => {
-    for (const el of document.querySelectorAll<HTMLElement>('.nav-current[data-screen]')) {
+    for (const el of document.querySelectorAll<HTMLElement>(
+      '.nav-current[data-screen], #boot-splash[data-screen]',
+    )) {
       const name = el.dataset['screen'];
       if (name && times[name] === undefined) times[name] = performance.now();
     }

@@ -11,7 +11,9 @@ import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pickerTexts } from '../src/screens/tree_scanner_screen/manual_map_picker_state';
 import type { SaveTagResult } from '../src/services/tagging/tag_saver';
+import { MAP_CACHE } from '../src/platform/map_view/cache_map_store';
 import { expectAccessible } from './axe';
+import { colourPixels } from './map_pixels';
 import { browserSuite, repoRoot } from './harness';
 
 const suite = browserSuite({ bundles: { sheet: 'app/e2e/pages/location_sheet_page.tsx' } });
@@ -112,6 +114,14 @@ async function mapIdle(page: Page): Promise<void> {
       { timeout: 20_000 },
     )
     .toBeGreaterThan(3);
+}
+
+/** Pixels of the satellite style's boundary colour in the picker's map. */
+async function borderPixels(page: Page): Promise<number> {
+  const counts = await colourPixels(page, picker(page).getByTestId('picker-map'), {
+    border: 0xe6d98c,
+  });
+  return counts.border;
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -242,6 +252,8 @@ describe('manual pin picker', () => {
         await field(page, 'Longitude (X)').fill('125,8078');
         await field(page, 'Longitude (X)').press('Enter');
         await expect.poll(() => field(page, 'Latitude (Y)').inputValue()).toBe('7.447500');
+        // Magugpo Poblacion's outline is drawn there.
+        await expect.poll(() => borderPixels(page), { timeout: 15_000 }).toBeGreaterThan(20);
         expect(await field(page, 'Longitude (X)').inputValue()).toBe('125.807800');
         await shot(page, `picker_typed_${width}`);
         for (const name of ['Use My GPS Position', 'Use This Location']) {
@@ -295,12 +307,23 @@ describe('manual pin picker', () => {
         await page.setViewportSize({ width: 412, height: 900 });
         await openPage(page, { serviceWorker: true });
         expect(await page.evaluate(() => window.sylvaraSheet!.downloadRegion())).toBe(true);
+        // The region holds the boundary tiles to zoom 14, which the picker's zoom 16 draws from.
+        const stored = await page.evaluate(async (name) => {
+          const keys = await (await caches.open(name)).keys();
+          return keys
+            .map((k) => new URL(k.url).pathname)
+            .filter((p) => p.startsWith('/maps/admin/'));
+        }, MAP_CACHE);
+        expect(new Set(stored.map((p) => p.split('/')[3]))).toEqual(
+          new Set(['8', '9', '10', '11', '12', '13', '14']),
+        );
         await context.setOffline(true);
         await openSheet(page);
         await openPicker(page);
         await page.getByText(pickerTexts.offlineWithMap).waitFor();
         await mapIdle(page);
         await shot(page, 'picker_offline_region_412');
+        await expect.poll(() => borderPixels(page), { timeout: 15_000 }).toBeGreaterThan(200);
         await expectAccessible(page, 'picker offline, stored region', { scope: pickerSelector });
         // Back without a pick: the sheet keeps no pin.
         await picker(page).getByRole('button', { name: 'Back' }).click();

@@ -190,6 +190,10 @@ describe('main shell and settings in the browser', () => {
         expect(await install.count()).toBe(0);
         await page.getByText('About the App', { exact: true }).click();
         await page.locator('ion-modal.about-dialog').getByText('1.0.0 (prototype)').waitFor();
+        await page
+          .locator('ion-modal.about-dialog')
+          .getByText(/Philippine Statistics Authority and NAMRIA/)
+          .waitFor();
         await shot(page, `settings-about-${width}`);
         await page.getByRole('button', { name: 'Close' }).click();
         await page.getByText('Developers', { exact: true }).click();

@@ -2,6 +2,7 @@
 // page, the demo models from the app's assets, photo conversion in the worker, the web codecs.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { SpeciesColors } from '../src/data/species_colors';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -110,6 +111,44 @@ describe('recognition in Chromium', () => {
     expect(result.outcome.classIndex).toBe(3);
     expect(result.pair).toMatchObject({ alternateClassIndex: 1, outcome: { classIndex: 3 } });
     expect(result.timingsMs['classifierRun']).toBeGreaterThan(0);
+  });
+});
+
+describe('a camera photo decoded at reduced scale', () => {
+  // A 12 MP camera-like photo: gradients with fine noise, the worst case for a coarse decode.
+  async function cameraPhoto(orientation?: number): Promise<string> {
+    const [w, h] = [4000, 3000];
+    const raw = Buffer.alloc(w * h * 3);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const n = ((x * 7919 + y * 104729) % 23) - 11;
+        raw.set(
+          [(x * 255) / w + n, (y * 255) / h + n, 128 + 60 * Math.sin(x / 90) + n].map((v) =>
+            Math.max(0, Math.min(255, v)),
+          ),
+          (y * w + x) * 3,
+        );
+      }
+    let image = sharp(raw, { raw: { width: w, height: h, channels: 3 } });
+    if (orientation) image = image.withMetadata({ orientation });
+    return (await image.jpeg({ quality: 85 }).toBuffer()).toString('base64');
+  }
+
+  it.each([
+    ['detector 512', 512, false, 0],
+    ['classifier 224, centre crop', 224, true, 0],
+    ['detector 512, EXIF turned a quarter', 512, false, 6],
+  ])('%s: the tensor is within 1/255 of the full decode', async (_n, size, crop, orientation) => {
+    const photo = await cameraPhoto(orientation || undefined);
+    const r = await page.evaluate(([p, s, c]) => window.sylvaraLab!.comparePrepare(p, s, c), [
+      photo,
+      size,
+      crop,
+    ] as const);
+    expect(Math.max(...r.decoded), 'decoded below full size').toBeLessThan(4000);
+    expect(Math.min(...r.decoded)).toBeGreaterThanOrEqual(size);
+    if (orientation === 6) expect(r.decoded[1]).toBeGreaterThan(r.decoded[0]);
+    expect(r.meanAbsDiff).toBeLessThanOrEqual(1 / 255);
   });
 });
 

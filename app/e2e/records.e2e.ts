@@ -2,7 +2,7 @@
 // records and queued saves, generic place labels are geocoded by the server, the export
 // downloads CSV and GeoJSON files that parse back to the shown records, and both tabs fit a
 // phone and a wide screen (screenshots in test-results/records/).
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Papa from 'papaparse';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import { PROBE_CACHE_MS } from '../src/services/connectivity_service';
 import { newAppContext, waitForScreen } from './app_page';
 import { browserSuite, repoRoot } from './harness';
 import type { PageRecord } from './pages/records_page';
+import { exportFromHistory } from './tag_flow';
 
 const suite = browserSuite({
   bundles: { records: 'app/e2e/pages/records_page.ts' },
@@ -314,16 +315,7 @@ describe('records screens in the browser', () => {
       await history(page).locator('.history-chip', { hasText: 'Narra (' }).click();
       expect(await cardTexts(page)).toHaveLength(1);
 
-      const download = async (choice: string) => {
-        await history(page).locator('ion-button.history-export').click();
-        const waiting = page.waitForEvent('download');
-        await page.locator('ion-action-sheet button', { hasText: choice }).click();
-        const file = await waiting;
-        const path = join(outputDir, file.suggestedFilename());
-        await file.saveAs(path);
-        await page.locator('ion-action-sheet').waitFor({ state: 'hidden' });
-        return { name: file.suggestedFilename(), text: await readFile(path, 'utf8') };
-      };
+      const download = (choice: 'CSV' | 'GeoJSON') => exportFromHistory(page, choice, outputDir);
       const day = new Date().toISOString().slice(0, 10);
 
       const csv = await download('CSV');

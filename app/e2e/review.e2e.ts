@@ -17,6 +17,7 @@ import { openDatabase } from '../../server/src/data_dir';
 import { newAppContext, waitForScreen } from './app_page';
 import { browserSuite, repoRoot } from './harness';
 import { colourPixels } from './map_pixels';
+import { signInOnReviewPage, waitForWrites } from './tag_flow';
 
 const suite = browserSuite({ bundles: { records: 'app/e2e/pages/records_page.ts' } });
 const outputDir = join(repoRoot, 'test-results/review');
@@ -38,12 +39,6 @@ beforeAll(async () => {
   db.close();
 });
 
-async function signInOnReviewPage(page: Page, who: { email: string; password: string }) {
-  await page.locator('.review-sign-in input[type="email"]').fill(who.email);
-  await page.locator('.review-sign-in input[type="password"]').fill(who.password);
-  await page.locator('.review-sign-in ion-button[type="submit"]').click();
-}
-
 async function signInOnLoginScreen(page: Page, who: { email: string; password: string }) {
   const login = page.locator('.nav-current');
   const button = (text: string) =>
@@ -52,11 +47,6 @@ async function signInOnLoginScreen(page: Page, who: { email: string; password: s
   await login.locator('input#password').fill(who.password);
   await button('Sign In').click();
   await waitForScreen(page, 'mainShell');
-}
-
-/** Both decisions held, then written once their undo window has passed. */
-async function waitForWrites(page: Page): Promise<void> {
-  await page.locator('.review-held').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 describe('review page', () => {

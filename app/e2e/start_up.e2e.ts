@@ -82,6 +82,66 @@ describe('start-up of a signed-out user', () => {
     }),
   );
 
+  it.concurrent(
+    'the page paints the splash before any script, and the app takes it over without a jump',
+    () => {
+      let releaseScripts = (): void => {};
+      const held = new Promise<void>((resolve) => (releaseScripts = resolve));
+      return suite.withPage(
+        async (page) => {
+          // Scripts held (so the load event cannot come): the page's own splash still plays.
+          await page.goto(suite.server.url, { waitUntil: 'commit' });
+          const logo = page.locator('#boot-splash .splash-logo');
+          await expect
+            .poll(() => logo.evaluate((el) => Number(getComputedStyle(el).opacity)))
+            .toBe(1);
+          // Every frame from here on: the logo of whichever splash is shown, and the bar.
+          await page.evaluate(() => {
+            const w = window as unknown as { splashFrames: Array<[number, number]> };
+            w.splashFrames = [];
+            const sample = (): void => {
+              // Until the splash is routed away (its leaving copy under the fade is not the run).
+              const shown = '#boot-splash, .nav-current[data-screen="splash"]';
+              const logoEl = document.querySelector(`:is(${shown}) .splash-logo`);
+              const bar = document.querySelector(`:is(${shown}) .splash-bar-fill`);
+              if (!logoEl || !bar) return;
+              w.splashFrames.push([
+                Number(getComputedStyle(logoEl).opacity),
+                bar.getBoundingClientRect().width,
+              ]);
+              requestAnimationFrame(sample);
+            };
+            requestAnimationFrame(sample);
+          });
+          releaseScripts();
+          await waitForScreen(page, 'onboarding');
+          const frames = await page.evaluate(
+            () => (window as unknown as { splashFrames: Array<[number, number]> }).splashFrames,
+          );
+          expect(frames.length).toBeGreaterThan(2);
+          // No frame goes back: not the logo (a re-drawn splash starts at 0), not the bar.
+          for (let i = 1; i < frames.length; i++) {
+            expect(frames[i]![0], `logo at frame ${i}`).toBe(1);
+            expect(frames[i]![1], `bar at frame ${i}`).toBeGreaterThanOrEqual(
+              frames[i - 1]![1] - 0.5,
+            );
+          }
+          expect(await page.locator('#boot-splash').count()).toBe(0);
+        },
+        {
+          context: async (browser) => {
+            const context = await newAppContext(browser);
+            await context.route(/\.js$/, async (route) => {
+              await held;
+              await route.continue();
+            });
+            return context;
+          },
+        },
+      );
+    },
+  );
+
   it.concurrent('the served page is cross-origin isolated and asks for no missing file', () => {
     const failed: string[] = [];
     return suite.withPage(

@@ -16,6 +16,7 @@ import { SpeciesColors } from '../src/data/species_colors';
 import { NodeImageCodecs } from '../src/platform/image_codecs/node_image_codecs_adapter';
 import { newAppContext, waitForScreen } from './app_page';
 import { browserSuite, launchChromium, repoRoot } from './harness';
+import { navTab, saveSheet, scanToSheet, scanToSheetAgain, signedIn, toast } from './tag_flow';
 import { cameraFlags, y4m } from './y4m_fixture';
 
 const areas = join(repoRoot, 'server/fixtures/admin_areas_fixture.geojson');
@@ -67,43 +68,6 @@ async function phone(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-async function signedIn(context: BrowserContext, who: { email: string; password: string }) {
-  const page = await context.newPage();
-  await page.goto(suite.server.url);
-  await waitForScreen(page, 'login');
-  await suite.addBundle(page, 'records');
-  await page.evaluate(([e, p]) => window.sylvaraRecords!.signIn(e!, p!), [who.email, who.password]);
-  await page.reload();
-  await waitForScreen(page, 'mainShell');
-  return page;
-}
-
-const navTab = (page: Page, name: RegExp | string) =>
-  page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name });
-
-const sheet = (page: Page) => page.locator('ion-modal.save-location-sheet');
-
-/** Waits until the sheet has slid in: Ionic ignores taps on it until then. */
-async function sheetSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .querySelector('ion-modal.save-location-sheet')
-      ?.getAnimations({ subtree: true })
-      .every((a) => a.playState !== 'running'),
-  );
-}
-
-/** Opens the Scan tab, scans, and waits until the sheet has slid in by itself. */
-async function scanToSheet(page: Page): Promise<void> {
-  await navTab(page, 'Scan').click();
-  await page.waitForSelector('.scan-shutter:not(.disabled)', { timeout: 90_000 });
-  await scanToSheetAgain(page);
-}
-
-async function toast(page: Page, text: string, timeout = 15_000): Promise<void> {
-  await page.locator('ion-toast').getByText(text).waitFor({ timeout });
-}
-
 const codecs = new NodeImageCodecs();
 
 /** The uploaded photo of a record: its size and whether the painted label pill is in it. */
@@ -129,15 +93,15 @@ describe('the road of a tag', () => {
   it('online: scan, the sheet opens by itself, Auto, Save Tag; History shows it with its photo', () =>
     suite.withPage(
       async (_page, context) => {
-        const page = await signedIn(context, officers.online);
+        const page = await signedIn(suite, context, officers.online);
         await scanToSheet(page);
-        const card = sheet(page).locator('.location-coords-card');
+        const card = saveSheet(page).locator('.location-coords-card');
         await expect.poll(() => card.textContent()).toContain('7.447500');
         expect(await card.textContent()).toContain('125.812500');
         expect(await card.textContent()).toContain('± 8 m');
         await page.screenshot({ path: join(shots, 'sheet_auto_412.png') });
-        await sheet(page).getByRole('button', { name: 'Save Tag' }).click();
-        await sheet(page).waitFor({ state: 'detached', timeout: 20_000 });
+        await saveSheet(page).getByRole('button', { name: 'Save Tag' }).click();
+        await saveSheet(page).waitFor({ state: 'detached', timeout: 20_000 });
         await toast(page, 'Molave saved. It now shows on the map and in History.');
         await expect
           .poll(() => page.locator('.scan-screen').getAttribute('data-ui-state'))
@@ -191,12 +155,12 @@ describe('the road of a tag', () => {
   it('offline: the save waits on the phone, shows in History, and uploads under its reserved id', () =>
     suite.withPage(
       async (_page, context) => {
-        const page = await signedIn(context, officers.offline);
+        const page = await signedIn(suite, context, officers.offline);
         await scanToSheet(page);
         await context.setOffline(true);
-        await sheet(page).getByRole('button', { name: 'Save Tag' }).click();
+        await saveSheet(page).getByRole('button', { name: 'Save Tag' }).click();
         await toast(page, 'Offline — saved on phone. Will upload when you have signal.');
-        await sheet(page).waitFor({ state: 'detached' });
+        await saveSheet(page).waitFor({ state: 'detached' });
         const queued = await queuedItems(page);
         expect(queued).toHaveLength(1);
         const reserved = queued[0]!['remoteId'];
@@ -232,11 +196,11 @@ describe('the road of a tag', () => {
   it('manual: a pin set by panning the picker, then typed coordinates, give the record its position', () =>
     suite.withPage(
       async (_page, context) => {
-        const page = await signedIn(context, officers.pin);
+        const page = await signedIn(suite, context, officers.pin);
         await scanToSheet(page);
-        await sheet(page).getByRole('radio', { name: 'Manual X/Y' }).click();
-        await sheet(page).getByText('Select a map pin to set coordinates.').waitFor();
-        await sheet(page).getByRole('button', { name: 'Open Map Picker' }).click();
+        await saveSheet(page).getByRole('radio', { name: 'Manual X/Y' }).click();
+        await saveSheet(page).getByText('Select a map pin to set coordinates.').waitFor();
+        await saveSheet(page).getByRole('button', { name: 'Open Map Picker' }).click();
         const picker = page.locator('.nav-current .manual-map-picker');
         await picker.locator('.picker-map canvas').waitFor({ timeout: 20_000 });
         const latitude = picker.getByLabel('Latitude (Y)');
@@ -272,13 +236,13 @@ describe('the road of a tag', () => {
         await page.screenshot({ path: join(shots, 'picker_panned_412.png') });
         await picker.getByRole('button', { name: 'Use This Location' }).click();
         await picker.waitFor({ state: 'detached' });
-        const coords = sheet(page).locator('.location-coords-card');
+        const coords = saveSheet(page).locator('.location-coords-card');
         await expect.poll(() => coords.textContent()).toContain(panned.lat.toFixed(6));
-        expect(await sheet(page).getByRole('button', { name: 'Change Pin Position' }).count()).toBe(
-          1,
-        );
-        await sheet(page).getByRole('button', { name: 'Save Tag' }).click();
-        await sheet(page).waitFor({ state: 'detached', timeout: 20_000 });
+        expect(
+          await saveSheet(page).getByRole('button', { name: 'Change Pin Position' }).count(),
+        ).toBe(1);
+        await saveSheet(page).getByRole('button', { name: 'Save Tag' }).click();
+        await saveSheet(page).waitFor({ state: 'detached', timeout: 20_000 });
 
         const uid = uids['pin']!;
         await expect.poll(() => Object.keys(recordsOf(uid)).length).toBe(1);
@@ -289,16 +253,16 @@ describe('the road of a tag', () => {
         // Typed coordinates, with the comma a phone keyboard may give.
         await page.waitForSelector('.scan-shutter:not(.disabled)');
         await scanToSheetAgain(page);
-        await sheet(page).getByRole('radio', { name: 'Manual X/Y' }).click();
-        await sheet(page).getByRole('button', { name: 'Open Map Picker' }).click();
+        await saveSheet(page).getByRole('radio', { name: 'Manual X/Y' }).click();
+        await saveSheet(page).getByRole('button', { name: 'Open Map Picker' }).click();
         await picker.locator('.picker-map canvas').waitFor({ timeout: 20_000 });
         await latitude.fill('7,4402');
         await longitude.fill('125,8351');
         await longitude.press('Enter');
         await picker.getByRole('button', { name: 'Use This Location' }).click();
         await picker.waitFor({ state: 'detached' });
-        await sheet(page).getByRole('button', { name: 'Save Tag' }).click();
-        await sheet(page).waitFor({ state: 'detached', timeout: 20_000 });
+        await saveSheet(page).getByRole('button', { name: 'Save Tag' }).click();
+        await saveSheet(page).waitFor({ state: 'detached', timeout: 20_000 });
         await expect.poll(() => Object.keys(recordsOf(uid)).length).toBe(2);
         const typed = Object.values(recordsOf(uid)).find((r) => r['latitude'] === 7.4402);
         expect(typed).toMatchObject({
@@ -312,13 +276,6 @@ describe('the road of a tag', () => {
 });
 
 /** After a save the screen is idle again: scan once more and wait for the sheet. */
-async function scanToSheetAgain(page: Page): Promise<void> {
-  await page.waitForSelector('[data-testid=live-overlay] .scan-box', { timeout: 60_000 });
-  await page.click('.scan-shutter');
-  await sheet(page).getByRole('button', { name: 'Save Tag' }).waitFor({ timeout: 20_000 });
-  await sheetSettled(page);
-}
-
 /** The items of the phone's offline queue file, read from the origin's private files. */
 function queuedItems(page: Page): Promise<Row[]> {
   return page.evaluate(async () => {
@@ -355,7 +312,7 @@ describe('unknown flora and guests, on a camera that shows no species', () => {
   it('"Submit photos for review" with gallery photos; bad files are refused and nothing is written', async () => {
     const context = await phone(grey);
     try {
-      const page = await signedIn(context, officers.unknown);
+      const page = await signedIn(suite, context, officers.unknown);
       await scanUnknown(page);
       const review = page.getByRole('button', { name: 'Submit photos for review' });
       await page.screenshot({ path: join(shots, 'unknown_412.png') });
@@ -447,7 +404,7 @@ describe('unknown flora and guests, on a camera that shows no species', () => {
       await page.click('.scan-shutter');
       await page.waitForSelector('[data-testid=species-panel]', { timeout: 30_000 });
       await page.waitForTimeout(2_000);
-      expect(await sheet(page).count()).toBe(0);
+      expect(await saveSheet(page).count()).toBe(0);
       expect(logs.filter((l) => l.startsWith('Save-location sheet requested'))).toEqual([]);
       expect(
         await page

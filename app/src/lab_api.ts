@@ -27,6 +27,15 @@ export interface Lab {
     runs: number,
   ): Promise<{ medianMs: number }>;
   /**
+   * A photo's tensor by the reduced decode against the full decode of the same photo: mean and
+   * largest absolute difference, and the size the codec decoded at.
+   */
+  comparePrepare(
+    photoBase64: string,
+    size: number,
+    centerCrop: boolean,
+  ): Promise<{ meanAbsDiff: number; maxAbsDiff: number; decoded: [number, number] }>;
+  /**
    * Milliseconds of each of `runs` burned-preview renders (photo of `width` × `height` logical
    * pixels with `boxes` labelled boxes, at pixel ratio 2, to JPEG), and the last JPEG's size.
    */

@@ -18,9 +18,12 @@ import { OtpService } from './otp/otp_service.js';
 import { registerUploadRoutes } from './uploads/upload_routes.js';
 import { openDatabase, prepareDataDir } from './data_dir.js';
 import { AdminAreas } from './geocoder/admin_areas.js';
+import { PsgcAreas } from './geocoder/psgc_areas.js';
 import { registerGeocoderRoutes } from './geocoder/routes.js';
+import { AdminTiles } from './maps/admin_tiles.js';
 import { NaturalEarthTiles } from './maps/natural_earth_tiles.js';
 import { registerMapRoutes, type MapRoutes } from './maps/routes.js';
+import { isPmTiles, PmTilesSource } from './maps/pmtiles_archive.js';
 import { MbTilesSource, TileArchiveError } from './maps/tile_archive.js';
 import type { TileCacheLimits } from './maps/tile_cache.js';
 import type { TileSource } from './maps/tile_source.js';
@@ -90,10 +93,9 @@ export async function startServer(
   const now = deps.now ?? Date.now;
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   // Checked before anything is opened, so that a bad file stops the start cleanly.
-  const areas = config.geocoderAreasFile
-    ? AdminAreas.load(config.geocoderAreasFile)
-    : AdminAreas.empty();
-  const archive = config.mapTilesFile ? openTileArchive(config.mapTilesFile) : null;
+  const psgc = new PsgcAreas();
+  const areas = config.geocoderAreasFile ? AdminAreas.load(config.geocoderAreasFile) : psgc;
+  const archive = config.mapTilesFile ? await openTileArchive(config.mapTilesFile) : null;
   prepareDataDir(config.dataDir);
   const db = openDatabase(config.dataDir);
   const mailer =
@@ -173,6 +175,7 @@ export async function startServer(
     registerGeocoderRoutes(app, areas);
     maps = registerMapRoutes(app, {
       tiles: (): TileSource => archive ?? new NaturalEarthTiles(),
+      admin: new AdminTiles(psgc),
       ...(deps.tileCache ? { cache: deps.tileCache } : {}),
     });
     const reviewLog = new ReviewLog(db);
@@ -196,9 +199,9 @@ export async function startServer(
   return { url: `http://${host}:${port}`, port, close };
 }
 
-function openTileArchive(file: string): TileSource {
+async function openTileArchive(file: string): Promise<TileSource> {
   try {
-    return new MbTilesSource(file);
+    return (await isPmTiles(file)) ? await PmTilesSource.open(file) : new MbTilesSource(file);
   } catch (error) {
     if (error instanceof TileArchiveError) throw new StartupError(error.message);
     throw error;

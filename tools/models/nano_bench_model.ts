@@ -19,8 +19,13 @@ export interface NanoModel {
   gflops: number;
 }
 
-export function buildNanoBenchModel(): NanoModel {
-  const g = new GraphBuilder('sylvara_nano_bench');
+/**
+ * `quantized`: the same weights as an int8 QDQ graph (QuantizeLinear / DequantizeLinear around
+ * every convolution, which ORT fuses into QLinearConv), with fixed activation ranges: the inputs
+ * 0–1, every later activation 0–4. For timing only, like the float graph.
+ */
+export function buildNanoBenchModel(opts: { quantized?: boolean } = {}): NanoModel {
+  const g = new GraphBuilder(opts.quantized ? 'sylvara_nano_bench_qdq' : 'sylvara_nano_bench');
   const rnd = random(20261219);
   let macs = 0;
   let size = 512;
@@ -34,11 +39,26 @@ export function buildNanoBenchModel(): NanoModel {
   ): string => {
     const fanIn = cin * k * k;
     const scale = Math.sqrt(6 / fanIn);
-    const w = g.constant(
-      'w',
-      [cout, cin, k, k],
-      Float32Array.from({ length: cout * fanIn }, () => (rnd() * 2 - 1) * scale),
-    );
+    const weights = Float32Array.from({ length: cout * fanIn }, () => (rnd() * 2 - 1) * scale);
+    let w: string;
+    if (opts.quantized) {
+      // Activations: uint8 with zero point 0 (all are ≥ 0 here); weights: symmetric int8.
+      const range = x === 'images' ? 1 : 4;
+      const xScale = g.constant('x_scale', [], [range / 255]);
+      const xZero = g.int8('x_zero', [], [0], false);
+      x = g.op('DequantizeLinear', [g.op('QuantizeLinear', [x, xScale, xZero]), xScale, xZero]);
+      const wMax = weights.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+      const wScale = g.constant('w_scale', [], [wMax / 127]);
+      const wq = g.int8(
+        'wq',
+        [cout, cin, k, k],
+        weights.map((v) => Math.round((v * 127) / wMax)),
+        true,
+      );
+      w = g.op('DequantizeLinear', [wq, wScale, g.int8('w_zero', [], [0], true)]);
+    } else {
+      w = g.constant('w', [cout, cin, k, k], weights);
+    }
     const b = g.constant('b', [cout], new Float32Array(cout));
     const pad = Math.floor(k / 2);
     size = size / stride;

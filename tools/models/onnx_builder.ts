@@ -31,6 +31,21 @@ export class GraphBuilder {
     return name;
   }
 
+  /** An 8-bit integer constant (quantised weights, zero points); values already in range. */
+  int8(label: string, dims: number[], values: ArrayLike<number>, signed: boolean): string {
+    const name = `${label}_${this.counter++}`;
+    const raw = signed ? Int8Array.from(values) : Uint8Array.from(values);
+    this.initializers.push(
+      onnx.TensorProto.create({
+        name,
+        dims,
+        dataType: signed ? onnx.TensorProto.DataType.INT8 : onnx.TensorProto.DataType.UINT8,
+        rawData: new Uint8Array(raw.buffer),
+      }),
+    );
+    return name;
+  }
+
   /** An int64 constant (shapes for Reshape). */
   int64(label: string, values: number[]): string {
     const name = `${label}_${this.counter++}`;

@@ -2,6 +2,7 @@
 // demo or deployed models through onnxruntime-web, photo conversion in a worker. Browser tests
 // and benchmarks drive it through window.sylvaraLab.
 import type { LabInfo } from '../lab_api';
+import type { ImageCodecs, RgbaImage } from '../platform/image_codecs/image_codecs';
 import { WebImageCodecs } from '../platform/image_codecs/web_image_codecs_adapter';
 import { decodeYoloDetections } from '../recognition/detection_decoding';
 import {
@@ -104,6 +105,37 @@ window.sylvaraLab = {
       if (i >= 1) times.push(performance.now() - t0);
     }
     return { medianMs: median(times) };
+  },
+  async comparePrepare(b64, size, centerCrop) {
+    const bytes = fromBase64(b64);
+    const request = { ...detectorPrepRequest(bytes), size, centerCrop };
+    let decoded: [number, number] = [0, 0];
+    const encoders = {
+      encodePng: (image: RgbaImage) => codecs.encodePng(image),
+      encodeJpeg: (image: RgbaImage, quality?: number) => codecs.encodeJpeg(image, quality),
+    };
+    const watched: ImageCodecs = {
+      ...encoders,
+      decode: async (b, near) => {
+        const image = await codecs.decode(b, near);
+        if (near && image) decoded = [image.width, image.height];
+        return image;
+      },
+    };
+    const full: ImageCodecs = { ...encoders, decode: (b) => codecs.decode(b) };
+    const [reduced, exact] = [
+      await prepareModelInput(request, watched),
+      await prepareModelInput(request, full),
+    ];
+    if (!reduced || !exact) throw new Error('photo did not decode');
+    let sum = 0;
+    let max = 0;
+    for (let k = 0; k < exact.length; k++) {
+      const d = Math.abs(reduced[k]! - exact[k]!);
+      sum += d;
+      max = Math.max(max, d);
+    }
+    return { meanAbsDiff: sum / exact.length, maxAbsDiff: max, decoded };
   },
   async benchBurnedPreview(width, height, boxes, runs) {
     // A camera-like photo: a gradient with noise, so the JPEG encoder has real work.

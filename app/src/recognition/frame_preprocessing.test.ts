@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DecodedImage } from '../platform/image_codecs/image_codecs';
 import { NodeImageCodecs } from '../platform/image_codecs/node_image_codecs_adapter';
 import { withExifOrientation } from '../platform/image_codecs/test_support/exif_jpeg';
+import { yuvKernel } from './yuv_kernel';
 import {
   cameraImageToModelInput,
   classifierPrepRequest,
@@ -43,7 +44,7 @@ function i420(
   };
 }
 
-/** Expected 0–1 grey for a luma byte with neutral chroma. */
+/** Expected 0–1 grey for a luma byte with neutral chroma (to float32 rounding). */
 const grey = (luma: number) => Math.fround(Math.fround((Math.max(luma - 16, 0) * 1.164) / 255));
 
 describe('YUV lookup tables', () => {
@@ -84,25 +85,28 @@ describe('cameraImageToModelInput', () => {
   it('samples rotation 0 by position lists over the whole frame', () => {
     const out = cameraImageToModelInput(i420(640, 480, luma), 0)!;
     expect(out).toHaveLength(3 * P);
-    expect(out[0]).toBe(grey(luma(0, 0)));
+    expect(out[0]).toBeCloseTo(grey(luma(0, 0)), 6);
     // Row 511 reads source row floor(480·511/512) = 479, column 511 reads floor(640·511/512) = 638.
-    expect(out[511 * S + 511]).toBe(grey(luma(638, 479)));
-    expect(out[P + 100 * S + 7]).toBe(grey(luma(8, 93)));
+    expect(out[511 * S + 511]).toBeCloseTo(grey(luma(638, 479)), 6);
+    expect(out[P + 100 * S + 7]).toBeCloseTo(grey(luma(8, 93)), 6);
   });
 
   it('turns a landscape frame a quarter clockwise for rotation 90', () => {
     const out = cameraImageToModelInput(i420(640, 480, luma), 90)!;
     // First output row = source column 0, from the bottom of the frame upwards.
-    expect(out[0]).toBe(grey(luma(0, 479)));
-    expect(out[511]).toBe(grey(luma(0, 0)));
-    expect(out[511 * S]).toBe(grey(luma(638, 479)));
+    expect(out[0]).toBeCloseTo(grey(luma(0, 479)), 6);
+    expect(out[511]).toBeCloseTo(grey(luma(0, 0)), 6);
+    expect(out[511 * S]).toBeCloseTo(grey(luma(638, 479)), 6);
   });
 
   it.each([
     [180, (o: Float32Array) => o[0], luma(639, 479)],
     [270, (o: Float32Array) => o[0], luma(639, 0)],
   ])('rotation %i starts from the right source corner', (rotation, read, expected) => {
-    expect(read(cameraImageToModelInput(i420(640, 480, luma), rotation)!)).toBe(grey(expected));
+    expect(read(cameraImageToModelInput(i420(640, 480, luma), rotation)!)).toBeCloseTo(
+      grey(expected),
+      6,
+    );
   });
 
   it.each([90, 270])('leaves a portrait frame unrotated for rotation %i', (rotation) => {
@@ -182,6 +186,36 @@ describe('cameraImageToModelInput', () => {
       expect(worst).toBeLessThanOrEqual(0.5 / 255 + 1e-6);
     },
   );
+
+  it("the SIMD kernel gives the JavaScript loop's tensor for every rotation and chroma layout", () => {
+    const kernel = yuvKernel();
+    expect(kernel, 'WebAssembly SIMD is there in Node 20').not.toBeNull();
+    let seed = 7;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff) & 255;
+    const [w, h] = [642, 478];
+    const frame = i420(w, h, () => random());
+    for (const plane of frame.planes.slice(1)) plane.bytes.forEach((_, i, a) => (a[i] = random()));
+    const [u, v] = [frame.planes[1]!.bytes, frame.planes[2]!.bytes];
+    const uv = new Uint8Array(2 * u.length);
+    u.forEach((x, i) => ((uv[2 * i] = x), (uv[2 * i + 1] = v[i]!)));
+    const interleaved: CameraFrame = {
+      ...frame,
+      planes: [
+        frame.planes[0]!,
+        { bytes: uv, rowStride: w, pixelStride: 2 },
+        { bytes: uv.subarray(1), rowStride: w, pixelStride: 2 },
+      ],
+    };
+    for (const picture of [frame, interleaved])
+      for (const rotation of [0, 90, 180, 270]) {
+        const simd = cameraImageToModelInput(picture, rotation, undefined, kernel)!;
+        const scalar = cameraImageToModelInput(picture, rotation, undefined, null)!;
+        let worst = 0;
+        for (let k = 0; k < simd.length; k++)
+          worst = Math.max(worst, Math.abs(simd[k]! - scalar[k]!));
+        expect(worst, `rotation ${rotation}`).toBeLessThan(1e-6);
+      }
+  });
 
   it('fills a given buffer in place and refuses one of the wrong length', () => {
     const out = new Float32Array(3 * P).fill(7);

@@ -9,6 +9,7 @@ import type {
   DeviceOrientation,
 } from '../platform/camera/camera';
 import type { DecodedImage, ImageCodecs } from '../platform/image_codecs/image_codecs';
+import { yuvKernel, type YuvKernel } from './yuv_kernel';
 
 export type {
   CameraFrame,
@@ -137,12 +138,13 @@ export const modelInputLength = 3 * detectorInputSize * detectorInputSize;
  * The detector input of one live frame, or null when the frame is neither YUV 4:2:0 with three
  * planes nor RGBA with one, or has no size. Throws FrameLayoutError when the planes are shorter
  * than their strides imply. `out` (786,432 floats) is filled in place when given, so that a
- * caller converting every frame can reuse one buffer.
+ * caller converting every frame can reuse one buffer. `kernel` null keeps the JavaScript loop.
  */
 export function cameraImageToModelInput(
   frame: CameraFrame,
   rotation: number,
   out?: Float32Array,
+  kernel: YuvKernel | null = yuvKernel(),
 ): Float32Array | null {
   const W = frame.width;
   const H = frame.height;
@@ -166,7 +168,6 @@ export function cameraImageToModelInput(
   }
 
   const [py, pu, pv] = frame.planes as [CameraFramePlane, CameraFramePlane, CameraFramePlane];
-  const t = initYuvTables();
   const yRow = checkStride('Luma row stride', py.rowStride, W);
   const cRow = checkStride('Chroma row stride', pu.rowStride, 1);
   const cPix = checkStride('Chroma pixel stride', pu.pixelStride ?? 1, 1);
@@ -175,7 +176,8 @@ export function cameraImageToModelInput(
   checkPlaneLength('U', pu, lastChroma);
   checkPlaneLength('V', pv, lastChroma);
   const [a, b, c, d] = samplingOffsets(W, H, rot, yRow, 1, cRow, cPix);
-  convertPixels(py.bytes, pu.bytes, pv.bytes, a, b, c, d, t, target);
+  if (kernel) kernel.convert(py.bytes, pu.bytes, pv.bytes, a, b, c, d, detectorInputSize, target);
+  else convertPixels(py.bytes, pu.bytes, pv.bytes, a, b, c, d, initYuvTables(), target);
   return target;
 }
 
@@ -379,7 +381,11 @@ export async function prepareModelInput(
   if (!(request.bytes instanceof Uint8Array) || request.bytes.length === 0) return null;
   let image: DecodedImage | null;
   try {
-    image = await codecs.decode(request.bytes);
+    // Twice the tensor's side: the area average then still sees about 2 × 2 pixels per output.
+    image = await codecs.decode(request.bytes, { width: 2 * size, height: 2 * size });
+    // A codec's reduced copy must not be smaller than the tensor it is shrunk to.
+    if (image && Math.min(image.width, image.height) < size)
+      image = await codecs.decode(request.bytes);
   } catch {
     return null;
   }

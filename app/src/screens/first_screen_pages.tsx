@@ -1,18 +1,29 @@
-// Pages of the first-run screens, for the navigator. Each view is its own chunk, loaded when
-// its page is first shown, so that the splash screen starts without them.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+// Pages of the first-run screens, for the navigator. Each view is its own chunk, so that the
+// splash screen starts without them; the splash loads them while it plays.
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import type { FirstScreens } from './first_screens';
+
+const loaders: Array<() => Promise<unknown>> = [];
 
 function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): (props: P) => ReactNode {
-  const View = lazy(async () => ({ default: await load() }));
-  // Nothing to show for the moment the chunk takes; the page's transition covers it.
-  return (props) => (
-    <Suspense fallback={null}>
-      <View {...props} />
-    </Suspense>
-  );
+  let loaded: ComponentType<P> | undefined;
+  const loadOnce = async () => (loaded ??= await load());
+  loaders.push(loadOnce);
+  const View = lazy(async () => ({ default: await loadOnce() }));
+  // Code loaded before the page is shown renders at once: a suspended page would wait out
+  // React's throttle of revealed content (300 ms) even when its chunk is already there.
+  return function LazyView(props) {
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
+    // Nothing to show for the moment the chunk takes; the page's transition covers it.
+    return (
+      <Suspense fallback={null}>
+        <View {...props} />
+      </Suspense>
+    );
+  };
 }
 
 const OnboardingScreen = lazyView(
@@ -32,4 +43,8 @@ export const firstScreenPages: FirstScreens = {
     name: isGuest ? 'mainShell:guest' : 'mainShell',
     render: () => <MainShell isGuest={isGuest} />,
   }),
+  preload: () => {
+    // A chunk that fails here is asked again, and reported, when its page is shown.
+    for (const load of loaders) load().catch(() => undefined);
+  },
 };

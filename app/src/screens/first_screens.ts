@@ -10,6 +10,8 @@ export interface FirstScreens {
   permissions(): Page;
   login(): Page;
   mainShell(isGuest: boolean): Page;
+  /** Starts loading the screens' code, so that the first of them shows without a wait. */
+  preload(): void;
 }
 
 export const FirstScreensContext = createContext<FirstScreens | null>(null);

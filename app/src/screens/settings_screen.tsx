@@ -185,6 +185,11 @@ export function SettingsScreen({ isGuest }: { isGuest: boolean }): ReactNode {
             <p className="about-text">
               Computer vision &amp; mapping prototype for tree identification and geoanalytics.
             </p>
+            <p className="about-credits secondary-text">
+              Place names and boundaries: Philippine Statistics Authority and NAMRIA (PSGC, 4th
+              quarter 2023), via faeldon/philippines-json-maps (MIT). Base map: Natural Earth, or ©
+              OpenStreetMap contributors where the server has an OpenStreetMap extract.
+            </p>
             <div className="about-actions">
               <IonButton fill="clear" onClick={() => state.showAbout(false)}>
                 Close

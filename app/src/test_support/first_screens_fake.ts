@@ -7,6 +7,7 @@ export const testScreens: FirstScreens = {
   permissions: () => ({ name: 'permissions', render: () => null }),
   login: () => ({ name: 'login', render: () => null }),
   mainShell: (isGuest) => ({ name: `mainShell(isGuest: ${isGuest})`, render: () => null }),
+  preload: () => {},
 };
 
 export class RecordingNavigator {

@@ -11,6 +11,13 @@ export interface Place {
   province: string;
 }
 
+/** What the geocoder route asks: the names for a point (empty where none is known). */
+export interface PlaceLookup {
+  lookup(lng: number, lat: number): Place;
+  /** Where the names come from, for the answer's attribution. */
+  readonly attribution: string;
+}
+
 type Ring = [number, number][];
 /** Outer ring first, then holes. */
 type Polygon = Ring[];
@@ -48,7 +55,7 @@ const collection = z.object({
   features: z.array(z.unknown()),
 });
 
-export class AdminAreas {
+export class AdminAreas implements PlaceLookup {
   private constructor(private readonly areas: Area[]) {}
 
   static empty(): AdminAreas {
@@ -107,6 +114,8 @@ export class AdminAreas {
     });
     return new AdminAreas(areas);
   }
+
+  readonly attribution = 'Sylvara local geocoder (admin-areas file)';
 
   get size(): number {
     return this.areas.length;

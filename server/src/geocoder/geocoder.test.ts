@@ -172,13 +172,22 @@ describe('reverse geocoding endpoint', () => {
     });
   });
 
-  it('answers no features when no areas file is set', async () => {
+  it('answers from the bundled PSGC areas when no areas file is set', async () => {
     const bare = await startTestServer();
     try {
-      const response = await fetch(
-        `${bare.url}/geocoding/v5/mapbox.places/125.810000,7.450000.json`,
-      );
-      expect(((await response.json()) as { features: unknown[] }).features).toEqual([]);
+      const answer = async (path: string) =>
+        (await (await fetch(`${bare.url}/geocoding/v5/mapbox.places/${path}`)).json()) as {
+          features: unknown[];
+          attribution: string;
+        };
+      const tagum = await answer('125.807800,7.447500.json?types=locality,place,region');
+      expect(namesAsTheAppReadsThem(tagum)).toEqual({
+        barangay: 'Magugpo Poblacion',
+        municipality: 'Tagum City',
+        province: 'Davao del Norte',
+      });
+      expect(tagum.attribution).toMatch(/Philippine Statistics Authority and NAMRIA/);
+      expect((await answer('124.000000,10.000000.json')).features).toEqual([]);
     } finally {
       await bare.close();
     }

@@ -4,13 +4,13 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.js';
-import type { AdminAreas, Place } from './admin_areas.js';
+import type { Place, PlaceLookup } from './admin_areas.js';
 
 const COORDS = /^(-?\d{1,3}(?:\.\d+)?),(-?\d{1,2}(?:\.\d+)?)\.json$/;
 const TYPES = ['locality', 'place', 'region'] as const;
 type PlaceType = (typeof TYPES)[number];
 
-export function registerGeocoderRoutes(app: FastifyInstance, areas: AdminAreas): void {
+export function registerGeocoderRoutes(app: FastifyInstance, areas: PlaceLookup): void {
   app.get<{ Params: { query: string }; Querystring: { types?: unknown } }>(
     '/geocoding/v5/mapbox.places/:query',
     (request, reply) => {
@@ -26,7 +26,7 @@ export function registerGeocoderRoutes(app: FastifyInstance, areas: AdminAreas):
       }
       const types = parseTypes(request.query.types);
       reply.header('Cache-Control', 'no-cache');
-      return featureCollection(lng, lat, areas.lookup(lng, lat), types);
+      return featureCollection(lng, lat, areas.lookup(lng, lat), types, areas.attribution);
     },
   );
 }
@@ -50,6 +50,7 @@ export function featureCollection(
   lat: number,
   place: Place,
   types: Set<PlaceType>,
+  attribution: string,
 ): Record<string, unknown> {
   const center = [lng, lat];
   const geometry = { type: 'Point', coordinates: center };
@@ -94,7 +95,7 @@ export function featureCollection(
     type: 'FeatureCollection',
     query: center,
     features,
-    attribution: 'Sylvara local geocoder (admin-areas file)',
+    attribution,
   };
 }
 

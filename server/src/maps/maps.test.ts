@@ -11,8 +11,11 @@ import { PbfReader } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerErrorHandler } from '../http/errors.js';
 import { startTestServer, type TestServer } from '../test_helpers.js';
+import { PsgcAreas } from '../geocoder/psgc_areas.js';
+import { AdminTiles } from './admin_tiles.js';
 import { registerMapRoutes } from './routes.js';
 import { STYLE_IDS } from './styles.js';
+import { writePmTiles } from './test_pmtiles.js';
 import type { TileBody, TileSource } from './tile_source.js';
 
 /** The tile holding a position at a zoom. */
@@ -103,6 +106,101 @@ describe('the map provider on Natural Earth', () => {
     expect((await gulf.arrayBuffer()).byteLength).toBe(0);
   });
 
+  it('draws province, municipality and barangay outlines and names from their zooms on', async () => {
+    const tagumTile = (z: number) =>
+      decodeTile(`${server.url}/maps/admin/${tileAt(125.8078, 7.4475, z).join('/')}.pbf`);
+    const levels = (tile: VectorTile, layer: string) => {
+      const l = tile.layers[layer];
+      return new Set(
+        Array.from({ length: l?.length ?? 0 }, (_, i) => String(l!.feature(i).properties.level)),
+      );
+    };
+    const z6 = await tagumTile(6);
+    expect(levels(z6, 'admin_boundary')).toEqual(new Set(['province']));
+    expect(names(z6, 'admin_label')).toContain('Davao del Norte');
+    const z9 = await tagumTile(9);
+    expect(levels(z9, 'admin_boundary')).toEqual(new Set(['province', 'municipality']));
+    expect(names(z9, 'admin_label')).toEqual(expect.arrayContaining(['Tagum City', 'Carmen']));
+    const z12 = await tagumTile(12);
+    expect(levels(z12, 'admin_boundary')).toEqual(
+      new Set(['province', 'municipality', 'barangay']),
+    );
+    // A label is in the one tile that holds its point: look around the pin's tile.
+    const [, x12, y12] = tileAt(125.8078, 7.4475, 12);
+    const around: string[] = [];
+    for (const dx of [-1, 0, 1])
+      for (const dy of [-1, 0, 1])
+        around.push(
+          ...names(
+            await decodeTile(`${server.url}/maps/admin/12/${x12 + dx}/${y12 + dy}.pbf`),
+            'admin_label',
+          ),
+        );
+    expect(around).toEqual(expect.arrayContaining(['Magugpo Poblacion', 'Tagum City']));
+    expect(around.filter((n) => n === 'Magugpo Poblacion')).toHaveLength(1);
+    // At zoom 14 the pin's barangay is outlined around it.
+    const [, x14, y14] = tileAt(125.8078, 7.4475, 14);
+    const z14 = await tagumTile(14);
+    const pin = (() => {
+      const n = 2 ** 14;
+      const s = Math.sin((7.4475 * Math.PI) / 180);
+      return {
+        x: (((125.8078 + 180) / 360) * n - x14) * 4096,
+        y: ((0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * n - y14) * 4096,
+      };
+    })();
+    // Close views lie inside one barangay: its name is repeated over it, as the pin's cell has.
+    const labels14 = z14.layers['admin_label']!;
+    const repeated = Array.from({ length: labels14.length }, (_, i) => labels14.feature(i))
+      .filter((f) => f.properties.repeat === 'yes')
+      .map((f) => String(f.properties.name));
+    expect(repeated.length).toBeGreaterThanOrEqual(4);
+    expect(repeated).toContain('Magugpo Poblacion');
+    const boundary = z14.layers['admin_boundary']!;
+    const barangayPoints = Array.from({ length: boundary.length }, (_, i) => boundary.feature(i))
+      .filter((f) => f.properties.level === 'barangay')
+      .flatMap((f) => f.loadGeometry().flat());
+    expect(barangayPoints.length).toBeGreaterThan(10);
+    for (const side of [
+      (p: { x: number; y: number }) => p.x < pin.x,
+      (p: { x: number; y: number }) => p.x > pin.x,
+      (p: { x: number; y: number }) => p.y < pin.y,
+      (p: { x: number; y: number }) => p.y > pin.y,
+    ]) {
+      expect(barangayPoints.some(side)).toBe(true);
+    }
+    const gulf = await fetch(`${server.url}/maps/admin/${tileAt(125.75, 6.75, 12).join('/')}.pbf`);
+    expect([gulf.status, (await gulf.arrayBuffer()).byteLength]).toEqual([200, 0]);
+    const shallow = await fetch(`${server.url}/maps/admin/5/26/15.pbf`);
+    expect(shallow.status).toBe(204);
+  });
+
+  it('names the boundary tiles in every style, each level from its zoom', async () => {
+    for (const id of STYLE_IDS) {
+      const style = (await (
+        await fetch(`${server.url}/maps/styles/${id}.json`)
+      ).json()) as StyleSpecification;
+      expect(style.sources['admin']).toMatchObject({
+        type: 'vector',
+        tiles: [`${server.url}/maps/admin/{z}/{x}/{y}.pbf`],
+        minzoom: 6,
+        maxzoom: 14,
+        attribution: expect.stringMatching(/Philippine Statistics Authority/) as string,
+      });
+      const minzoom = (layerId: string) => style.layers.find((l) => l.id === layerId)?.minzoom;
+      expect(
+        ['province', 'municipality', 'barangay'].map((level) => [
+          minzoom(`admin-${level}-line`),
+          minzoom(`admin-${level}-label`),
+        ]),
+      ).toEqual([
+        [6, 6],
+        [9, 9],
+        [12, 12],
+      ]);
+    }
+  });
+
   it('renders glyph ranges of the bundled fonts as signed distance fields', async () => {
     const answer = await fetch(
       `${server.url}/maps/fonts/${encodeURIComponent('Noto Sans Bold,Arial Unicode MS Regular')}/0-255.pbf`,
@@ -158,7 +256,11 @@ describe('map addresses and the tile cache', () => {
     const source = new CountingSource();
     const app = Fastify();
     registerErrorHandler(app);
-    const maps = registerMapRoutes(app, { tiles: () => source, cache });
+    const maps = registerMapRoutes(app, {
+      tiles: () => source,
+      admin: new AdminTiles(new PsgcAreas()),
+      cache,
+    });
     await app.ready();
     return { app, source, maps };
   }
@@ -173,6 +275,9 @@ describe('map addresses and the tile cache', () => {
     ['/maps/tiles/1/0/1e3.pbf', 400],
     ['/maps/tiles/2/4/0.pbf', 404],
     ['/maps/tiles/2/0/4.pbf', 404],
+    ['/maps/admin/23/0/0.pbf', 400],
+    ['/maps/admin/12/abc/0.pbf', 400],
+    ['/maps/admin/2/4/0.pbf', 404],
     ['/maps/tiles/0/1/0.pbf', 404],
     ['/maps/tiles/..%2F..%2Fpackage.json/0/0.pbf', 400],
     ['/maps/tiles/1/0/..%2F..%2Fsecret.pbf', 400],
@@ -212,38 +317,19 @@ describe('map addresses and the tile cache', () => {
   });
 });
 
-describe('MAP_TILES_FILE', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'sylvara-mbtiles-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  /** A one-tile MBTiles archive in the Protomaps layer schema (or with other layers). */
-  function writeArchive(file: string, layers: string[]): Buffer {
-    const db = new Database(file);
-    db.exec(
-      'CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);',
-    );
-    const meta = {
-      name: 'test',
-      format: 'pbf',
-      minzoom: '0',
-      maxzoom: '15',
-      json: JSON.stringify({ vector_layers: layers.map((id) => ({ id, fields: {} })) }),
-    };
-    for (const [name, value] of Object.entries(meta))
-      db.prepare('INSERT INTO metadata VALUES (?, ?)').run(name, value);
-    const square = [
-      [
-        [0, 0],
-        [4096, 0],
-        [4096, 4096],
-        [0, 4096],
-        [0, 0],
-      ],
-    ] as [number, number][][];
-    const tile = fromGeojsonVt(
+/** A tile of the given layers, each one square over the whole tile. */
+function layersTile(layers: string[]): Buffer {
+  const square = [
+    [
+      [0, 0],
+      [4096, 0],
+      [4096, 4096],
+      [0, 4096],
+      [0, 0],
+    ],
+  ] as [number, number][][];
+  return Buffer.from(
+    fromGeojsonVt(
       Object.fromEntries(
         layers.map((l) => [
           l,
@@ -251,16 +337,71 @@ describe('MAP_TILES_FILE', () => {
         ]),
       ),
       { version: 2, extent: 4096 },
-    );
-    const [z, x, y] = tileAt(tagum.lng, tagum.lat, 12);
-    db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)').run(z, x, 2 ** z - 1 - y, gzipSync(tile));
-    db.close();
-    return Buffer.from(tile);
-  }
+    ),
+  );
+}
+
+/** A one-tile MBTiles archive in the Protomaps layer schema (or with other layers). */
+function writeMbTiles(file: string, layers: string[]): Buffer {
+  const db = new Database(file);
+  db.exec(
+    'CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);',
+  );
+  const meta = {
+    name: 'test',
+    format: 'pbf',
+    minzoom: '0',
+    maxzoom: '15',
+    json: JSON.stringify({ vector_layers: layers.map((id) => ({ id, fields: {} })) }),
+  };
+  for (const [name, value] of Object.entries(meta))
+    db.prepare('INSERT INTO metadata VALUES (?, ?)').run(name, value);
+  const tile = layersTile(layers);
+  const [z, x, y] = tileAt(tagum.lng, tagum.lat, 12);
+  db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)').run(z, x, 2 ** z - 1 - y, gzipSync(tile));
+  db.close();
+  return tile;
+}
+
+/** The same as a PMTiles archive (gzip-compressed tiles, as `pmtiles extract` leaves them). */
+function writePmTilesArchive(file: string, layers: string[], tileType = 1): Buffer {
+  const tile = layersTile(layers);
+  const [z, x, y] = tileAt(tagum.lng, tagum.lat, 12);
+  writePmTiles(file, {
+    tiles: [{ z, x, y, data: tile }],
+    metadata: {
+      vector_layers: layers.map((id) => ({ id, fields: {} })),
+      attribution: '© OpenStreetMap',
+    },
+    tileType,
+  });
+  return tile;
+}
+
+describe.each([
+  {
+    format: 'MBTiles',
+    write: writeMbTiles,
+    encoding: 'gzip',
+    notArchive: /cannot be opened|not a readable MBTiles/,
+  },
+  {
+    format: 'PMTiles',
+    write: writePmTilesArchive,
+    encoding: null,
+    notArchive: /not a readable PMTiles/,
+  },
+])('MAP_TILES_FILE as $format', ({ format, write, encoding, notArchive }) => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'sylvara-archive-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const fileIn = () => join(dir, `${Math.random().toString(36).slice(2)}.${format.toLowerCase()}`);
 
   it('serves the archive tiles under the local styles drawn for its layers', async () => {
-    const file = join(dir, 'region.mbtiles');
-    const tile = writeArchive(file, ['earth', 'water', 'roads', 'places', 'landuse']);
+    const file = fileIn();
+    const tile = write(file, ['earth', 'water', 'roads', 'places', 'landuse']);
     const server = await startTestServer({ env: { MAP_TILES_FILE: file } });
     try {
       const style = (await (
@@ -269,11 +410,11 @@ describe('MAP_TILES_FILE', () => {
       expect(validateStyleMin(style)).toEqual([]);
       expect(style.sources['basemap']).toMatchObject({ maxzoom: 15 });
       expect(style.layers.map((l) => (l as { 'source-layer'?: string })['source-layer'])).toEqual(
-        expect.arrayContaining(['earth', 'water', 'roads', 'places']),
+        expect.arrayContaining(['earth', 'water', 'roads', 'places', 'admin_boundary']),
       );
       const [z, x, y] = tileAt(tagum.lng, tagum.lat, 12);
       const answer = await fetch(`${server.url}/maps/tiles/${z}/${x}/${y}.pbf`);
-      expect(answer.headers.get('content-encoding')).toBe('gzip');
+      expect(answer.headers.get('content-encoding')).toBe(encoding);
       expect(Buffer.from(await answer.arrayBuffer())).toEqual(tile);
       expect((await fetch(`${server.url}/maps/tiles/${z}/${x + 1}/${y}.pbf`)).status).toBe(204);
     } finally {
@@ -287,11 +428,32 @@ describe('MAP_TILES_FILE', () => {
       ['transportation', 'water'],
       /lacks the layers earth, roads, places/,
     ],
-    ['a file that is no archive', null, /cannot be opened|not a readable MBTiles/],
+    ['a file that is no archive', null, null],
   ])('refuses to start with %s', async (_name, layers, message) => {
-    const file = join(dir, `bad-${Math.random().toString(36).slice(2)}.mbtiles`);
-    if (layers) writeArchive(file, layers);
-    else (await import('node:fs')).writeFileSync(file, 'not sqlite at all, just text');
-    await expect(startTestServer({ env: { MAP_TILES_FILE: file } })).rejects.toThrow(message);
+    const file = fileIn();
+    if (layers) write(file, layers);
+    else
+      (await import('node:fs')).writeFileSync(
+        file,
+        format === 'PMTiles' ? 'PMTiles but then nothing' : 'not sqlite at all, just text',
+      );
+    await expect(startTestServer({ env: { MAP_TILES_FILE: file } })).rejects.toThrow(
+      message ?? notArchive,
+    );
+  });
+});
+
+describe('MAP_TILES_FILE as PMTiles of images', () => {
+  it('refuses to start, asking for vector tiles', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sylvara-archive-'));
+    try {
+      const file = join(dir, 'raster.pmtiles');
+      writePmTilesArchive(file, ['earth', 'water', 'roads', 'places'], 2);
+      await expect(startTestServer({ env: { MAP_TILES_FILE: file } })).rejects.toThrow(
+        /holds Png tiles; vector tiles \(MVT\) are needed/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

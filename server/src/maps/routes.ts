@@ -7,7 +7,8 @@ import { FONT_STACKS, GlyphRanges, LAST_RANGE_START } from './glyphs.js';
 import { drawSprites, type SpriteSheet } from './sprites.js';
 import { buildStyle, isStyleId } from './styles.js';
 import { TileCache, type TileCacheLimits } from './tile_cache.js';
-import type { TileSource } from './tile_source.js';
+import type { TileBody, TileSource } from './tile_source.js';
+import type { AdminTiles } from './admin_tiles.js';
 
 /** Deeper than any renderer asks for. */
 export const MAX_TILE_ZOOM = 22;
@@ -19,6 +20,8 @@ const LONG_LIVED = 'public, max-age=86400';
 export interface MapRoutesOptions {
   /** Made on first use; Natural Earth is cut at its first tile (a second and some memory). */
   tiles: () => TileSource;
+  /** Administrative boundaries and names, over whichever basemap. */
+  admin: AdminTiles;
   cache?: TileCacheLimits;
 }
 
@@ -53,32 +56,39 @@ export function registerMapRoutes(app: FastifyInstance, options: MapRoutesOption
     return buildStyle(id, origin(request), tiles());
   });
 
-  app.get<{ Params: { z: string; x: string; file: string } }>(
-    '/maps/tiles/:z/:x/:file',
-    async (request, reply) => {
-      const { z: rawZ, x: rawX, file } = request.params;
-      const rawY = /^(\d{1,8})\.pbf$/.exec(file)?.[1];
-      if (!/^\d{1,2}$/.test(rawZ) || !/^\d{1,8}$/.test(rawX) || rawY === undefined) {
-        throw badAddress(
-          `A tile address is /maps/tiles/{z}/{x}/{y}.pbf with whole numbers; got "${rawZ}/${rawX}/${file}".`,
-        );
-      }
-      const z = Number(rawZ);
-      const x = Number(rawX);
-      const y = Number(rawY);
-      if (z > MAX_TILE_ZOOM)
-        throw badAddress(`Tile zoom ${z} is past the deepest zoom ${MAX_TILE_ZOOM}.`);
-      const n = 2 ** z;
-      if (x >= n || y >= n)
-        throw notFound(`No tile ${z}/${x}/${y}: x and y run from 0 to ${n - 1} at zoom ${z}.`);
-      const body = await cache.get(`${z}/${x}/${y}`, () => tiles().tile(z, x, y));
-      reply.header('Cache-Control', LONG_LIVED);
-      if (!body) return reply.code(204).send();
-      reply.type('application/x-protobuf');
-      if (body.encoding) reply.header('Content-Encoding', body.encoding);
-      return reply.send(body.data);
-    },
-  );
+  const serveTiles = (
+    prefix: 'tiles' | 'admin',
+    make: (z: number, x: number, y: number) => Promise<TileBody | null>,
+  ): void => {
+    app.get<{ Params: { z: string; x: string; file: string } }>(
+      `/maps/${prefix}/:z/:x/:file`,
+      async (request, reply) => {
+        const { z: rawZ, x: rawX, file } = request.params;
+        const rawY = /^(\d{1,8})\.pbf$/.exec(file)?.[1];
+        if (!/^\d{1,2}$/.test(rawZ) || !/^\d{1,8}$/.test(rawX) || rawY === undefined) {
+          throw badAddress(
+            `A tile address is /maps/${prefix}/{z}/{x}/{y}.pbf with whole numbers; got "${rawZ}/${rawX}/${file}".`,
+          );
+        }
+        const z = Number(rawZ);
+        const x = Number(rawX);
+        const y = Number(rawY);
+        if (z > MAX_TILE_ZOOM)
+          throw badAddress(`Tile zoom ${z} is past the deepest zoom ${MAX_TILE_ZOOM}.`);
+        const n = 2 ** z;
+        if (x >= n || y >= n)
+          throw notFound(`No tile ${z}/${x}/${y}: x and y run from 0 to ${n - 1} at zoom ${z}.`);
+        const body = await cache.get(`${prefix}/${z}/${x}/${y}`, () => make(z, x, y));
+        reply.header('Cache-Control', LONG_LIVED);
+        if (!body) return reply.code(204).send();
+        reply.type('application/x-protobuf');
+        if (body.encoding) reply.header('Content-Encoding', body.encoding);
+        return reply.send(body.data);
+      },
+    );
+  };
+  serveTiles('tiles', (z, x, y) => tiles().tile(z, x, y));
+  serveTiles('admin', (z, x, y) => options.admin.tile(z, x, y));
 
   app.get<{ Params: { stack: string; range: string } }>(
     '/maps/fonts/:stack/:range',

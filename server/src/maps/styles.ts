@@ -1,5 +1,12 @@
 // Our four map styles, under the provider's style ids so that the app's chips and stored keys
 // do not depend on where maps come from. Each has its own palette over the same tiles.
+import type { Level } from '../geocoder/psgc_file.js';
+import {
+  ADMIN_ATTRIBUTION,
+  ADMIN_LEVEL_ZOOM,
+  ADMIN_MAX_ZOOM,
+  ADMIN_MIN_ZOOM,
+} from './admin_tiles.js';
 import { fieldBoundsMiddle, fieldBoundsRing } from '@sylvara/protocol/field_region';
 import type { TileSource } from './tile_source.js';
 
@@ -158,6 +165,7 @@ function naturalEarthLayers(p: Palette): Layer[] {
     }),
     label(p, 'town-label', ['all', ['==', ['get', 'kind'], 'town'], shownFrom], 12, {
       layout: { 'icon-image': 'town', 'text-offset': [0, 0.9], 'text-anchor': 'top' },
+      maxzoom: ADMIN_LEVEL_ZOOM.municipality,
     }),
     label(p, 'city-label', ['all', ['==', ['get', 'kind'], 'city'], shownFrom], 15, {
       layout: {
@@ -166,6 +174,7 @@ function naturalEarthLayers(p: Palette): Layer[] {
         'text-offset': [0, 0.9],
         'text-anchor': 'top',
       },
+      maxzoom: ADMIN_LEVEL_ZOOM.municipality,
     }),
     label(p, 'province-label', ['all', ['==', ['get', 'kind'], 'province'], shownFrom], 13, {
       layout: {
@@ -173,7 +182,8 @@ function naturalEarthLayers(p: Palette): Layer[] {
         'text-transform': 'uppercase',
         'text-letter-spacing': 0.15,
       },
-      maxzoom: 10,
+      // The island groups; provinces come from the boundary tiles from there on.
+      maxzoom: ADMIN_LEVEL_ZOOM.province,
     }),
     label(p, 'country-label', ['==', ['get', 'kind'], 'country'], 18, {
       layout: { 'text-font': ['Noto Sans Bold'] },
@@ -236,6 +246,63 @@ function protomapsLayers(p: Palette): Layer[] {
   ];
 }
 
+/** Province, municipality and barangay outlines and names, each from the zoom it matters at. */
+function adminLayers(p: Palette): Layer[] {
+  const line = (level: Level, width: unknown, dash: number[] | null): Layer => ({
+    id: `admin-${level}-line`,
+    type: 'line',
+    source: 'admin',
+    'source-layer': 'admin_boundary',
+    minzoom: ADMIN_LEVEL_ZOOM[level],
+    filter: ['==', ['get', 'level'], level],
+    layout: { 'line-join': 'round' },
+    paint: {
+      'line-color': p.border,
+      'line-width': width,
+      ...(dash ? { 'line-dasharray': dash } : {}),
+    },
+  });
+  const name = (id: string, level: Level, size: unknown, extra: Layer = {}): Layer => ({
+    id,
+    type: 'symbol',
+    source: 'admin',
+    'source-layer': 'admin_label',
+    minzoom: ADMIN_LEVEL_ZOOM[level],
+    ...extra,
+    filter: ['all', ['==', ['get', 'level'], level], ...((extra.filter as unknown[]) ?? [])],
+    layout: {
+      'text-field': ['get', 'name'],
+      'text-font': [level === 'barangay' ? 'Noto Sans Regular' : 'Noto Sans Bold'],
+      'text-size': size,
+      'text-max-width': 8,
+      ...(extra.layout ?? {}),
+    },
+    paint: { 'text-color': p.label, 'text-halo-color': p.halo, 'text-halo-width': 1.6 },
+  });
+  const once = ['!', ['has', 'repeat']];
+  return [
+    line('barangay', ['interpolate', ['linear'], ['zoom'], 12, 0.8, 16, 2.5], [3, 2]),
+    line('municipality', ['interpolate', ['linear'], ['zoom'], 9, 0.8, 16, 3], null),
+    line('province', ['interpolate', ['linear'], ['zoom'], 6, 1, 16, 3.5], [4, 2]),
+    // One name per barangay to zoom 15, then its name repeated over it for close views.
+    name(
+      'admin-barangay-label',
+      'barangay',
+      ['interpolate', ['linear'], ['zoom'], 12, 11, 16, 15],
+      {
+        maxzoom: 15,
+        filter: [once],
+      },
+    ),
+    name('admin-barangay-name', 'barangay', 15, { minzoom: 15, filter: [['has', 'repeat']] }),
+    name('admin-municipality-label', 'municipality', 13, { maxzoom: 15 }),
+    name('admin-province-label', 'province', 14, {
+      maxzoom: 11,
+      layout: { 'text-transform': 'uppercase', 'text-letter-spacing': 0.15 },
+    }),
+  ];
+}
+
 /** The style JSON for one id, with every address absolute under `base` (our origin). */
 export function buildStyle(id: StyleId, base: string, tiles: TileSource): Record<string, unknown> {
   const p = PALETTES[id];
@@ -256,10 +323,18 @@ export function buildStyle(id: StyleId, base: string, tiles: TileSource): Record
         attribution: tiles.attribution,
       },
       'field-region': fieldRegion(),
+      admin: {
+        type: 'vector',
+        tiles: [`${base}/maps/admin/{z}/{x}/{y}.pbf`],
+        minzoom: ADMIN_MIN_ZOOM,
+        maxzoom: ADMIN_MAX_ZOOM,
+        attribution: ADMIN_ATTRIBUTION,
+      },
     },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': p.water } },
       ...(tiles.schema === 'protomaps' ? protomapsLayers(p) : naturalEarthLayers(p)),
+      ...adminLayers(p),
       {
         id: 'field-region-outline',
         type: 'line',

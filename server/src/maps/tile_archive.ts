@@ -1,5 +1,6 @@
 // A vector-tile archive made from OpenStreetMap (MBTiles, an SQLite file) as the tile source,
-// for a real basemap of the field region instead of Natural Earth.
+// for a real basemap of the field region instead of Natural Earth. PMTiles archives: see
+// pmtiles_archive.ts.
 import Database from 'better-sqlite3';
 import type { TileBody, TileSource } from './tile_source.js';
 
@@ -9,6 +10,16 @@ export class TileArchiveError extends Error {
 
 // The layers our styles draw from an archive; their names are the Protomaps basemap schema.
 const PROTOMAPS_LAYERS = ['earth', 'water', 'roads', 'places'];
+
+/** Stops the start when an archive lacks a layer the styles draw. */
+export function checkProtomapsLayers(file: string, layers: readonly string[]): void {
+  const missing = PROTOMAPS_LAYERS.filter((l) => !layers.includes(l));
+  if (missing.length > 0) {
+    throw new TileArchiveError(
+      `MAP_TILES_FILE ${file} lacks the layers ${missing.join(', ')} of the Protomaps basemap schema (it has ${layers.join(', ') || 'none'})`,
+    );
+  }
+}
 
 export class MbTilesSource implements TileSource {
   readonly schema = 'protomaps';
@@ -39,13 +50,7 @@ export class MbTilesSource implements TileSource {
           `MAP_TILES_FILE ${file} holds "${format ?? 'no'}" tiles; vector tiles (pbf) are needed`,
         );
       }
-      const layers = vectorLayers(meta.get('json'));
-      const missing = PROTOMAPS_LAYERS.filter((l) => !layers.includes(l));
-      if (missing.length > 0) {
-        throw new TileArchiveError(
-          `MAP_TILES_FILE ${file} lacks the layers ${missing.join(', ')} of the Protomaps basemap schema (it has ${layers.join(', ') || 'none'})`,
-        );
-      }
+      checkProtomapsLayers(file, vectorLayers(meta.get('json')));
       this.minZoom = zoomOf(meta.get('minzoom'), 0);
       this.maxZoom = zoomOf(meta.get('maxzoom'), 14);
       this.attribution = meta.get('attribution') ?? '© OpenStreetMap contributors';
@@ -78,11 +83,16 @@ export class MbTilesSource implements TileSource {
 function vectorLayers(json: string | undefined): string[] {
   if (!json) return [];
   try {
-    const parsed = JSON.parse(json) as { vector_layers?: { id?: unknown }[] };
-    return (parsed.vector_layers ?? []).map((l) => String(l.id));
+    return layerIds(JSON.parse(json));
   } catch {
     return [];
   }
+}
+
+/** The `vector_layers` ids of TileJSON-like metadata. */
+export function layerIds(metadata: unknown): string[] {
+  const layers = (metadata as { vector_layers?: unknown } | null)?.vector_layers;
+  return Array.isArray(layers) ? layers.map((l) => String((l as { id?: unknown }).id)) : [];
 }
 
 function zoomOf(raw: string | undefined, fallback: number): number {

@@ -1,8 +1,9 @@
 // Our map provider on loopback: time to serve a z12 and a z16 tile of the field region, cold
 // (first cut) and cached; then the offline field region of the four local styles as the app
 // downloads it (the app's own CacheMapStore over an in-memory Cache Storage): requests, bytes,
-// time. Bounded: 42 z12 and 300 z16 tiles per phase; the region is about 700 requests
-// (the local tiles stop at zoom 14; the map overzooms them to 16).
+// time; the boundary tiles cold, z6 to z14. Bounded: 42 z12 and 300 z16 tiles per phase, at
+// most 100 boundary tiles a zoom; the region is about 1,350 requests (the local tiles stop at
+// zoom 14; the map overzooms them to 16).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,11 +56,12 @@ async function timedGet(url: string): Promise<number> {
   return performance.now() - t0;
 }
 
-function regionTileUrls(z: number, limit: number): string[] {
+function regionTileUrls(z: number, limit: number, kind: 'tiles' | 'admin' = 'tiles'): string[] {
   const r = tileRange(FIELD, z);
   const urls: string[] = [];
   for (let x = r.minX; x <= r.maxX; x++) {
-    for (let y = r.minY; y <= r.maxY; y++) urls.push(`${server.url}/maps/tiles/${z}/${x}/${y}.pbf`);
+    for (let y = r.minY; y <= r.maxY; y++)
+      urls.push(`${server.url}/maps/${kind}/${z}/${x}/${y}.pbf`);
   }
   // Spread the sample over the region rather than one corner.
   const step = Math.max(1, Math.floor(urls.length / limit));
@@ -94,6 +96,16 @@ try {
     for (let i = 0; i < CACHED_ROUNDS; i++)
       for (const url of urls) cached.push(await timedGet(url));
     rows.push(row(`z${z} tile, cached`, cached, `${CACHED_ROUNDS} rounds over the same tiles`));
+  }
+
+  // The boundary tiles: the first reads the PSGC areas; each is cut from them when first asked.
+  const firstAdmin = await timedGet(regionTileUrls(12, 1, 'admin')[0]!);
+  rows.push({ name: 'first boundary tile (areas read)', medianMs: firstAdmin, runs: 1 });
+  for (const z of [6, 9, 12, 14]) {
+    const urls = regionTileUrls(z, 100, 'admin');
+    const cold: number[] = [];
+    for (const url of urls) cold.push(await timedGet(url));
+    rows.push(row(`boundary z${z} tile, cold`, cold, `${urls.length} tiles of the field region`));
   }
 
   // The offline field region, as the app downloads it.

@@ -214,10 +214,15 @@ if (lab) {
         ([p, s, c]) => window.sylvaraLab!.benchPrepare(p, s, c, 5),
         [b64, size, crop] as const,
       );
+      const diff = await lab.page.evaluate(
+        ([p, s, c]) => window.sylvaraLab!.comparePrepare(p, s, c),
+        [b64, size, crop] as const,
+      );
       add({
         name: `photo 4000×3000 JPEG → ${size}${crop ? ' (centre crop)' : ''}, web adapter (Chromium)`,
         medianMs: r.medianMs,
         runs: 5,
+        note: `decoded at ${diff.decoded.join('×')}; vs full decode: mean ${(255 * diff.meanAbsDiff).toFixed(3)}/255, max ${(255 * diff.maxAbsDiff).toFixed(1)}/255`,
       });
     }
     const d = await lab.page.evaluate(() =>

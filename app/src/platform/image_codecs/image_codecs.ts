@@ -15,9 +15,19 @@ export interface DecodedImage extends RgbaImage {
 
 export const defaultJpegQuality = 85;
 
+/** The size a caller will shrink a decoded picture to, so that a codec may decode it smaller. */
+export interface DecodeSizeHint {
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface ImageCodecs {
-  /** Upright pixels of any format the adapter reads; null when the bytes are not such an image. */
-  decode(bytes: Uint8Array): Promise<DecodedImage | null>;
+  /**
+   * Upright pixels of any format the adapter reads; null when the bytes are not such an image.
+   * With `near`, the adapter may hand a copy reduced at decode time (a JPEG's DCT scaling) to
+   * about that size, never below a quarter of it; without it, the full picture.
+   */
+  decode(bytes: Uint8Array, near?: DecodeSizeHint): Promise<DecodedImage | null>;
   encodePng(image: RgbaImage): Promise<Uint8Array>;
   /** `quality` 1–100, 85 by default. */
   encodeJpeg(image: RgbaImage, quality?: number): Promise<Uint8Array>;

@@ -82,6 +82,30 @@ export function imageCodecsContract(make: () => ImageCodecs): ContractCase[] {
       },
     },
     {
+      name: 'a size hint may reduce a JPEG, never below a quarter of it, upright as without one',
+      async run() {
+        const codecs = make();
+        const stored = await codecs.encodeJpeg(markedImage(512, 256), 95);
+        const decoded = await codecs.decode(withExifOrientation(stored, 6), {
+          width: 64,
+          height: 64,
+        });
+        check(decoded !== null, 'decodes');
+        if (!decoded) return;
+        const [w, h] = [decoded.width, decoded.height];
+        check(h === 2 * w, `upright: the sides swap (${w} × ${h})`);
+        check(w >= 16 && w <= 256, `between a quarter of the hint and the full size: ${w} × ${h}`);
+        check(
+          near(pixel(decoded, w >> 1, h >> 3), [255, 0, 0, 255], 40),
+          `top is red: ${pixel(decoded, w >> 1, h >> 3).join(',')}`,
+        );
+        check(
+          near(pixel(decoded, w >> 1, h - (h >> 3)), [0, 0, 255, 255], 40),
+          `bottom is blue: ${pixel(decoded, w >> 1, h - (h >> 3)).join(',')}`,
+        );
+      },
+    },
+    {
       name: 'bytes that are not an image decode to null',
       async run() {
         const codecs = make();

@@ -5,6 +5,7 @@ import {
   checkRgbaImage,
   defaultJpegQuality,
   isPaletteImage,
+  type DecodeSizeHint,
   type DecodedImage,
   type ImageCodecs,
   type RgbaImage,
@@ -25,8 +26,58 @@ async function encode(image: RgbaImage, type: string, quality?: number): Promise
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+// WebCodecs' ImageDecoder decodes a JPEG at 1/2, 1/4 or 1/8 scale when asked for a smaller
+// size (a 12 MP photo in a fifth of a full decode); its frames carry the EXIF orientation.
+const scaledTypes = new Set(['image/jpeg']);
+
+function jpegType(bytes: Uint8Array): string | null {
+  return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff ? 'image/jpeg' : null;
+}
+
+function pixelsOf(source: CanvasImageSource, width: number, height: number): Uint8ClampedArray {
+  const ctx = context(new OffscreenCanvas(width, height));
+  ctx.drawImage(source, 0, 0);
+  return ctx.getImageData(0, 0, width, height).data;
+}
+
+async function decodeScaled(
+  bytes: Uint8Array,
+  type: string,
+  near: DecodeSizeHint,
+): Promise<DecodedImage | null> {
+  const decoder = new ImageDecoder({
+    data: bytes as Uint8Array<ArrayBuffer>,
+    type,
+    desiredWidth: Math.ceil(near.width),
+    desiredHeight: Math.ceil(near.height),
+    preferAnimation: false,
+  });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      // Display size is the upright one; drawing the frame applies its rotation and flip.
+      const width = image.displayWidth;
+      const height = image.displayHeight;
+      if (width <= 0 || height <= 0) return null;
+      return { width, height, data: pixelsOf(image, width, height), palette: false };
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
 export class WebImageCodecs implements ImageCodecs {
-  async decode(bytes: Uint8Array): Promise<DecodedImage | null> {
+  async decode(bytes: Uint8Array, near?: DecodeSizeHint): Promise<DecodedImage | null> {
+    const type = near && typeof ImageDecoder === 'function' ? jpegType(bytes) : null;
+    if (near && type && scaledTypes.has(type)) {
+      try {
+        return await decodeScaled(bytes, type, near);
+      } catch {
+        // a JPEG ImageDecoder refuses may still open through the full decode below
+      }
+    }
     let bitmap: ImageBitmap;
     try {
       bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
@@ -40,10 +91,12 @@ export class WebImageCodecs implements ImageCodecs {
     try {
       const { width, height } = bitmap;
       if (width <= 0 || height <= 0) return null;
-      const ctx = context(new OffscreenCanvas(width, height));
-      ctx.drawImage(bitmap, 0, 0);
-      const data = ctx.getImageData(0, 0, width, height).data;
-      return { width, height, data, palette: isPaletteImage(bytes) };
+      return {
+        width,
+        height,
+        data: pixelsOf(bitmap, width, height),
+        palette: isPaletteImage(bytes),
+      };
     } finally {
       bitmap.close();
     }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CacheMapStore, MAP_CACHE } from './cache_map_store';
 import { localUrls } from './map_urls';
 import { mapStyleUri } from './map_view';
+import { regionTileCount } from './tile_math';
 
 const origin = 'http://maps.test';
 
@@ -35,7 +36,7 @@ const style = {
   ],
 };
 
-function setup(quota = 50_000_000) {
+function setup(quota = 50_000_000, served: object = style) {
   const cache = new MemoryCache();
   const fetched: string[] = [];
   let failAfter = Infinity;
@@ -50,7 +51,7 @@ function setup(quota = 50_000_000) {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (failAfter-- <= 0) return Promise.reject(new TypeError('Failed to fetch'));
       fetched.push(url);
-      const body = url.includes('/styles/') ? JSON.stringify(style) : 'x'.repeat(100);
+      const body = url.includes('/styles/') ? JSON.stringify(served) : 'x'.repeat(100);
       return Promise.resolve(new Response(body, { status: 200 }));
     },
     urls: localUrls(origin),
@@ -152,5 +153,27 @@ describe('CacheMapStore', () => {
     });
     await s.store.loadTileRegion('field', region, () => undefined);
     expect((await s.store.estimateTileRegion(region)).bytes).toBe(blank.resources * 100);
+  });
+
+  it('counts the boundary tiles with the basemap in a region and its estimate', async () => {
+    const withBoundaries = {
+      ...style,
+      sources: {
+        ...style.sources,
+        admin: {
+          type: 'vector',
+          tiles: [`${origin}/maps/admin/{z}/{x}/{y}.pbf`],
+          minzoom: 6,
+          maxzoom: 14,
+        },
+      },
+    };
+    const s = setup(50_000_000, withBoundaries);
+    const perSource = regionTileCount(region.geometry, 8, 11);
+    expect((await s.store.estimateTileRegion(region)).resources).toBe(2 * perSource);
+    await s.store.loadTileRegion('field', region, () => undefined);
+    const stored = [...s.cache.entries.keys()];
+    expect(stored.filter((u) => u.includes('/maps/admin/'))).toHaveLength(perSource);
+    expect(stored.filter((u) => u.includes('/maps/tiles/'))).toHaveLength(perSource);
   });
 });

@@ -7,6 +7,7 @@ import { RecordingNavigator, testScreens } from '../../test_support/first_screen
 import { SplashScreenState, authStateTimeoutMs } from './splash_screen_state';
 
 interface Options {
+  startedAgoMs?: number;
   onboarding?: boolean;
   permissions?: boolean;
   signedIn?: boolean;
@@ -38,6 +39,7 @@ async function setUp(opts: Options = {}) {
     preferences,
     permissionsDone: async () => (await preferences.getBool('permissions_done_v1')) ?? false,
     log: (line) => logs.push(line),
+    ...(opts.startedAgoMs === undefined ? {} : { startedAt: clock.now() - opts.startedAgoMs }),
   });
   state.start();
   return { clock, state, moves: navigator.moves, logs };
@@ -106,6 +108,41 @@ describe('SplashScreenState routing', () => {
     release();
     await clock.advance(0);
     expect(moves).toEqual([]);
+  });
+
+  it.each([
+    [900, 1_500],
+    [0, 2_400],
+    [3_000, 0],
+  ])(
+    'a run the page began %i ms earlier routes %i ms after the state starts',
+    async (agoMs, leftMs) => {
+      const { clock, state, moves } = await setUp({ startedAgoMs: agoMs });
+      expect(state.progressAt(clock.now())).toBeCloseTo(Math.min(agoMs / 2_400, 1));
+      if (leftMs > 0) {
+        await clock.advance(leftMs - 1);
+        expect(moves).toEqual([]);
+      }
+      await clock.advance(1);
+      expect(moves).toEqual([['onboarding', 'fade']]);
+    },
+  );
+
+  it('loads the first screens while it plays', () => {
+    let preloads = 0;
+    const clock = new FakeClock();
+    const state = new SplashScreenState({
+      clock,
+      navigator: new RecordingNavigator(),
+      screens: { ...testScreens, preload: () => preloads++ },
+      auth: null,
+      preferences: new MemoryPreferences(),
+      permissionsDone: () => Promise.resolve(false),
+      log: () => {},
+    });
+    state.start();
+    state.start();
+    expect(preloads).toBe(1);
   });
 
   it('the controller value runs linearly from the start', async () => {

@@ -22,6 +22,11 @@ export interface SplashDeps {
   readonly preferences: Preferences;
   readonly permissionsDone: () => Promise<boolean>;
   readonly log: Log;
+  /**
+   * Clock time at which the run began when it began before this state (the page's own splash
+   * painted before the bundle started); now when absent.
+   */
+  readonly startedAt?: number;
 }
 
 export interface SplashSnapshot {
@@ -32,14 +37,24 @@ export interface SplashSnapshot {
 export class SplashScreenState extends ScreenState<SplashSnapshot> {
   private timer: TimerHandle | undefined;
 
+  private started = false;
+
   constructor(private readonly deps: SplashDeps) {
-    super({ startedAt: null });
+    // A run the page began is already under way: frames before start() show where it is.
+    super({
+      startedAt: deps.startedAt === undefined ? null : Math.min(deps.startedAt, deps.clock.now()),
+    });
   }
 
   override start(): void {
-    if (this.state.startedAt !== null) return;
-    this.setState({ startedAt: this.deps.clock.now() });
-    this.timer = this.deps.clock.setTimeout(() => void this.goNext(), splashDurationMs);
+    if (this.started) return;
+    this.started = true;
+    const now = this.deps.clock.now();
+    const startedAt = this.state.startedAt ?? now;
+    this.setState({ startedAt });
+    const left = Math.max(0, startedAt + splashDurationMs - now);
+    this.timer = this.deps.clock.setTimeout(() => void this.goNext(), left);
+    this.deps.screens.preload();
   }
 
   /** The controller's value at `now`: 0–1 over the run. */
