@@ -172,7 +172,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: maxPrecachedFileBytes,
         navigateFallback: '/index.html',
         // Server routes are never answered with the app shell.
-        navigateFallbackDenylist: [/^\/(api|uploads|geocoding|db|healthz|maps)(\/|$)/],
+        navigateFallbackDenylist: [/^\/(api|uploads|geocoding|db|healthz|maps|models)(\/|$)/],
         cleanupOutdatedCaches: true,
         // Map styles and tiles: from the offline map cache while the map's network switch is off.
         runtimeCaching: [

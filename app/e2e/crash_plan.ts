@@ -58,6 +58,8 @@ export interface CrashPageApi {
   /** Queues `titles` one after another, each with its own photo of about `photoBytes`. */
   enqueueSaves(titles: string[], photoBytes: number): Promise<void>;
   sync(plan?: SyncPlan): Promise<number>;
+  /** What the app does at start once the queue is read: removes what crashes left; the paths. */
+  removeLeftovers(): Promise<string[]>;
   files(): Promise<QueueFiles>;
   /** Writes a documents file by hand (bytes as numbers), for the damaged-file trials. */
   writeFile(path: string, data: string | number[]): Promise<void>;

@@ -41,6 +41,9 @@ function expectClean(outcomes: readonly TrialOutcome[]): void {
         `--sync-ms ${Math.round(env.syncMs)}`,
     ),
   ).toEqual([]);
+  console.log(
+    `crash trials: ${outcomes.map((o) => `${o.kind} ${o.seed} removed ${o.leftoversRemoved}`).join(', ')}`,
+  );
   for (const o of outcomes) {
     expect(o.lost).toBe(0);
     expect(o.duplicates).toBe(0);

@@ -74,12 +74,14 @@ export interface TrialCounts {
   /** Items of this account still queued after the restart's sync. */
   leftQueued: number;
   /**
-   * Photo files left once the queue is empty: a save killed after its photo was stored but
-   * before the queue file took it, or a sync killed between removing an item and its files.
-   * Nothing refers to them; the queue keeps such files by design.
+   * Files the restart removed as left by the kill: photos of a save killed after its photo was
+   * stored but before the queue file took it (or of a sync killed between removing an item and
+   * its files), swap files and temporary files of writes cut short.
    */
+  leftoversRemoved: number;
+  /** Photo files still there once the queue is empty: nothing refers to them. */
   orphanPhotos: number;
-  /** Other files beside the queue file (a temporary file of a write cut short). */
+  /** Other files beside the queue file still there after the restart. */
   strayFiles: number;
 }
 
@@ -364,11 +366,12 @@ async function countRecords(
   return { inDb: records.length, duplicates, lost, badPhotos, problems };
 }
 
+const isStray = (name: string): boolean => name !== QUEUE_FILE && !name.includes('.unreadable-');
+
 function leftovers(files: QueueFiles): Pick<TrialCounts, 'orphanPhotos' | 'strayFiles'> {
   return {
     orphanPhotos: files.items ? 0 : files.photos.length,
-    strayFiles: files.rootFiles.filter((f) => f !== QUEUE_FILE && !f.includes('.unreadable-'))
-      .length,
+    strayFiles: files.rootFiles.filter(isStray).length,
   };
 }
 
@@ -447,10 +450,12 @@ async function restartAndCount(
   shaOf: ReadonlyMap<string, string>,
 ): Promise<{ counts: TrialCounts; problems: string[] }> {
   const problems: string[] = [];
+  let removed: string[] = [];
   const { before, after } = await session(env, profileDir, async (b) => {
     const restored = await call(b.page, 'restoredUid');
     if (restored !== env.account.uid) problems.push(`the session was not restored (${restored})`);
     const filesBefore = await call(b.page, 'files');
+    removed = await call(b.page, 'removeLeftovers');
     await call(b.page, 'sync');
     const filesAfter = await call(b.page, 'files');
     const left = (await call(b.page, 'pendingTitles')).filter((t) => t.startsWith(prefix));
@@ -463,6 +468,12 @@ async function restartAndCount(
   if (after.items !== null && after.items > 0) {
     problems.push(`${after.items} item(s) still queued after the sync`);
   }
+  const left = leftovers(after);
+  if (left.orphanPhotos + left.strayFiles > 0) {
+    problems.push(
+      `files left after the restart: ${[...after.photos, ...after.rootFiles.filter(isStray)].join(', ')}`,
+    );
+  }
   return {
     counts: {
       confirmed: confirmed.size,
@@ -472,7 +483,8 @@ async function restartAndCount(
       unreadable,
       badPhotos: counted.badPhotos,
       leftQueued: after.left.length,
-      ...leftovers(after),
+      leftoversRemoved: removed.length,
+      ...left,
     },
     problems,
   };
@@ -690,6 +702,7 @@ export async function serverTrial(opts: ServerTrialOptions, seed: number): Promi
       unreadable: 0,
       badPhotos: 0,
       leftQueued: 0,
+      leftoversRemoved: 0,
       orphanPhotos: 0,
       strayFiles: 0,
     };
@@ -770,6 +783,7 @@ export function totalsOf(outcomes: readonly TrialOutcome[]) {
     unreadable: sum('unreadable'),
     badPhotos: sum('badPhotos'),
     leftQueued: sum('leftQueued'),
+    leftoversRemoved: sum('leftoversRemoved'),
     orphanPhotos: sum('orphanPhotos'),
     strayFiles: sum('strayFiles'),
     failedSeeds: outcomes.filter((o) => o.problems.length > 0).map((o) => o.seed),

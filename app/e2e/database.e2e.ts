@@ -24,10 +24,14 @@ describe('realtime database in the browser', () => {
           [token, uid],
         );
         expect(result.key).toMatch(/^[-0-9A-Za-z_]{20}$/);
-        const record = result.read.value as { title: string; createdAt: number; urls: string[] };
+        const record = result.read.value as {
+          title: string;
+          createdAt: number;
+          extraImageUrls: string[];
+        };
         expect(result.read.exists).toBe(true);
         expect(record.title).toBe('Narra');
-        expect(record.urls).toEqual(['a', 'b']);
+        expect(record.extraImageUrls).toEqual(['a', 'b']);
         expect(record.createdAt).toBeGreaterThanOrEqual(before - 1000);
         expect(result.events).toEqual([null, { [result.key!]: record }]);
         expect(result.refused).toBe('permission-denied');

@@ -16,6 +16,10 @@ import type { TreeNode } from '../../server/src/realtime/tree_value';
 import { browserSuite, repoRoot } from './harness';
 import { fieldRecords } from './pages/map_field_records';
 
+const MALFORMED: Record<string, Record<string, unknown>> = {
+  'r-bad-title': { title: 5 },
+  'r-bad-position': { latitude: '7.45', longitude: '125.81' },
+};
 const officer = { email: 'officer@example.org', password: 'molave-2026' };
 const other = { email: 'ranger@example.org', password: 'narra-2026' };
 
@@ -33,6 +37,14 @@ const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-map-e2e-'));
     reviewed.map((r) => ({
       path: ['tree_records', r.uid, r.id],
       value: r.toMap() as unknown as TreeNode,
+    })),
+  );
+  // Approved records of the wrong shape, as a foreign or older writer could have left them past
+  // the rules: each is left out alone and the four good ones still show.
+  new TreeStore(db).write(
+    Object.entries(MALFORMED).map(([id, fields]) => ({
+      path: ['tree_records', b.uid, id],
+      value: { ...reviewed[1]!.toMap(), ...fields } as unknown as TreeNode,
     })),
   );
   db.close();
@@ -97,9 +109,16 @@ const header = (page: Page) => page.locator('[data-testid=map-header]').textCont
 describe('map screen view', () => {
   it('pins, search, filters and details follow the records; offline chips refuse', () =>
     suite.withPage(async (page) => {
+      const logged: string[] = [];
+      page.on('console', (message) => logged.push(message.text()));
       await page.setViewportSize({ width: 412, height: 900 });
       await openMap(page);
       await expect.poll(() => pinCount(page)).toBe(4);
+      // Each malformed record told once, with its path, however often the tree is read.
+      const skipped = logged.filter((line) => line.startsWith('Record skipped at tree_records/'));
+      expect(skipped.map((line) => /tree_records\/[^/]+\/([^:]+):/.exec(line)?.[1]).sort()).toEqual(
+        Object.keys(MALFORMED).sort(),
+      );
       const colours = await page.evaluate(() =>
         window
           .sylvaraMap!.view()!

@@ -4,8 +4,19 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** A 640 × 480 Y4M of grey with, when `patch` is given, that colour over x 80–560, y 40–440. */
-export function y4m(patch: number | null, fps = 15): string {
+export interface PatchRect {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+/** A 640 × 480 Y4M of grey with, when `patch` is given, that colour over `rect` (x 80–560, y 40–440). */
+export function y4m(
+  patch: number | null,
+  fps = 15,
+  rect: PatchRect = { x0: 80, y0: 40, x1: 560, y1: 440 },
+): string {
   const [w, h] = [640, 480];
   const yuv = (argb: number): [number, number, number] => {
     const [r, g, b] = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
@@ -17,7 +28,8 @@ export function y4m(patch: number | null, fps = 15): string {
   };
   const grey = yuv(0xff808080);
   const inside = patch === null ? grey : yuv(patch);
-  const at = (x: number, y: number) => (x >= 80 && x < 560 && y >= 40 && y < 440 ? inside : grey);
+  const at = (x: number, y: number) =>
+    x >= rect.x0 && x < rect.x1 && y >= rect.y0 && y < rect.y1 ? inside : grey;
   const frame = Buffer.alloc(w * h * 1.5);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) frame[y * w + x] = at(x, y)[0];
   for (let y = 0; y < h / 2; y++)

@@ -17,6 +17,8 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   appDist: string;
+  /** The model files served to the app (MODELS_DIR); the built app's demo models by default. */
+  modelsDir: string;
   /** Null: codes go to DATA_DIR/outbox instead of being e-mailed. */
   smtp: SmtpConfig | null;
   /** Admin-areas GeoJSON for the reverse geocoder; null = every lookup finds nothing. */
@@ -54,11 +56,13 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
   }
   const areas = value('GEOCODER_AREAS_FILE');
   const mapTiles = value('MAP_TILES_FILE');
+  const appDist = resolve(value('APP_DIST') ?? resolve(repoRoot, 'app', 'dist'));
   return {
     port: parsePort('PORT', value('PORT') ?? '8080', true),
     host: value('HOST') ?? '127.0.0.1',
     dataDir: resolve(value('DATA_DIR') ?? './data'),
-    appDist: resolve(value('APP_DIST') ?? resolve(repoRoot, 'app', 'dist')),
+    appDist,
+    modelsDir: resolve(value('MODELS_DIR') ?? resolve(appDist, 'assets', 'models')),
     smtp: smtpHost
       ? {
           host: smtpHost,

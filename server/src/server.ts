@@ -24,10 +24,13 @@ import { AdminTiles } from './maps/admin_tiles.js';
 import { NaturalEarthTiles } from './maps/natural_earth_tiles.js';
 import { registerMapRoutes, type MapRoutes } from './maps/routes.js';
 import { isPmTiles, PmTilesSource } from './maps/pmtiles_archive.js';
+import { ModelFolder } from './models/model_folder.js';
+import { registerModelRoutes } from './models/routes.js';
 import { MbTilesSource, TileArchiveError } from './maps/tile_archive.js';
 import type { TileCacheLimits } from './maps/tile_cache.js';
 import type { TileSource } from './maps/tile_source.js';
 import { registerRealtime } from './realtime/index.js';
+import { reopenReviewForPhoto } from './realtime/review_reopen.js';
 import type { RealtimeLimits } from './realtime/realtime_limits.js';
 import { ReviewLog } from './review/review_log.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
@@ -167,24 +170,26 @@ export async function startServer(
         sendsPerClient: config.otpClientLimit,
       }),
     );
-    await registerUploadRoutes(app, {
-      accounts,
-      dataDir: config.dataDir,
-      uploadsPerClient: limits.uploadsPerClient,
-    });
-    registerGeocoderRoutes(app, areas);
-    maps = registerMapRoutes(app, {
-      tiles: (): TileSource => archive ?? new NaturalEarthTiles(),
-      admin: new AdminTiles(psgc),
-      ...(deps.tileCache ? { cache: deps.tileCache } : {}),
-    });
     const reviewLog = new ReviewLog(db);
-    registerRealtime(app, {
+    const records = registerRealtime(app, {
       db,
       verifyIdToken: (token) => accounts.verifyIdToken(token),
       onReview: (review) => reviewLog.append(review),
       now,
       ...(deps.realtime ? { limits: deps.realtime } : {}),
+    });
+    await registerUploadRoutes(app, {
+      accounts,
+      dataDir: config.dataDir,
+      uploadsPerClient: limits.uploadsPerClient,
+      onPhotoStored: (uid, photoName) => reopenReviewForPhoto(records, uid, photoName),
+    });
+    registerGeocoderRoutes(app, areas);
+    registerModelRoutes(app, new ModelFolder(config.modelsDir));
+    maps = registerMapRoutes(app, {
+      tiles: (): TileSource => archive ?? new NaturalEarthTiles(),
+      admin: new AdminTiles(psgc),
+      ...(deps.tileCache ? { cache: deps.tileCache } : {}),
     });
 
     await registerStaticHosting(app, config.appDist);

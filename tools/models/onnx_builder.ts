@@ -78,11 +78,15 @@ export class GraphBuilder {
     return out;
   }
 
-  /** The encoded model with one float input and one float output of the given shapes. */
+  /**
+   * The encoded model with one float input and one float output of the given shapes, and the
+   * given metadata_props (how a model declares class names, image size, box format).
+   */
   encode(
     input: { name: string; dims: number[] },
     output: { name: string; dims: number[] },
     doc: string,
+    metadata: Readonly<Record<string, string>> = {},
   ): Uint8Array {
     const valueInfo = (name: string, dims: number[]) =>
       onnx.ValueInfoProto.create({
@@ -110,6 +114,9 @@ export class GraphBuilder {
       docString: doc,
       opsetImport: [onnx.OperatorSetIdProto.create({ domain: '', version: opsetVersion })],
       graph,
+      metadataProps: Object.entries(metadata).map(([key, value]) =>
+        onnx.StringStringEntryProto.create({ key, value }),
+      ),
     });
     return onnx.ModelProto.encode(model).finish();
   }

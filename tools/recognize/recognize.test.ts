@@ -83,7 +83,7 @@ describe('recognize CLI', () => {
     [
       'a model of the wrong layout',
       () => classifierFile,
-      /^Detector does not run on a \[1, 3, 512, 512\] input/,
+      /^Model load failed\.[^]*Details: The detector declares task "classify"/,
     ],
   ])('reports %s as the detector for every photo', async (_name, file, message) => {
     const { ok, header, photos } = await run(['--detector', file(), paths.narra]);

@@ -5,27 +5,18 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { speciesForIndex } from '../../app/src/data/flora_species';
 import type { Assets } from '../../app/src/platform/assets/assets';
-import type { OnnxSession, OnnxTensor } from '../../app/src/platform/onnx/onnx';
 import { NodeImageCodecs } from '../../app/src/platform/image_codecs/node_image_codecs_adapter';
 import { NodeOnnxRuntime } from '../../app/src/platform/onnx/node_onnx_adapter';
 import { NodeProcessors } from '../../app/src/platform/worker/node_processors_adapter';
-import {
-  channelMajor,
-  rawMatrix,
-  voteDetection,
-} from '../../app/src/recognition/detection_decoding';
+import { voteDetection } from '../../app/src/recognition/detection_decoding';
+import { checkClassifier, checkDetector } from '../../app/src/recognition/model_check';
 import { prepareModelInput } from '../../app/src/recognition/frame_preprocessing';
 import {
   classifierAssetPath,
   detectorAssetPath,
-  releaseAll,
 } from '../../app/src/recognition/inference_sessions';
 import { RecognitionEngine } from '../../app/src/recognition/recognition_engine';
-import {
-  flattenOutput,
-  type InferenceOutcome,
-  type ScanModelType,
-} from '../../app/src/recognition/second_opinion';
+import type { InferenceOutcome, ScanModelType } from '../../app/src/recognition/second_opinion';
 import { errorText } from '../../app/src/util/error_text.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -107,69 +98,39 @@ async function modelBytes(file: string): Promise<Uint8Array | null> {
 }
 
 /**
- * Runs one zero picture through each model file on a session of its own and says why its
- * output layout is unusable, if it is. A file that does not load is left to the engine.
+ * Loads each model file on a session of its own, reads its declaration and runs one blank
+ * picture of its input size, and says why the app could not use it, if so. A file that does not
+ * load at all is left to the engine, whose message carries the hints.
  */
 async function checkLayouts(
   runtime: NodeOnnxRuntime,
   options: RecognizeOptions,
 ): Promise<{ detector?: string; classifier?: string }> {
   const problems: { detector?: string; classifier?: string } = {};
-  // Reads the first output with `inspect` before the outputs are released.
-  const check = async <T>(
-    file: string,
-    size: number,
-    inspect: (first: OnnxTensor | null, dims: string) => T,
-  ): Promise<{ result: T } | { error: unknown } | null> => {
+  const sessionOptions = runtime.createSessionOptions();
+  const problem = async (file: string, check: typeof checkDetector | typeof checkClassifier) => {
     const bytes = await modelBytes(file);
-    if (!bytes) return null;
-    const sessionOptions = runtime.createSessionOptions();
-    let session: OnnxSession;
+    if (!bytes) return undefined;
     try {
-      session = await runtime.createSession(bytes, sessionOptions);
+      await runtime.createSession(bytes, sessionOptions).then((s) => s.release());
     } catch {
-      sessionOptions.release();
-      return null;
+      return undefined;
     }
-    const name = session.inputNames[0];
-    const tensor = runtime.createTensor(new Float32Array(3 * size * size), [1, 3, size, size]);
-    const runOptions = runtime.createRunOptions();
     try {
-      if (name === undefined) return null;
-      const outputs = await session.run({ [name]: tensor }, runOptions);
-      const first = outputs[0] ?? null;
-      const dims = first ? `[${first.dims.join(', ')}] ${first.type}` : 'none';
-      try {
-        return { result: inspect(first, dims) };
-      } finally {
-        releaseAll(outputs);
-      }
+      await check(runtime, sessionOptions, bytes);
+      return undefined;
     } catch (error) {
-      return { error };
-    } finally {
-      tensor.release();
-      runOptions.release();
-      await session.release();
-      sessionOptions.release();
+      return error instanceof Error ? error.message : String(error);
     }
   };
-  const detector = await check(options.detector, 512, (first, dims) => {
-    const m = rawMatrix(first);
-    return m.length > 0 && (channelMajor(m) || m.every((row) => row.length >= 5)) ? null : dims;
-  });
-  if (detector && 'error' in detector)
-    problems.detector = `Detector does not run on a [1, 3, 512, 512] input: ${String(detector.error)}`;
-  else if (detector && detector.result !== null)
-    problems.detector = `Detector output ${detector.result} has no layout the app reads: expected [1, 9|10|>10, N] channels first or [1, N, 5+] anchors first`;
-  const classifier = await check(
-    options.classifier,
-    224,
-    (first, dims) => [flattenOutput(first).length, dims] as const,
-  );
-  if (classifier && 'error' in classifier)
-    problems.classifier = `Classifier does not run on a [1, 3, 224, 224] input: ${String(classifier.error)}`;
-  else if (classifier && classifier.result[0] !== 5 && classifier.result[0] !== 6)
-    problems.classifier = `Classifier output ${classifier.result[1]} gives ${classifier.result[0]} class values: expected 5 or 6`;
+  try {
+    const detector = await problem(options.detector, checkDetector);
+    if (detector) problems.detector = detector;
+    const classifier = await problem(options.classifier, checkClassifier);
+    if (classifier) problems.classifier = classifier;
+  } finally {
+    sessionOptions.release();
+  }
   return problems;
 }
 

@@ -212,6 +212,7 @@ window.sylvaraCrash = {
       plan = null;
     }
   },
+  removeLeftovers: () => queue.removeLeftovers(),
   async files() {
     const read = await new QueueStore(documents).read();
     return {

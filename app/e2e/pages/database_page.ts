@@ -36,7 +36,7 @@ window.sylvaraDatabase = {
       if (events.length === 2) changed();
     });
     const record = base.push();
-    await record.set({ title: 'Narra', createdAt: SERVER_TIMESTAMP, urls: ['a', 'b'] });
+    await record.set({ title: 'Narra', createdAt: SERVER_TIMESTAMP, extraImageUrls: ['a', 'b'] });
     await second;
     const snapshot = await record.get();
     const refused = await db

@@ -28,6 +28,7 @@ import { buildAppTheme } from '../../src/theme/app_theme';
 import { systemClock } from '../../src/util/clock';
 import { AppScopeContext } from '../../src/shell/app_scope';
 import { MessageBarView } from '../../src/shell/message_bar_view';
+import { TreeRecord } from '../../src/records/tree_record';
 import { fieldRecords } from './map_field_records';
 
 export interface MapPageUser {
@@ -48,6 +49,16 @@ declare global {
       /** Where a map position is on the MapLibre view, in pixels of the map element. */
       pixelOf(lat: number, lng: number): { x: number; y: number } | null;
       setOnline(online: boolean): void;
+      /** Records built from database nodes so far (each parse of one record counts once). */
+      parses(): number;
+      /** Debug console lines of the screen and its services. */
+      logs: string[];
+      /** A write by one of the two users, through that user's database. */
+      write(
+        who: 'officer' | 'other',
+        path: string,
+        values: Record<string, unknown> | null,
+      ): Promise<void>;
     };
   }
 }
@@ -122,9 +133,21 @@ async function session(user: MapPageUser) {
   return { auth, database, uid: signedIn.uid };
 }
 
+// Every record parse goes through fromMap: counting its calls counts the parses.
+let parses = 0;
+const fromMap = TreeRecord.fromMap.bind(TreeRecord);
+TreeRecord.fromMap = (...args: Parameters<typeof TreeRecord.fromMap>) => {
+  parses++;
+  return fromMap(...args);
+};
+const logs: string[] = [];
+const sessions: Partial<Record<'officer' | 'other', Awaited<ReturnType<typeof session>>>> = {};
+
 async function start(officer: MapPageUser, other: MapPageUser, workerUrl?: string): Promise<void> {
   const mine = await session(officer);
   const theirs = await session(other);
+  sessions.officer = mine;
+  sessions.other = theirs;
   // The reviewed records are on the server already; saves still waiting for review are written
   // here by their owners, as phones do.
   for (const r of fieldRecords(mine.uid, theirs.uid)) {
@@ -139,6 +162,11 @@ async function start(officer: MapPageUser, other: MapPageUser, workerUrl?: strin
     connectivity,
     mapView: workerUrl ? mapLibrePlatform(workerUrl) : fakeMap,
     http,
+    // Kept for the test, and on the console, where a test also reads them.
+    log: (line) => {
+      logs.push(line);
+      console.log(line);
+    },
   });
   const services = createServices(platform, config);
   // A history of its own: the page has one screen and never navigates.
@@ -173,4 +201,10 @@ window.sylvaraMap = {
   draws,
   pixelOf: (lat, lng) => realView?.pixelOf({ lat, lng }) ?? null,
   setOnline: (online) => connectivity.setLinks(online ? ['wifi'] : ['none']),
+  parses: () => parses,
+  logs,
+  write: async (who, path, values) => {
+    const ref = sessions[who]!.database.ref(path);
+    await (values === null ? ref.set(null) : ref.update(values));
+  },
 };

@@ -2,12 +2,14 @@
 // state that must be one per app (queue lock and change counter, sync flag, probe cache,
 // geocoder cache) made here and injected. A test or a simulated phone that calls this gets an
 // app of its own; sharing an AppWideState between calls makes them one app.
-import type { AppConfig } from '../config/app_config';
+import { appServerRoot, type AppConfig } from '../config/app_config';
 import type { AppPlatform } from '../platform/app_platform';
 import { AppPermissionsService } from '../services/app_permissions_service';
 import type { AppServices } from '../services/app_services';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityService, ProbeCache } from '../services/connectivity_service';
+import { ModelUpdateService } from '../services/model_update_service';
+import { checkModels } from '../recognition/model_check';
 import { GeocodeService, type GeocodeCache } from '../services/geocode_service';
 import { OfflineMapService } from '../services/offline_map_service';
 import { OfflineQueueService, OfflineQueueShared } from '../services/offline_queue_service';
@@ -18,7 +20,8 @@ import { ScanImageService } from '../services/scan_image_service';
 import { SyncScheduler } from '../services/sync_scheduler';
 import { ReviewSubmitter } from '../services/tagging/review_submitter';
 import { TagSaver } from '../services/tagging/tag_saver';
-import { TreeRecordsRepository } from '../services/tree_records_repository';
+import { SkippedRecordLog } from '../services/skipped_records';
+import { clockScheduling, TreeRecordsRepository } from '../services/tree_records_repository';
 
 export interface AppWideState {
   readonly queue: OfflineQueueShared;
@@ -38,7 +41,14 @@ export function createServices(
   const { settings } = config;
   const { clock, log } = platform;
   const now = (): number => clock.now();
-  const records = new TreeRecordsRepository(platform.database, now);
+  // One log for every reader, so that a bad record is told once however many read it.
+  const skippedRecords = new SkippedRecordLog(log);
+  const records = new TreeRecordsRepository(
+    platform.database,
+    now,
+    clockScheduling(clock),
+    skippedRecords,
+  );
   const auth = new AuthService({ auth: platform.auth, database: platform.database, clock, log });
   const connectivity = new ConnectivityService({
     platform: platform.connectivity,
@@ -70,7 +80,7 @@ export function createServices(
     shared: state.queue,
     log,
   });
-  const recordsCache = new OfflineRecordsCacheService(platform.documents, now);
+  const recordsCache = new OfflineRecordsCacheService(platform.documents, now, skippedRecords);
   const tagging = {
     auth,
     location: platform.location,
@@ -106,5 +116,37 @@ export function createServices(
     permissions: new AppPermissionsService(platform.permissions, platform.preferences),
     tagSaver: new TagSaver(tagging),
     reviewSubmitter: new ReviewSubmitter({ ...tagging, gallery: platform.gallery }),
+    models: new ModelUpdateService({
+      http: platform.http,
+      documents: platform.documents,
+      assets: platform.recognition.assets,
+      baseUrl: `${appServerRoot(config.uploadApiBase)}/models/`,
+      check: (detector, classifier) =>
+        checkModels(
+          platform.recognition.runtime,
+          platform.recognition.processors,
+          detector,
+          classifier,
+        ),
+      now,
+      log,
+    }),
+  };
+}
+
+/**
+ * The platform the screens get: its recognition reads the installed model pair (the built-in
+ * one until an update was installed), and the server is asked for a newer pair now, on every
+ * resume and whenever the network returns.
+ */
+export function withModelUpdates(platform: AppPlatform, services: AppServices): AppPlatform {
+  services.models.start(platform.lifecycle, (listener) =>
+    services.connectivity.onOnlineChanged((online) => {
+      if (online) listener();
+    }),
+  );
+  return {
+    ...platform,
+    recognition: { ...platform.recognition, assets: services.models.assets() },
   };
 }

@@ -173,13 +173,17 @@ function readDevelopers(env: BuildEnv): DevelopersInfo {
   };
 }
 
+/** The app server's root: the API base without its "/api". */
+export function appServerRoot(uploadApiBase: string): string {
+  return uploadApiBase.endsWith('/api') ? uploadApiBase.slice(0, -4) : uploadApiBase;
+}
+
 /** Resolves a stored photo reference against an API base (see AppConfig.resolveImageUrl). */
 export function resolveImageUrlAgainst(uploadApiBase: string, reference?: string | null): string {
   const trimmed = (reference ?? '').trim();
   if (trimmed === '') return '';
   if (trimmed.startsWith('http://') || trimmed.startsWith('https://')) return trimmed;
-  const root = uploadApiBase.endsWith('/api') ? uploadApiBase.slice(0, -4) : uploadApiBase;
-  return `${root}/${trimmed}`;
+  return `${appServerRoot(uploadApiBase)}/${trimmed}`;
 }
 
 /**

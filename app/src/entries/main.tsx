@@ -17,7 +17,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { Workbox } from 'workbox-window';
 import { createAppScope, SylvaraApp } from '../app';
-import { createServices } from '../composition/create_services';
+import { createServices, withModelUpdates } from '../composition/create_services';
 import { createAppConfig, type AppConfig } from '../config/app_config';
 import { FetchHttpClient } from '../platform/http/fetch_http_adapter';
 import { startUp } from '../start_up';
@@ -99,7 +99,16 @@ export async function main(): Promise<void> {
           });
         return;
       }
-      const scope = createAppScope(config, platform, services, browserHistory());
+      // Files of saves a crash cut off: checked once, against what the queue files name.
+      services.queue
+        .removeLeftovers()
+        .catch((error: unknown) => log(`Leftover queue files not checked: ${String(error)}`));
+      const scope = createAppScope(
+        config,
+        withModelUpdates(platform, services),
+        services,
+        browserHistory(),
+      );
       createRoot(rootElement).render(<SylvaraApp scope={scope} />);
     },
     log,

@@ -35,7 +35,7 @@ export function createWebRecognitionPlatform(log?: (line: string) => void): WebR
     processors,
     deps: {
       liveDetector: {
-        load: () => live.run('load', undefined),
+        load: (model) => live.run('load', model),
         detect: (frame, rotation) => live.run('detect', { frame, rotation }),
       },
       runtime,

@@ -14,7 +14,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppScope } from '../app';
-import { createServices } from '../composition/create_services';
+import { createServices, withModelUpdates } from '../composition/create_services';
 import { createAppConfig } from '../config/app_config';
 import { FetchHttpClient } from '../platform/http/fetch_http_adapter';
 import { TreeScannerScreen } from '../screens/tree_scanner_screen';
@@ -58,10 +58,11 @@ function start(): void {
     http,
     config.settings.mapboxAccessToken,
   );
+  const services = createServices(platform, config);
   const scope = createAppScope(
     config,
-    platform,
-    createServices(platform, config),
+    withModelUpdates(platform, services),
+    services,
     browserHistory(),
   );
   const isGuest = new URLSearchParams(location.search).get('guest') === '1';

@@ -39,8 +39,8 @@ export interface LiveDetection {
  * conversion into a kept buffer, the run, decoding and the vote all happen there.
  */
 export interface LiveDetectorPlatform {
-  /** Loads the detector in the worker; rejects when it cannot. */
-  load(): Promise<void>;
+  /** Loads the detector from `model` (its ONNX bytes, handed over) in the worker; rejects when it cannot. */
+  load(model: Uint8Array): Promise<void>;
   /** Null when the frame is not one the conversion reads. The frame is copied before this returns. */
   detect(
     frame: CameraFrame,

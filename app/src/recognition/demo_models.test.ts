@@ -79,13 +79,14 @@ describe('demo models', () => {
       const { outcome } = await engine.analysePhoto(jpeg, 'yolo');
       expect(outcome?.classIndex).toBe(index);
       expect(outcome!.confidence).toBeGreaterThan(0.8);
+      // One box, on the patch's edges to within one 8-pixel cell of the 512 input.
+      expect(outcome!.detections).toHaveLength(1);
       const { left, top, right, bottom } = outcome!.box!;
-      const [cx, cy] = [(left + right) / 2, (top + bottom) / 2];
-      expect(cx).toBeGreaterThan(192 / 640);
-      expect(cx).toBeLessThan(448 / 640);
-      expect(cy).toBeGreaterThan(144 / 480);
-      expect(cy).toBeLessThan(336 / 480);
-      expect(outcome!.detections.every((d) => d.classIndex === index)).toBe(true);
+      const cell = 8 / 512;
+      expect(Math.abs(left - 192 / 640)).toBeLessThanOrEqual(cell);
+      expect(Math.abs(right - 448 / 640)).toBeLessThanOrEqual(cell);
+      expect(Math.abs(top - 144 / 480)).toBeLessThanOrEqual(cell);
+      expect(Math.abs(bottom - 336 / 480)).toBeLessThanOrEqual(cell);
     },
   );
 

@@ -307,3 +307,32 @@ describe('voteDetection', () => {
     expect(voteDetection(list)).toBeNull();
   });
 });
+
+describe('decodeYoloDetections by a declared layout', () => {
+  // Centre (300, 200), size (100, 150) at 640: the per-candidate guess reads it as left/top/width/height.
+  const column = [300, 200, 100, 150, 0.1, 0.9, 0.1, 0.1, 0.1];
+  const at640 = (v: number) => v / 640;
+  it.each([
+    [
+      'declared centre form',
+      { boxFormat: 'cxcywh', speciesOfClass: null },
+      rect(at640(250), at640(125), at640(350), at640(275)),
+    ],
+    [
+      'nothing declared (guessed)',
+      { boxFormat: null, speciesOfClass: null },
+      rect(at640(300), at640(200), at640(400), at640(350)),
+    ],
+  ] as const)('%s', (_, layout, box) => {
+    const [d] = decodeYoloDetections(channelTensor([column]), 640, layout);
+    expect(d!.classIndex).toBe(1);
+    for (const k of ['left', 'top', 'right', 'bottom'] as const)
+      expect(d!.box[k]).toBeCloseTo(box[k], 6);
+  });
+
+  it('names the catalog species of the model class, in both orientations', () => {
+    const layout = { boxFormat: 'cxcywh', speciesOfClass: [4, 2, 0, 3, 1] } as const;
+    expect(decodeYoloDetections(channelTensor([column]), 640, layout)[0]?.classIndex).toBe(2);
+    expect(decodeYoloDetections([[column]], 640, layout)[0]?.classIndex).toBe(2);
+  });
+});

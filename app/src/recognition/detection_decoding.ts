@@ -1,6 +1,9 @@
 // Turns the first output of a detector run into a short ranked list of boxes, whatever the export's
 // layout (channels or anchors first, objectness or not, corner or centre boxes), and picks the answer.
+// A model that declares its box format and class names is decoded by its declaration; one that
+// declares nothing gets its box encoding guessed per candidate and its classes in catalog order.
 import { minDetectionScore } from '../data/flora_species';
+import type { BoxFormat, DetectorLayout } from './model_declaration';
 
 export interface Rect {
   readonly left: number;
@@ -17,6 +20,17 @@ export interface Detection {
 }
 
 export type BoxMode = 'xyxy' | 'xywh' | 'xywhCenter';
+
+/** What a detector declared about its output (model_declaration.ts). */
+export type DecodeLayout = Pick<DetectorLayout, 'boxFormat' | 'speciesOfClass'>;
+
+const undeclared: DecodeLayout = { boxFormat: null, speciesOfClass: null };
+
+const modeOfFormat: Readonly<Record<BoxFormat, BoxMode>> = {
+  xyxy: 'xyxy',
+  xywh: 'xywh',
+  cxcywh: 'xywhCenter',
+};
 
 /** One row of the score matrix; typed arrays are read in place. */
 export type Row = ArrayLike<number>;
@@ -178,24 +192,49 @@ export function clampRect(r: Rect): Rect {
   return { left, top, right: Math.min(left + w, 1), bottom: Math.min(top + h, 1) };
 }
 
-function boxOf(b0: number, b1: number, b2: number, b3: number, size: number): Rect | null {
-  return rectFromRow([b0, b1, b2, b3], guessBoxMode(b0, b1, b2, b3), size);
+function boxOf(
+  b0: number,
+  b1: number,
+  b2: number,
+  b3: number,
+  size: number,
+  layout: DecodeLayout,
+): Rect | null {
+  const mode = layout.boxFormat ? modeOfFormat[layout.boxFormat] : guessBoxMode(b0, b1, b2, b3);
+  return rectFromRow([b0, b1, b2, b3], mode, size);
 }
 
-export function candidatesFromRows(m: Matrix, size: number): Detection[] {
+/** The catalog class of the model's class `index`. */
+function speciesOf(index: number, layout: DecodeLayout): number {
+  return layout.speciesOfClass?.[index] ?? index;
+}
+
+export function candidatesFromRows(
+  m: Matrix,
+  size: number,
+  layout: DecodeLayout = undeclared,
+): Detection[] {
   const out: Detection[] = [];
   for (const row of m) {
     if (row.length < 5) continue;
     const score = rowScore(row);
     if (!(score >= minDetectionScore)) continue;
-    const box = boxOf(row[0] ?? 0, row[1] ?? 0, row[2] ?? 0, row[3] ?? 0, size);
+    const box = boxOf(row[0] ?? 0, row[1] ?? 0, row[2] ?? 0, row[3] ?? 0, size, layout);
     if (!box) continue;
-    out.push({ box: clampRect(box), score: clamp(score, 0, 1), classIndex: rowClassIndex(row) });
+    out.push({
+      box: clampRect(box),
+      score: clamp(score, 0, 1),
+      classIndex: speciesOf(rowClassIndex(row), layout),
+    });
   }
   return out;
 }
 
-export function candidatesFromChannels(m: Matrix, size: number): Detection[] {
+export function candidatesFromChannels(
+  m: Matrix,
+  size: number,
+  layout: DecodeLayout = undeclared,
+): Detection[] {
   const channels = m.length;
   const s = classChannelStart(channels);
   const e = Math.min(s + speciesCount, channels);
@@ -217,9 +256,13 @@ export function candidatesFromChannels(m: Matrix, size: number): Detection[] {
     }
     if (objectness) best *= objectness[i] ?? Number.NaN;
     if (!(best >= minDetectionScore)) continue;
-    const box = boxOf(r0?.[i] ?? 0, r1?.[i] ?? 0, r2?.[i] ?? 0, r3?.[i] ?? 0, size);
+    const box = boxOf(r0?.[i] ?? 0, r1?.[i] ?? 0, r2?.[i] ?? 0, r3?.[i] ?? 0, size, layout);
     if (!box) continue;
-    out.push({ box: clampRect(box), score: clamp(best, 0, 1), classIndex: clamp(cls, 0, 4) });
+    out.push({
+      box: clampRect(box),
+      score: clamp(best, 0, 1),
+      classIndex: clamp(speciesOf(cls, layout), 0, 4),
+    });
   }
   return out;
 }
@@ -237,12 +280,16 @@ export function iouNorm(a: Rect, b: Rect): number {
 const byScore = (a: Detection, b: Detection): number => b.score - a.score;
 
 /** At most 12 detections, highest score first; empty when the output cannot be read. */
-export function decodeYoloDetections(output: unknown, size: number): Detection[] {
+export function decodeYoloDetections(
+  output: unknown,
+  size: number,
+  layout: DecodeLayout = undeclared,
+): Detection[] {
   const m = rawMatrix(output);
   if (m.length === 0) return [];
   const candidates = channelMajor(m)
-    ? candidatesFromChannels(m, size)
-    : candidatesFromRows(m, size);
+    ? candidatesFromChannels(m, size, layout)
+    : candidatesFromRows(m, size, layout);
   if (candidates.length === 0) return [];
   // Map keeps the order in which each class first occurs.
   const groups = new Map<number, Detection[]>();

@@ -93,8 +93,8 @@ function samplingOffsets(
   pix: number,
   cRow: number,
   cPix: number,
+  S: number,
 ): [Int32Array, Int32Array, Int32Array, Int32Array] {
-  const S = detectorInputSize;
   const a = new Int32Array(S);
   const b = new Int32Array(S);
   const c = new Int32Array(S);
@@ -134,17 +134,24 @@ function samplingOffsets(
 
 export const modelInputLength = 3 * detectorInputSize * detectorInputSize;
 
+/** Floats of a [1, 3, size, size] input. */
+export function modelInputLengthFor(size: number): number {
+  return 3 * size * size;
+}
+
 /**
  * The detector input of one live frame, or null when the frame is neither YUV 4:2:0 with three
  * planes nor RGBA with one, or has no size. Throws FrameLayoutError when the planes are shorter
- * than their strides imply. `out` (786,432 floats) is filled in place when given, so that a
+ * than their strides imply. `out` (3 × size² floats) is filled in place when given, so that a
  * caller converting every frame can reuse one buffer. `kernel` null keeps the JavaScript loop.
+ * `size` is the detector's input side (512 unless the model declares another).
  */
 export function cameraImageToModelInput(
   frame: CameraFrame,
   rotation: number,
   out?: Float32Array,
   kernel: YuvKernel | null = yuvKernel(),
+  size: number = detectorInputSize,
 ): Float32Array | null {
   const W = frame.width;
   const H = frame.height;
@@ -152,18 +159,19 @@ export function cameraImageToModelInput(
   const rgba = frame.formatGroup === 'rgba8888';
   if (rgba ? frame.planes.length < 1 : frame.formatGroup !== 'yuv420' || frame.planes.length < 3)
     return null;
-  if (out && out.length !== modelInputLength) {
-    throw new Error(`The output buffer must hold ${modelInputLength} floats: got ${out.length}`);
+  const length = modelInputLengthFor(size);
+  if (out && out.length !== length) {
+    throw new Error(`The output buffer must hold ${length} floats: got ${out.length}`);
   }
   const rot = (rotation === 90 || rotation === 270) && W < H ? 0 : rotation;
-  const target = out ?? new Float32Array(modelInputLength);
+  const target = out ?? new Float32Array(length);
 
   if (rgba) {
     const plane = frame.planes[0]!;
     const row = checkStride('RGBA row stride', plane.rowStride, 4 * W);
     checkPlaneLength('RGBA', plane, row * (H - 1) + 4 * W - 1);
-    const [a, b] = samplingOffsets(W, H, rot, row, 4, 0, 0);
-    convertRgbaPixels(plane.bytes, a, b, target);
+    const [a, b] = samplingOffsets(W, H, rot, row, 4, 0, 0, size);
+    convertRgbaPixels(plane.bytes, a, b, target, size);
     return target;
   }
 
@@ -175,9 +183,9 @@ export function cameraImageToModelInput(
   const lastChroma = cRow * ((H - 1) >> 1) + cPix * ((W - 1) >> 1);
   checkPlaneLength('U', pu, lastChroma);
   checkPlaneLength('V', pv, lastChroma);
-  const [a, b, c, d] = samplingOffsets(W, H, rot, yRow, 1, cRow, cPix);
-  if (kernel) kernel.convert(py.bytes, pu.bytes, pv.bytes, a, b, c, d, detectorInputSize, target);
-  else convertPixels(py.bytes, pu.bytes, pv.bytes, a, b, c, d, initYuvTables(), target);
+  const [a, b, c, d] = samplingOffsets(W, H, rot, yRow, 1, cRow, cPix, size);
+  if (kernel) kernel.convert(py.bytes, pu.bytes, pv.bytes, a, b, c, d, size, target);
+  else convertPixels(py.bytes, pu.bytes, pv.bytes, a, b, c, d, initYuvTables(), target, size);
   return target;
 }
 
@@ -192,8 +200,8 @@ function convertPixels(
   d: Int32Array,
   t: ReturnType<typeof initYuvTables>,
   out: Float32Array,
+  S: number,
 ): void {
-  const S = detectorInputSize;
   const { y: tY, rv: tRv, gu: tGu, gv: tGv, bu: tBu } = t;
   const plane = S * S;
   const outR = out.subarray(0, plane);
@@ -220,8 +228,13 @@ function convertPixels(
 
 const byteToUnit = Float32Array.from({ length: 256 }, (_, i) => i / 255);
 
-function convertRgbaPixels(px: Uint8Array, a: Int32Array, b: Int32Array, out: Float32Array): void {
-  const S = detectorInputSize;
+function convertRgbaPixels(
+  px: Uint8Array,
+  a: Int32Array,
+  b: Int32Array,
+  out: Float32Array,
+  S: number,
+): void {
   const plane = S * S;
   for (let i = 0; i < S; i++) {
     const ai = a[i]!;
@@ -242,12 +255,18 @@ export interface PrepRequest {
   readonly centerCrop: boolean;
 }
 
-export function detectorPrepRequest(bytes: Uint8Array): PrepRequest {
-  return { bytes, size: detectorInputSize, centerCrop: false };
+export function detectorPrepRequest(
+  bytes: Uint8Array,
+  size: number = detectorInputSize,
+): PrepRequest {
+  return { bytes, size, centerCrop: false };
 }
 
-export function classifierPrepRequest(bytes: Uint8Array): PrepRequest {
-  return { bytes, size: classifierInputSize, centerCrop: true };
+export function classifierPrepRequest(
+  bytes: Uint8Array,
+  size: number = classifierInputSize,
+): PrepRequest {
+  return { bytes, size, centerCrop: true };
 }
 
 export interface CropWindow {

@@ -7,7 +7,7 @@ import type { CameraController, CameraFrame } from '../platform/camera/camera';
 import type { Clock } from '../util/clock';
 import { ValueNotifier } from '../util/value_notifier';
 import type { Detection, Rect } from './detection_decoding';
-import { cameraImageToModelInput, liveFrameRotation } from './frame_preprocessing';
+import { liveFrameRotation } from './frame_preprocessing';
 import type { FrameDetection, RecognitionEngine } from './recognition_engine';
 
 /** A frame that sees nothing keeps the last answer this long. */
@@ -37,12 +37,14 @@ export interface LiveStats {
   readonly fps: number | null;
   readonly processed: number;
   readonly dropped: number;
+  /** The detector's input side (the model declares it); 512 when not given. */
+  readonly inputSize?: number;
 }
 
 export interface LiveScanLoopDeps {
   readonly engine: Pick<
     RecognitionEngine,
-    'liveOffThread' | 'detectFrameOffThread' | 'detectInput'
+    'liveOffThread' | 'detectFrameOffThread' | 'detectInput' | 'convertFrame' | 'detectorLayout'
   >;
   readonly clock: Clock;
   readonly log: Log;
@@ -103,7 +105,7 @@ export class LiveScanLoop {
     }
     let input: Float32Array | null;
     try {
-      input = cameraImageToModelInput(frame, rotation);
+      input = deps.engine.convertFrame(frame, rotation);
     } catch (error) {
       deps.log(`Live frame skipped: ${String(error)}`);
       return;
@@ -193,7 +195,13 @@ export class LiveScanLoop {
       this.windowFrames = 0;
     }
     if (this.deps.mounted()) {
-      this.stats.value = { elapsedMs, fps, processed: this.processed, dropped: this.dropped };
+      this.stats.value = {
+        elapsedMs,
+        fps,
+        processed: this.processed,
+        dropped: this.dropped,
+        inputSize: this.deps.engine.detectorLayout.inputSize,
+      };
     }
   }
 }

@@ -17,13 +17,19 @@ import { EventStream } from '../util/value_notifier';
 import { decodeYoloDetections, voteDetection, type Detection } from './detection_decoding';
 import {
   cameraImageToModelInput,
-  classifierInputSize,
   classifierPrepRequest,
-  detectorInputSize,
   detectorPrepRequest,
   type CameraFrame,
   type PrepRequest,
 } from './frame_preprocessing';
+import {
+  classifierLayoutOf,
+  classifierValuesInCatalogOrder,
+  defaultDetectorLayout,
+  detectorLayoutOf,
+  type ClassifierLayout,
+  type DetectorLayout,
+} from './model_declaration';
 import {
   buildSessionOptions,
   classifierAssetPath,
@@ -99,6 +105,14 @@ interface Loaded {
   readonly inputName: string;
 }
 
+interface LoadedDetector extends Loaded {
+  readonly layout: DetectorLayout;
+}
+
+interface LoadedClassifier extends Loaded {
+  readonly layout: ClassifierLayout;
+}
+
 export class RecognitionEngine {
   /** Fires after every change of `state`, for the screen to redraw. */
   readonly changes = new EventStream<void>();
@@ -112,8 +126,10 @@ export class RecognitionEngine {
     cnnHasUnknownClass: false,
     runAsyncDisabled: false,
   };
-  private detector: Loaded | null = null;
-  private classifier: Loaded | null = null;
+  private detector: LoadedDetector | null = null;
+  private classifier: LoadedClassifier | null = null;
+  /** The detector's bytes once read, for the live worker's own session. */
+  private detectorBytes: Promise<Uint8Array> | null = null;
   private sessionOptions: OnnxSessionOptions | null = null;
   private environment: OnnxEnvironment | null = null;
   private open = true;
@@ -148,11 +164,33 @@ export class RecognitionEngine {
     return result && { detections: result.detections, answer: result.answer };
   }
 
+  /** The loaded detector's layout (input size, box format, class order); the defaults before. */
+  get detectorLayout(): DetectorLayout {
+    return this.detector?.layout ?? defaultDetectorLayout;
+  }
+
+  /** A live frame as the loaded detector's input; null when the conversion cannot read it. */
+  convertFrame(frame: CameraFrame, rotation: number): Float32Array | null {
+    return cameraImageToModelInput(
+      frame,
+      rotation,
+      undefined,
+      undefined,
+      this.detectorLayout.inputSize,
+    );
+  }
+
+  private readDetector(): Promise<Uint8Array> {
+    this.detectorBytes ??= this.deps.assets.read(detectorAssetPath);
+    return this.detectorBytes;
+  }
+
   private async loadLiveDetector(): Promise<void> {
     const live = this.deps.liveDetector;
     if (!live) return;
     try {
-      await live.load();
+      // The worker gets the same bytes as this thread's session, wherever they came from.
+      await live.load((await this.readDetector()).slice());
       this.liveWorkerReady = this.open;
     } catch (error) {
       this.log(`Live detector worker not loaded, live frames run here: ${String(error)}`);
@@ -193,13 +231,13 @@ export class RecognitionEngine {
    */
   async detectFrame(frame: CameraFrame, rotation: number): Promise<FrameDetection | null> {
     this.requireDetector();
-    const input = cameraImageToModelInput(frame, rotation);
+    const input = this.convertFrame(frame, rotation);
     if (!input) return null;
     return this.detectInput(input);
   }
 
   /**
-   * Runs the detector on a live frame already converted to the 512 input (the live loop
+   * Runs the detector on a live frame already converted to its input (the live loop
    * converts before it marks itself busy, so that an unusable frame is not counted).
    */
   async detectInput(input: Float32Array): Promise<FrameDetection> {
@@ -237,15 +275,16 @@ export class RecognitionEngine {
         }
         this.environment = environment;
       }
-      const bytes = await this.deps.assets.read(detectorAssetPath);
+      const bytes = await this.readDetector();
       created = await this.deps.runtime.createSession(bytes, options);
       const inputName = created.inputNames[0];
       if (inputName === undefined) throw new Error(noInputsMessage);
+      const layout = detectorLayoutOf(bytes, this.log);
       if (!this.open) {
         await created.release();
         return;
       }
-      this.detector = { session: created, inputName };
+      this.detector = { session: created, inputName, layout };
       this.update({ modelReady: true, modelError: null, modelLoading: false });
     } catch (error) {
       if (created && created !== this.detector?.session)
@@ -267,11 +306,12 @@ export class RecognitionEngine {
       const bytes = await this.deps.assets.read(classifierAssetPath);
       created = await this.deps.runtime.createSession(bytes, options);
       const inputName = created.inputNames[0];
+      const layout = classifierLayoutOf(bytes, this.log);
       if (inputName === undefined || !this.open) {
         await created.release();
         return;
       }
-      this.classifier = { session: created, inputName };
+      this.classifier = { session: created, inputName, layout };
       this.update({ cnnLoaded: true });
     } catch (error) {
       if (created) await created.release().catch(() => undefined);
@@ -295,14 +335,15 @@ export class RecognitionEngine {
     return this.sessionOptions;
   }
 
-  private requireDetector(): Loaded {
+  private requireDetector(): LoadedDetector {
     if (!this.detector) throw new Error(this.current.modelError ?? 'The detector is not loaded');
     return this.detector;
   }
 
-  private detect(detector: Loaded, input: Float32Array): Promise<Detection[]> {
-    return this.run(detector, input, detectorInputSize, (output) =>
-      decodeYoloDetections(output, detectorInputSize),
+  private detect(detector: LoadedDetector, input: Float32Array): Promise<Detection[]> {
+    const { layout } = detector;
+    return this.run(detector, input, layout.inputSize, (output) =>
+      decodeYoloDetections(output, layout.inputSize, layout),
     );
   }
 
@@ -343,7 +384,9 @@ export class RecognitionEngine {
       cnnLoaded: this.classifier !== null,
       runYoloInference: async (photo) => {
         const detector = this.requireDetector();
-        const input = await timed('detectorPrep', () => prepare(detectorPrepRequest(photo)));
+        const input = await timed('detectorPrep', () =>
+          prepare(detectorPrepRequest(photo, detector.layout.inputSize)),
+        );
         if (!input) return null;
         const detections = await timed('detectorRun', () => this.detect(detector, input));
         const answer = voteDetection(detections);
@@ -358,10 +401,16 @@ export class RecognitionEngine {
       cnnProbabilities: async (photo) => {
         const classifier = this.classifier;
         if (!classifier) return null;
-        const input = await timed('classifierPrep', () => prepare(classifierPrepRequest(photo)));
+        const { layout } = classifier;
+        const input = await timed('classifierPrep', () =>
+          prepare(classifierPrepRequest(photo, layout.inputSize)),
+        );
         if (!input) return null;
-        const values = await timed('classifierRun', () =>
-          this.run(classifier, input, classifierInputSize, flattenOutput),
+        const values = classifierValuesInCatalogOrder(
+          await timed('classifierRun', () =>
+            this.run(classifier, input, layout.inputSize, flattenOutput),
+          ),
+          layout,
         );
         if (values.length === 0) return null;
         if (this.open) this.update({ cnnHasUnknownClass: cnnHasUnknownClass(values) });

@@ -14,11 +14,11 @@ export type RecognitionTasks = ReturnType<typeof recognitionTasks>;
 
 /** The live detector worker's tasks: load the detector, then one frame at a time. */
 export function liveDetectorTasks(live: {
-  load(): Promise<void>;
+  load(model: Uint8Array): Promise<void>;
   detect(frame: CameraFrame, rotation: number): Promise<LiveFrameResult | null>;
 }) {
   return {
-    load: () => live.load(),
+    load: (model: Uint8Array) => live.load(model),
     detect: (request: { frame: CameraFrame; rotation: number }) =>
       live.detect(request.frame, request.rotation),
   } as const;

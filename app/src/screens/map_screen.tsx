@@ -53,7 +53,7 @@ function FieldMap(props: { mapView: MapViewPlatform; offlineMap: OfflineMapServi
       queue: services.queue,
       sync: services.sync,
       connectivity: services.connectivity,
-      allRecords: uid === null ? null : services.records.watchAllRecords(),
+      allRecords: uid === null ? null : services.records.watchAllRecordsLive(),
       uid,
       resolveImageUrl: (ref) => scope.config.resolveImageUrl(ref),
       messages: scope.messages,
@@ -161,7 +161,7 @@ function FieldMap(props: { mapView: MapViewPlatform; offlineMap: OfflineMapServi
                   ['Tagged', String(analytics.taggedCount)],
                   ['Center', analytics.centerLabel],
                   ['Coverage', analytics.coverageLabel],
-                  ['Hotspots', String(analytics.hotspots.length)],
+                  ['Hotspots', String(analytics.hotspotCount)],
                 ] as const
               ).map(([label, value]) => (
                 <div key={label} className="map-metric">

@@ -75,19 +75,21 @@ export function settingsPage(isGuest: boolean): Page {
 export function SettingsScreen({ isGuest }: { isGuest: boolean }): ReactNode {
   const scope = useAppScope();
   const firstScreens = useFirstScreens();
-  const [state, { offlineQuestion, aboutOpen, loggingOut, canInstall }] = useScreenState(
-    () =>
-      new SettingsScreenState({
-        isGuest,
-        connectivity: scope.services.connectivity,
-        auth: scope.services.auth,
-        navigator: scope.navigator,
-        pages: settingsPages(firstScreens),
-        install: scope.platform.install,
-        messages: scope.messages,
-        log: scope.log,
-      }),
-  );
+  const [state, { offlineQuestion, aboutOpen, loggingOut, canInstall, modelsText }] =
+    useScreenState(
+      () =>
+        new SettingsScreenState({
+          isGuest,
+          connectivity: scope.services.connectivity,
+          auth: scope.services.auth,
+          navigator: scope.navigator,
+          pages: settingsPages(firstScreens),
+          install: scope.platform.install,
+          messages: scope.messages,
+          log: scope.log,
+          models: scope.services.models,
+        }),
+    );
   const developers = developersPage(scope.config.settings.developers);
   return (
     <>
@@ -180,6 +182,9 @@ export function SettingsScreen({ isGuest }: { isGuest: boolean }): ReactNode {
               <div>
                 <h2 className="about-name">Sylvara</h2>
                 <p className="about-version secondary-text">1.0.0 (prototype)</p>
+                {modelsText && (
+                  <p className="about-version about-models secondary-text">{modelsText}</p>
+                )}
               </div>
             </div>
             <p className="about-text">

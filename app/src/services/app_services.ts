@@ -4,6 +4,7 @@ import type { AppPermissionsService } from './app_permissions_service';
 import type { AuthService } from './auth_service';
 import type { ConnectivityService } from './connectivity_service';
 import type { GeocodeService } from './geocode_service';
+import type { ModelUpdateService } from './model_update_service';
 import type { OfflineMapService } from './offline_map_service';
 import type { OfflineQueueService } from './offline_queue_service';
 import type { OfflineRecordsCacheService } from './offline_records_cache_service';
@@ -34,4 +35,6 @@ export interface AppServices {
   readonly tagSaver: TagSaver;
   /** Sending unknown flora to the experts (the scan tab's unknown card). */
   readonly reviewSubmitter: ReviewSubmitter;
+  /** The recognition models in use and their updates from the server. */
+  readonly models: ModelUpdateService;
 }

@@ -88,11 +88,19 @@ export function formatDate(ms: number): string {
   return `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`;
 }
 
+/** The hotspot cell of a position, as one number (a string key costs 5× more to build). */
+export function hotspotCell(c: LatLng): number {
+  const row = Math.floor(c.latitude / HOTSPOT_CELL_DEG);
+  const column = Math.floor(c.longitude / HOTSPOT_CELL_DEG);
+  // Columns span −72,000…72,000 cells, so 200,000 per row keeps every cell apart.
+  return row * 200_000 + column;
+}
+
 /** Groups coords into 0.0025-degree cells; largest count first. */
 export function aggregateHotspots(coords: readonly LatLng[]): Hotspot[] {
-  const cells = new Map<string, { lat: number; lng: number; count: number }>();
+  const cells = new Map<number, { lat: number; lng: number; count: number }>();
   for (const c of coords) {
-    const key = `${Math.floor(c.latitude / HOTSPOT_CELL_DEG)}:${Math.floor(c.longitude / HOTSPOT_CELL_DEG)}`;
+    const key = hotspotCell(c);
     const cell = cells.get(key);
     if (cell) {
       cell.lat += c.latitude;
@@ -137,17 +145,94 @@ export function boundingBox(coords: readonly LatLng[]): GeoBox | null {
   return { minLatitude, maxLatitude, minLongitude, maxLongitude };
 }
 
+/**
+ * A record's pin. Only position, time and ownership are read for every pin (counts, cells,
+ * the box); the texts, photo address and colour are worked out when a drawn pin needs them,
+ * which at 100,000 records is most of the cost of building the pins saved.
+ */
+class RecordPin implements TagCoord {
+  readonly id: string;
+  readonly createdAt: number;
+  readonly pending: boolean;
+
+  constructor(
+    readonly record: TreeRecord,
+    readonly latitude: number,
+    readonly longitude: number,
+    readonly mine: boolean,
+    private readonly resolveImageUrl: (reference: string | undefined) => string,
+  ) {
+    this.id = record.id;
+    this.createdAt = record.createdAt;
+    this.pending = record.id.startsWith('local_');
+  }
+
+  get imageUrl(): string {
+    return this.resolveImageUrl(this.record.imageUrl);
+  }
+  get title(): string {
+    return this.record.title;
+  }
+  get scientific(): string {
+    return this.record.scientific;
+  }
+  get speciesId(): string | undefined {
+    return this.record.speciesId;
+  }
+  get confidence(): number {
+    return this.record.confidence;
+  }
+  get status(): TreeRecordStatus {
+    return this.record.status;
+  }
+  get location(): string {
+    return this.record.displayLocation;
+  }
+  get coordinates(): string {
+    return this.record.coordinates;
+  }
+  get speciesColor(): number {
+    return SpeciesColors.of(this.record.speciesId, this.record.title);
+  }
+}
+
+/** The record a pin was made from by `tagCoordOf`. */
+export function pinRecord(coord: TagCoord): TreeRecord | undefined {
+  return coord instanceof RecordPin ? coord.record : undefined;
+}
+
+/** The pin of one record, or null when it has no usable position. */
+export function tagCoordOf(
+  record: TreeRecord,
+  uid: string | null | undefined,
+  resolveImageUrl: (reference: string | undefined) => string,
+): TagCoord | null {
+  const position = coordsFromRecord(record);
+  if (position === null) return null;
+  const mine = uid !== null && uid !== undefined && uid !== '' && record.uid === uid;
+  return new RecordPin(record, position.latitude, position.longitude, mine, resolveImageUrl);
+}
+
 export class GeoAnalytics {
-  private constructor(
+  private sortedHotspots: readonly Hotspot[] | null = null;
+
+  constructor(
     readonly taggedCount: number,
     readonly mineCount: number,
     readonly coords: readonly TagCoord[],
-    readonly hotspots: readonly Hotspot[],
+    /** How many hotspot cells the coords fall in. */
+    readonly hotspotCount: number,
     readonly box: GeoBox | null,
     readonly latestDate: string,
   ) {}
 
-  static readonly empty = new GeoAnalytics(0, 0, [], [], null, '-');
+  static readonly empty = new GeoAnalytics(0, 0, [], 0, null, '-');
+
+  /** The hotspots, largest first; worked out on first use (the summary needs only the count). */
+  get hotspots(): readonly Hotspot[] {
+    this.sortedHotspots ??= aggregateHotspots(this.coords);
+    return this.sortedHotspots;
+  }
 
   /**
    * The summary of filtered records (newest first). `resolveImageUrl` turns a stored photo
@@ -163,35 +248,20 @@ export class GeoAnalytics {
     const coords: TagCoord[] = [];
     let mineCount = 0;
     for (const record of records) {
-      const position = coordsFromRecord(record);
-      if (position === null) continue;
-      const mine = uid !== null && uid !== undefined && uid !== '' && record.uid === uid;
-      if (mine) mineCount++;
-      coords.push({
-        id: record.id,
-        imageUrl: resolveImageUrl(record.imageUrl),
-        latitude: position.latitude,
-        longitude: position.longitude,
-        title: record.title,
-        scientific: record.scientific,
-        speciesId: record.speciesId,
-        confidence: record.confidence,
-        status: record.status,
-        location: record.displayLocation,
-        coordinates: record.coordinates,
-        createdAt: record.createdAt,
-        mine,
-        pending: record.id.startsWith('local_'),
-        speciesColor: SpeciesColors.of(record.speciesId, record.title),
-      });
+      const coord = tagCoordOf(record, uid, resolveImageUrl);
+      if (coord === null) continue;
+      if (coord.mine) mineCount++;
+      coords.push(coord);
     }
     const latestDate = formatDate(first.createdAt);
-    if (coords.length === 0) return new GeoAnalytics(0, 0, [], [], null, latestDate);
+    if (coords.length === 0) return new GeoAnalytics(0, 0, [], 0, null, latestDate);
+    const cells = new Set<number>();
+    for (const c of coords) cells.add(hotspotCell(c));
     return new GeoAnalytics(
       coords.length,
       mineCount,
       coords,
-      aggregateHotspots(coords),
+      cells.size,
       boundingBox(coords),
       latestDate,
     );

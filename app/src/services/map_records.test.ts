@@ -3,6 +3,7 @@ import type { TreeRecord } from '../records/tree_record';
 import { GeoAnalytics } from './geo_analytics';
 import {
   activeFilterChips,
+  changeDisplayRecords,
   chooseBase,
   filterRecords,
   headerLine,
@@ -106,6 +107,38 @@ describe('mergeRecords', () => {
     const remote = new Map([['local_b', 'r1']]);
     expect(ids(mergeRecords(base, pending, remote))).toEqual(['r2', 'local_a', 'r1']);
     expect(ids(mergeRecords([], pending, new Map()))).toEqual(['r2', 'local_b', 'local_a']);
+  });
+
+  it('merges into a base already newest first as a stable sort of both would', () => {
+    const base = [300, 200, 200, 100].map((createdAt, i) => mapRecord({ id: `r${i}`, createdAt }));
+    const pending = [250, 200, 50, 400].map((createdAt, i) =>
+      mapRecord({ id: `local_${i}`, createdAt }),
+    );
+    const sorted = [...base, ...pending].sort((a, b) => b.createdAt - a.createdAt);
+    expect(ids(mergeRecords(base, pending, new Map()))).toEqual(ids(sorted));
+  });
+
+  it('applies record changes to the shown records and drops the queued saves that arrived', () => {
+    const [a, b, c] = [300, 200, 100].map((createdAt, i) => mapRecord({ id: `r${i}`, createdAt }));
+    const queuedA = mapRecord({ id: 'local_a', createdAt: 250 });
+    const queuedB = mapRecord({ id: 'local_b', createdAt: 150 });
+    const arrived = mapRecord({ id: 'remote_a', createdAt: 260 });
+    const retitled = mapRecord({ id: 'r1', createdAt: 200, title: 'Molave' });
+    const display = [a!, queuedA, b!, queuedB, c!];
+    const { records, changes } = changeDisplayRecords(
+      display,
+      [
+        { before: null, after: arrived },
+        { before: b!, after: retitled },
+        { before: c!, after: null },
+      ],
+      [queuedA, queuedB],
+      new Map([['local_a', 'remote_a']]),
+    );
+    expect(ids(records)).toEqual(['r0', 'remote_a', 'r1', 'local_b']);
+    expect(records[2]).toBe(retitled);
+    expect(changes.at(-1)).toEqual({ before: queuedA, after: null });
+    expect(ids(display)).toEqual(['r0', 'local_a', 'r1', 'local_b', 'r2']); // left as it was
   });
 
   it.each([

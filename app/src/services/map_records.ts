@@ -3,6 +3,8 @@
 // line over them.
 import { floraSpeciesCatalog, speciesKeys, unknownFloraSpecies } from '../data/flora_species';
 import type { TreeRecord } from '../records/tree_record';
+import type { RecordChange } from './all_records_feed';
+import { isNewestFirst, replaceNewestFirst } from '../util/newest_first';
 import { coordsFromRecord, type GeoAnalytics } from './geo_analytics';
 
 export const MAP_SPECIES_KEYS = ['all', ...speciesKeys, 'unknown'] as const;
@@ -78,9 +80,14 @@ export interface FilterInput {
 
 /** The records that pass every filter, in input order. */
 export function filterRecords(records: readonly TreeRecord[], input: FilterInput): TreeRecord[] {
+  return records.filter(recordFilter(input));
+}
+
+/** Whether one record passes every filter. */
+export function recordFilter(input: FilterInput): (record: TreeRecord) => boolean {
   const { filter, uid } = input;
   const query = input.searchText.trim().toLowerCase();
-  return records.filter((r) => {
+  return (r) => {
     if (r.kind !== 'tag' && r.kind !== 'scan') return false;
     // A save still in the offline queue is always pending review; it is this phone's own and
     // is drawn with an orange ring until it uploads, so it passes.
@@ -96,7 +103,7 @@ export function filterRecords(records: readonly TreeRecord[], input: FilterInput
       if (!text.includes(query)) return false;
     }
     return coordsFromRecord(r) !== null;
-  });
+  };
 }
 
 /**
@@ -108,15 +115,60 @@ export function mergeRecords(
   pending: readonly TreeRecord[],
   pendingRemoteIds: ReadonlyMap<string, string>,
 ): TreeRecord[] {
-  const ids = new Set(base.map((r) => r.id));
-  const merged = [...base];
+  // Only the queued saves' ids are looked for in the base: a set of 100,000 base ids would
+  // cost more than the whole merge.
+  const wanted = new Set<string>();
   for (const p of pending) {
-    if (ids.has(p.id)) continue;
+    wanted.add(p.id);
     const remote = pendingRemoteIds.get(p.id);
-    if (remote !== undefined && ids.has(remote)) continue;
-    merged.push(p);
+    if (remote !== undefined) wanted.add(remote);
   }
-  return merged.sort((a, b) => b.createdAt - a.createdAt);
+  const held = new Set<string>();
+  if (wanted.size > 0) for (const r of base) if (wanted.has(r.id)) held.add(r.id);
+  const extra = pending.filter((p) => {
+    if (held.has(p.id)) return false;
+    const remote = pendingRemoteIds.get(p.id);
+    return remote === undefined || !held.has(remote);
+  });
+  if (!isNewestFirst(base)) return [...base, ...extra].sort((a, b) => b.createdAt - a.createdAt);
+  const merged = base.slice();
+  for (const p of extra) replaceNewestFirst(merged, null, p);
+  return merged;
+}
+
+/** A newest-first list with record changes applied, as a new list. */
+export function withChanges(
+  list: readonly TreeRecord[],
+  changes: readonly RecordChange[],
+): TreeRecord[] {
+  const out = list.slice();
+  for (const { before, after } of changes) replaceNewestFirst(out, before, after);
+  return out;
+}
+
+/**
+ * The display records after database record changes: the changes applied, and each queued save
+ * whose record has now arrived taken out (as a removal among the changes, so the pins follow).
+ */
+export function changeDisplayRecords(
+  display: readonly TreeRecord[],
+  changes: readonly RecordChange[],
+  pending: readonly TreeRecord[],
+  pendingRemoteIds: ReadonlyMap<string, string>,
+): { records: TreeRecord[]; changes: RecordChange[] } {
+  const records = withChanges(display, changes);
+  const shown: RecordChange[] = [...changes];
+  for (const { after } of changes) {
+    if (!after) continue;
+    for (const p of pending) {
+      if (p.id !== after.id && pendingRemoteIds.get(p.id) !== after.id) continue;
+      const at = records.indexOf(p);
+      if (at < 0) continue;
+      records.splice(at, 1);
+      shown.push({ before: p, after: null });
+    }
+  }
+  return { records, changes: shown };
 }
 
 /** The list to merge into: online the database's newest, offline the cache first. */
@@ -143,6 +195,11 @@ export function headerLine(args: {
   if (analytics.mineCount > 0) line += ` · ${analytics.mineCount} yours`;
   if (args.workingCount > 0 && args.filteredCount < args.workingCount) line += ' (filtered)';
   return line;
+}
+
+/** The header while the first records are parsed: "Loading 100,000 records…". */
+export function loadingLine(total: number): string {
+  return `Loading ${total.toLocaleString('en-US')} record${total === 1 ? '' : 's'}…`;
 }
 
 /** The small chips that say which filters are on; empty when none is. */

@@ -1,7 +1,9 @@
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Documents } from '../platform/documents/documents';
 import { MemoryDocuments } from '../platform/documents/memory_documents_fake';
+import { NodeFsDocuments } from '../platform/documents/node_fs_documents_adapter';
 import { flushMicrotasks } from '../util/fake_clock';
 import { localIsoTime, parseIsoTime } from './offline_queue_service';
 import { jpegOf, queueFixture, tagArgs, type QueueFixture } from './test_support/queue_fixture';
@@ -234,6 +236,130 @@ describe('reading the queue', () => {
       createdAt: fx.clock.now(),
     });
     expect(await fx.queue.pendingRemoteIds()).toEqual(new Map());
+  });
+});
+
+describe('a queue item with keys of the wrong type', () => {
+  it('reads each key by its type, so that its neighbours show and upload as before', async () => {
+    fx = await queueFixture();
+    const good = (localId: string, title: string) => ({
+      localId,
+      uid: 'u1',
+      title,
+      latitude: 7.1,
+      longitude: 125.2,
+      imageFiles: [],
+      recordSaved: false,
+    });
+    const malformed = {
+      localId: 'local_1_2',
+      uid: 'u1',
+      title: 5,
+      confidence: '90',
+      latitude: 7.2,
+      longitude: 125.3,
+      coordinates: { lat: 1 },
+      imageFiles: 'local_1_2_0.jpg',
+      remoteId: 9,
+      recordSaved: 'yes',
+    };
+    await writeQueueFile(
+      JSON.stringify([good('local_1_1', 'Narra'), malformed, good('local_1_3', 'Molave')]),
+    );
+    const records = await fx.queue.asTreeRecords();
+    expect(records.map((r) => [r.id, r.title, r.confidence, r.coordinates])).toEqual([
+      ['local_1_1', 'Narra', 0, '-'],
+      ['local_1_2', 'Pending upload', 0, '-'],
+      ['local_1_3', 'Molave', 0, '-'],
+    ]);
+    expect(await fx.queue.syncPending('u1')).toBe(3);
+    const titles = Object.values(
+      (await fx.db.ref('tree_records/u1').get()).value as Record<string, { title: string }>,
+    ).map((node) => node.title);
+    expect(titles.sort()).toEqual(['Molave', 'Narra', 'Unknown']);
+  });
+});
+
+describe('files left by crashes', () => {
+  it('are removed at start, and never a file that a queue item or a set-aside queue names', async () => {
+    // Kills, as far as Node files can show them: a step fails and nothing after it runs.
+    let kill: ((op: string, path: string) => boolean) | null = null;
+    const killed = (op: string, path: string): void => {
+      if (kill?.(op, path)) throw new Error(`killed at ${op} ${path}`);
+    };
+    fx = await queueFixture({
+      wrap: (d) =>
+        Object.assign(Object.create(d) as Documents, {
+          write: async (path: string, data: Uint8Array | string) => {
+            killed('write', path);
+            return d.write(path, data);
+          },
+          rename: async (from: string, to: string) => {
+            killed('rename', from);
+            return d.rename(from, to);
+          },
+          delete: async (path: string) => {
+            killed('delete', path);
+            return d.delete(path);
+          },
+        }),
+    });
+    const photos = () => readdir(join(fx.root, 'pending_images'));
+    // Queued whole: kept.
+    await fx.queue.enqueue(tagArgs({ title: 'kept', photos: [jpegOf(30)] }));
+    // Killed after its photos were stored, before the queue file took the item.
+    kill = (op, path) => op === 'write' && path === 'pending_uploads.json.tmp';
+    await expect(fx.queue.enqueue(tagArgs({ photos: [jpegOf(31), jpegOf(32)] }))).rejects.toThrow();
+    // A sync killed after it took its item out, before the photo files went.
+    kill = null;
+    await fx.queue.enqueue(tagArgs({ title: 'synced', photos: [jpegOf(34)] }));
+    const synced = (await queueJson())[1]!;
+    kill = (op, path) => op === 'delete' && path.startsWith('pending_images/');
+    await fx.queue.discard(synced.localId as string);
+    // Killed after the temporary queue file was written, before its rename.
+    kill = (op) => op === 'rename';
+    await expect(fx.queue.enqueue(tagArgs({ photos: [jpegOf(33)] }))).rejects.toThrow();
+    kill = null;
+    // What Chromium's file writes leave when cut off: empty files and ".crswap" swap files.
+    const images = join(fx.root, 'pending_images');
+    await writeFile(join(images, 'local_9_9_0.jpg'), '');
+    await writeFile(join(images, 'local_9_9_0.jpg.crswap'), 'half');
+    await writeFile(join(fx.root, 'pending_uploads.json.tmp.crswap'), '[{');
+    await writeFile(join(fx.root, 'pending_uploads.json.tmp.3.crswap'), '[{');
+    // A damaged queue set aside earlier still names a photo.
+    await writeFile(
+      join(fx.root, 'pending_uploads.json.unreadable-7'),
+      '[{"imageFiles":["local_8_1_0.jpg"',
+    );
+    await writeFile(join(images, 'local_8_1_0.jpg'), 'aside');
+    const kept = (await queueJson()).flatMap((i) => i.imageFiles as string[]);
+    expect(kept).toHaveLength(1);
+    expect((await photos()).length).toBe(8);
+
+    const restarted = fx.restart(new NodeFsDocuments(fx.root));
+    const removed = await restarted.removeLeftovers();
+    expect((await photos()).sort()).toEqual([...kept, 'local_8_1_0.jpg'].sort());
+    expect(await readdir(fx.root)).toEqual(
+      ['pending_images', 'pending_uploads.json', 'pending_uploads.json.unreadable-7'].sort(),
+    );
+    expect(removed).toHaveLength(9);
+    expect(fx.logs.some((l) => l.startsWith('Removed 9 file(s) left by interrupted saves'))).toBe(
+      true,
+    );
+    // The save that stayed queued still uploads with its photo; a second start removes nothing.
+    expect(await restarted.syncPending()).toBe(1);
+    expect(await restarted.removeLeftovers()).toEqual([]);
+  });
+
+  it('waits for a save storing its photos, in this tab or another, and keeps them', async () => {
+    fx = await queueFixture();
+    const otherTab = fx.restart();
+    const saving = otherTab.enqueue(tagArgs({ photos: [jpegOf(50), jpegOf(51)] }));
+    const removing = fx.queue.removeLeftovers();
+    const saving2 = fx.queue.enqueue(tagArgs({ photos: [jpegOf(52)] }));
+    await Promise.all([saving, saving2]);
+    expect(await removing).toEqual([]);
+    expect(await readdir(join(fx.root, 'pending_images'))).toHaveLength(3);
   });
 });
 

@@ -9,7 +9,10 @@ import { SerialLock } from '../util/serial_lock';
 import { ValueNotifier } from '../util/value_notifier';
 import type { ConnectivityService } from './connectivity_service';
 import type { GeocodeService } from './geocode_service';
+import { leftoverFiles } from './offline_queue_leftovers';
 import {
+  IMAGES_DIR,
+  QUEUE_FILE,
   QueueStore,
   readQueueItem,
   type QueuedPhotoItem,
@@ -129,8 +132,14 @@ export class OfflineQueueService {
    * Read, change, write under the lock; then the counter goes up. An unreadable queue file is
    * first renamed aside, so the new queue replaces nothing that might still be recovered.
    */
-  private async mutate<T>(change: (items: QueueItem[]) => T): Promise<T> {
+  private async mutate<T>(
+    change: (items: QueueItem[]) => T,
+    before?: () => Promise<void>,
+  ): Promise<T> {
     const result = await this.locked(async () => {
+      // Photos are stored under the lock too, so that no file of a save on its way to the queue
+      // is ever taken for a leftover (removeLeftovers holds the same lock).
+      await before?.();
       const read = await this.store.read();
       if (read.kind === 'unreadable') {
         const aside = await this.store.setAside(this.clock.now());
@@ -150,10 +159,12 @@ export class OfflineQueueService {
     this.askForPersistentStorage();
     const localId = this.newLocalId();
     const imageFiles: string[] = [];
-    for (const [index, photo] of args.photos.entries()) {
-      if (photo.length === 0) continue;
-      imageFiles.push(await this.store.storeImage(localId, index, photo));
-    }
+    const storePhotos = async () => {
+      for (const [index, photo] of args.photos.entries()) {
+        if (photo.length === 0) continue;
+        imageFiles.push(await this.store.storeImage(localId, index, photo));
+      }
+    };
     let remoteId = args.remoteId ?? '';
     if (remoteId === '') {
       try {
@@ -189,7 +200,7 @@ export class OfflineQueueService {
     };
     await this.mutate((items) => {
       items.push(item);
-    });
+    }, storePhotos);
   }
 
   /**
@@ -208,7 +219,7 @@ export class OfflineQueueService {
     }
     this.askForPersistentStorage();
     const localId = this.newLocalId();
-    const name = await this.store.storeImage(localId, 0, bytes);
+    const name = QueueStore.imageName(localId, 0);
     const item: QueuedPhotoItem = {
       localId,
       uid,
@@ -218,9 +229,14 @@ export class OfflineQueueService {
       imageFiles: [name],
       createdAt: localIsoTime(this.clock.now()),
     };
-    await this.mutate((items) => {
-      items.push(item);
-    });
+    await this.mutate(
+      (items) => {
+        items.push(item);
+      },
+      async () => {
+        await this.store.storeImage(localId, 0, bytes);
+      },
+    );
     return localId;
   }
 
@@ -236,6 +252,48 @@ export class OfflineQueueService {
       localId,
       (name, error) => this.deps.log(`Queued photo ${name} not deleted: ${String(error)}`),
     );
+  }
+
+  /**
+   * Removes what crashes left behind (offline_queue_leftovers.ts), under the queue's lock so that
+   * no queue write runs meanwhile; answers the paths removed. Run once at start. When the queue
+   * cannot be read for certain, nothing is removed.
+   */
+  async removeLeftovers(): Promise<string[]> {
+    const { documents } = this.deps;
+    const removed = await this.locked(async () => {
+      const rootFiles = await documents.list('');
+      const queueTexts: string[] = [];
+      const keptAside = rootFiles.filter(
+        (name) => name === QUEUE_FILE || name.startsWith(`${QUEUE_FILE}.unreadable-`),
+      );
+      for (const name of keptAside) {
+        const bytes = await documents.read(name);
+        // The queue and its set-aside copies, damaged ones too: any name their text holds is kept.
+        if (bytes !== null) queueTexts.push(new TextDecoder('utf-8').decode(bytes));
+      }
+      const leftovers = leftoverFiles({
+        rootFiles,
+        photoFiles: await documents.list(IMAGES_DIR),
+        queueTexts,
+      });
+      const gone: string[] = [];
+      for (const path of leftovers) {
+        try {
+          await documents.delete(path);
+          gone.push(path);
+        } catch (error) {
+          this.deps.log(`Leftover ${path} not removed: ${String(error)}`);
+        }
+      }
+      return gone;
+    });
+    if (removed.length > 0) {
+      this.deps.log(
+        `Removed ${removed.length} file(s) left by interrupted saves: ${removed.join(', ')}`,
+      );
+    }
+    return removed;
   }
 
   async pendingCount(): Promise<number> {

@@ -172,8 +172,13 @@ export class QueueStore {
     return name;
   }
 
+  /** The file name of photo `index` of a queued save: "<localId>_<index>.jpg". */
+  static imageName(localId: string, index: number): string {
+    return `${localId}_${index}.jpg`;
+  }
+
   async storeImage(localId: string, index: number, bytes: Uint8Array): Promise<string> {
-    const name = `${localId}_${index}.jpg`;
+    const name = QueueStore.imageName(localId, index);
     await this.documents.write(`${IMAGES_DIR}/${name}`, bytes);
     return name;
   }

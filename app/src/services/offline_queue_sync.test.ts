@@ -357,10 +357,17 @@ describe('syncPending', () => {
 
   it('a photo-only item sets the main URL, is removed, and is not counted', async () => {
     fx = await queueFixture();
-    await fx.db.ref('tree_records/u1/R1').set({ title: 'Saved online' });
+    // Reviewed before its photo arrived: the photo needs a new review.
+    const reviewed = { scanStatus: 'approved', reviewStatus: 'approved' };
+    await fx.db.ref('tree_records/u1/R1').set({ title: 'Saved online', ...reviewed });
     await fx.queue.enqueuePhotoRetry(jpegOf(40), 'R1', 'u1');
     expect(await fx.queue.syncPending('u1')).toBe(0);
-    expect(ownerNode().R1).toEqual({ title: 'Saved online', imageUrl: 'uploads/u1/R1.jpg' });
+    expect(ownerNode().R1).toEqual({
+      title: 'Saved online',
+      imageUrl: 'uploads/u1/R1.jpg',
+      scanStatus: 'pending',
+      reviewStatus: 'pending',
+    });
     expect(await fx.queue.pendingCount()).toBe(0);
     expect(recordWrites()).toBe(1);
   });

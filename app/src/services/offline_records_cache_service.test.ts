@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TreeRecord } from '../records/tree_record';
 import { MemoryDocuments } from '../platform/documents/memory_documents_fake';
 import { OfflineRecordsCacheService, RECORDS_CACHE_FILE } from './offline_records_cache_service';
+import { SkippedRecordLog } from './skipped_records';
 
 const NOW = Date.UTC(2026, 5, 1);
 
@@ -51,13 +52,39 @@ describe('OfflineRecordsCacheService', () => {
   it.each([
     ['a JSON object', '{"id":"x"}', []],
     ['broken JSON', '[{"id":', []],
-    ['a record with a wrongly typed field', '[{"id":"a","title":"A"},{"id":"b","title":5}]', []],
+    [
+      'a record with a wrongly typed field among good ones',
+      '[{"id":"a","title":"A"},{"id":"b","title":5},{"id":"c","latitude":"x","longitude":1},{"id":"d","title":"D"}]',
+      [
+        ['a', 'A'],
+        ['d', 'D'],
+      ],
+    ],
     ['an object without "id"', '[{"title":"No id"},7]', [['', 'No id']]],
     ['a numeric id', '[{"id":42,"title":"T"}]', [['42', 'T']]],
   ])('a file holding %s reads as %j', async (_what, content, expected) => {
     const { documents, cache } = setup();
     await documents.write(RECORDS_CACHE_FILE, content);
     expect((await cache.load()).map((r) => [r.id, r.title])).toEqual(expected);
+  });
+
+  it('tells each cached record it leaves out once, with its place in the file', async () => {
+    const documents = new MemoryDocuments();
+    const logs: string[] = [];
+    const cache = new OfflineRecordsCacheService(
+      documents,
+      () => NOW,
+      new SkippedRecordLog((line) => logs.push(line)),
+    );
+    await documents.write(
+      RECORDS_CACHE_FILE,
+      '[{"id":"a","title":"A"},{"id":"b","confidence":"x"}]',
+    );
+    expect(await cache.cachedCount()).toBe(1);
+    expect(await cache.cachedCount()).toBe(1);
+    expect(logs).toEqual([
+      'Record skipped at map_records_cache.json[1]: Record "b": "confidence" must be a number, got "x".',
+    ]);
   });
 
   it('reads a missing or unreadable file as empty, and passes write errors on', async () => {

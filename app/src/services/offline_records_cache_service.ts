@@ -4,6 +4,7 @@ import { TreeRecord } from '../records/tree_record';
 import { systemClock } from '../util/clock';
 import type { Documents } from '../platform/documents/documents';
 import { textOf } from '../util/text_of';
+import { recordOrSkip, SkippedRecordLog, type ParsedRecords } from './skipped_records';
 
 export const RECORDS_CACHE_FILE = 'map_records_cache.json';
 
@@ -15,6 +16,8 @@ export class OfflineRecordsCacheService {
   constructor(
     private readonly documents: Documents,
     private readonly now: () => number = () => systemClock.now(),
+    /** Where cached records left out are told (once each). */
+    private readonly skippedLog: SkippedRecordLog = new SkippedRecordLog(() => undefined),
   ) {}
 
   /** Replaces the file with these records; an empty list leaves it as it is. Write errors reach the caller. */
@@ -25,33 +28,38 @@ export class OfflineRecordsCacheService {
   }
 
   /**
-   * Keeps what the database stream sent, for the map to show without a signal; only while
-   * online, as offline the stream may replay an old local copy. True when the file was written.
+   * The cached records in file order; empty when the file is missing or cannot be read. A cached
+   * object that is no readable record is left out alone.
    */
-  async keepDatabaseRecords(records: readonly TreeRecord[], online: boolean): Promise<boolean> {
-    if (!online || records.length === 0) return false;
-    await this.save(records);
-    return true;
-  }
-
-  /** The cached records in file order; empty when the file is missing or cannot be read. */
   async load(): Promise<TreeRecord[]> {
+    let parsed: unknown;
     try {
       const text = await this.documents.readText(RECORDS_CACHE_FILE);
       if (text === null) return [];
-      const parsed: unknown = JSON.parse(text);
-      if (!Array.isArray(parsed)) return [];
-      const now = this.now();
-      return parsed.filter(isObject).map((object) => {
-        const { id, ...map } = object;
-        return TreeRecord.fromMap(textOf(id), map, now);
-      });
+      parsed = JSON.parse(text);
     } catch {
       return [];
     }
+    const { records, skipped } = parseCachedRecords(parsed, this.now());
+    this.skippedLog.report(skipped);
+    return records;
   }
 
   async cachedCount(): Promise<number> {
     return (await this.load()).length;
   }
+}
+
+/** The records of the cache file's decoded JSON, in file order; not an array reads as none. */
+export function parseCachedRecords(value: unknown, now: number): ParsedRecords {
+  const parsed: ParsedRecords = { records: [], skipped: [] };
+  if (!Array.isArray(value)) return parsed;
+  for (const [index, object] of value.entries()) {
+    if (!isObject(object)) continue;
+    const { id, ...map } = object;
+    const read = recordOrSkip(`${RECORDS_CACHE_FILE}[${index}]`, textOf(id), map, now);
+    if (read instanceof TreeRecord) parsed.records.push(read);
+    else parsed.skipped.push(read);
+  }
+  return parsed;
 }

@@ -5,10 +5,8 @@
 import { keyProblem } from '@sylvara/protocol';
 import { systemClock } from '../util/clock';
 import { floraSpeciesCatalog, type SpeciesKey } from '../data/flora_species';
-import { TreeRecord } from '../records/tree_record';
 import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../platform/database/database';
-import { TREE_RECORDS_ROOT } from './tree_records_repository';
-import { asError } from '../util/error_text';
+import { parseOwnedRecords, TREE_RECORDS_ROOT, type OwnedRecord } from './tree_records_repository';
 
 /** Longest comment the database accepts with a review. */
 export const MAX_REVIEW_COMMENT_LENGTH = 2000;
@@ -18,11 +16,7 @@ export type ReviewDecision =
   | { readonly kind: 'reject'; readonly comment: string }
   | { readonly kind: 'reclassify'; readonly speciesId: SpeciesKey; readonly comment: string };
 
-/** A record together with the account it is stored under. */
-export interface OwnedRecord {
-  readonly owner: string;
-  readonly record: TreeRecord;
-}
+export type { OwnedRecord };
 
 export interface ReviewServiceDeps {
   readonly database: RealtimeDatabase;
@@ -113,23 +107,9 @@ export class ReviewService {
     onBadRecord: (path: string, error: Error) => void = () => {},
   ): () => void {
     return this.database.ref(TREE_RECORDS_ROOT).onValue((snapshot) => {
-      const all: OwnedRecord[] = [];
-      const tree = snapshot.value;
-      if (tree !== null && typeof tree === 'object' && !Array.isArray(tree)) {
-        for (const [owner, nodes] of Object.entries(tree)) {
-          if (nodes === null || typeof nodes !== 'object' || Array.isArray(nodes)) continue;
-          for (const [id, node] of Object.entries(nodes)) {
-            if (node === null || typeof node !== 'object' || Array.isArray(node)) continue;
-            try {
-              const map = node['uid'] ? node : { ...node, uid: owner };
-              all.push({ owner, record: TreeRecord.fromMap(id, map, this.now()) });
-            } catch (error) {
-              onBadRecord(`${owner}/${id}`, asError(error));
-            }
-          }
-        }
-      }
-      onValue(all);
+      const { records, skipped } = parseOwnedRecords(snapshot.value, this.now());
+      for (const { path, problem } of skipped) onBadRecord(path, new Error(problem));
+      onValue(records);
     }, onError);
   }
 

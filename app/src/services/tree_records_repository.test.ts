@@ -2,9 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { AddRecordArgs, TreeRecord } from '../records/tree_record';
 import { MemoryDatabase } from '../platform/database/memory_database_fake';
 import { FakeClock, flushMicrotasks } from '../util/fake_clock';
+import { SkippedRecordLog } from './skipped_records';
 import {
+  clockScheduling,
   TreeRecordsRepository,
   parseAllRecordsTree,
+  parseOwnedRecords,
+  parseUserRecords,
   parseUserRecordsMap,
 } from './tree_records_repository';
 
@@ -133,9 +137,48 @@ describe('record parsers', () => {
   });
 });
 
+/** Nodes of the wrong shape, as a foreign or older writer could leave them. */
+const MALFORMED: Array<[what: string, node: Record<string, unknown>]> = [
+  ['a number as title', { title: 5 }],
+  ['a map as scientific name', { scientific: { a: 1 } }],
+  ['a text as confidence', { confidence: '90' }],
+  ['texts as position', { latitude: '7.4', longitude: '125.8' }],
+  ['a number as owner', { uid: 7 }],
+  ['a list as kind', { kind: ['tag'] }],
+  ['a number as photo URL', { imageUrl: 5 }],
+  ['a boolean as place label', { locationName: true }],
+];
+
+describe('reading records around malformed ones', () => {
+  it.each(MALFORMED)('leaves out only the node with %s and names its path', (_what, bad) => {
+    const tree = {
+      u1: { good1: { title: 'Narra', createdAt: 2 }, bad: { ...bad, createdAt: 3 } },
+      u2: { good2: { title: 'Molave', createdAt: 1 } },
+    };
+    const all = parseOwnedRecords(tree, NOW);
+    expect(all.records.map((o) => [o.owner, o.record.title])).toEqual([
+      ['u1', 'Narra'],
+      ['u2', 'Molave'],
+    ]);
+    expect(all.skipped.map((skip) => skip.path)).toEqual(['tree_records/u1/bad']);
+    expect(all.skipped[0]!.problem).toMatch(/^Record "bad": ".+" must be a (string|number)/);
+    const own = parseUserRecords(tree.u1, 'u1', NOW);
+    expect(own.records.map((r) => r.title)).toEqual(['Narra']);
+    expect(own.skipped.map((s) => s.path)).toEqual(['tree_records/u1/bad']);
+  });
+});
+
 describe('watching records', () => {
-  it('gives each listener the current list, then one per change; a bad node is an error event', async () => {
-    const { db, repo } = setup();
+  it('gives each listener the current list, then one per change; a bad node is left out and told once', async () => {
+    const clock = new FakeClock(NOW);
+    const db = new MemoryDatabase({ clock });
+    const logs: string[] = [];
+    const repo = new TreeRecordsRepository(
+      db,
+      () => clock.now(),
+      clockScheduling(clock),
+      new SkippedRecordLog((line) => logs.push(line)),
+    );
     await db.ref('tree_records/u1/r1').set({ title: 'A', createdAt: 1 });
     const lists: string[][] = [];
     const errors: string[] = [];
@@ -149,13 +192,55 @@ describe('watching records', () => {
     await flushMicrotasks();
     await db.ref('tree_records/u1/r2').set({ title: 'B', createdAt: 2 });
     await db.ref('tree_records/u1/r3').set({ title: 7 });
-    await db.ref('tree_records/u1/r3').set({ title: 'C', createdAt: 3 });
     await db.ref('tree_records/u2/x').set({ title: 'other' });
+    await db.ref('tree_records/u1/r3').set({ title: 'C', createdAt: 3 });
     stop();
     stopAll();
-    expect(lists).toEqual([['A'], ['B', 'A'], ['C', 'B', 'A']]);
-    expect(errors).toEqual(['Record "r3": "title" must be a string, got 7.']);
-    expect(all).toEqual([1, 2, 3, 4]);
+    expect(lists).toEqual([['A'], ['B', 'A'], ['B', 'A'], ['C', 'B', 'A']]);
+    expect(errors).toEqual([]);
+    expect(all).toEqual([1, 2, 2, 3, 4]);
+    // Both streams and every later event met r3 while it was bad: one line.
+    expect(logs).toEqual([
+      'Record skipped at tree_records/u1/r3: Record "r3": "title" must be a string, got 7.',
+    ]);
     expect(db.listenerCount).toBe(0);
+  });
+
+  it('the live set leaves a bad record out alone, in the first load and in a change', async () => {
+    const clock = new FakeClock(NOW);
+    const db = new MemoryDatabase({ clock });
+    const logs: string[] = [];
+    const repo = new TreeRecordsRepository(
+      db,
+      () => clock.now(),
+      clockScheduling(clock),
+      new SkippedRecordLog((line) => logs.push(line)),
+    );
+    await db.ref('tree_records').set({
+      u1: { r1: { title: 'A', createdAt: 1 }, r2: { title: 5, createdAt: 2 } },
+      u2: { x: { title: 'B', createdAt: 3 } },
+    });
+    const seen: string[] = [];
+    const errors: string[] = [];
+    const stop = repo.watchAllRecordsLive().listen(
+      (update) => {
+        if (update.kind === 'loaded')
+          seen.push(`loaded ${update.records.map((r) => r.title).join(',')}`);
+        if (update.kind === 'changed')
+          seen.push(`changed ${update.changes.map((c) => c.after?.title ?? '-').join(',')}`);
+      },
+      (e) => errors.push(e.message),
+    );
+    await clock.advance(0);
+    await flushMicrotasks();
+    await db.ref('tree_records/u2/y').set({ title: 9, createdAt: 4 });
+    await db.ref('tree_records/u2/z').set({ title: 'C', createdAt: 5 });
+    await flushMicrotasks();
+    stop();
+    expect(errors).toEqual([]);
+    expect(seen).toEqual(['loaded B,A', 'changed C']);
+    expect(logs).toHaveLength(2);
+    expect(logs[0]).toMatch(/^Record skipped at tree_records\/u1\/r2: /);
+    expect(logs[1]).toMatch(/^Record skipped at tree_records\/u2\/y: /);
   });
 });

@@ -6,15 +6,25 @@
 // - users/<uid> and below: readable and writable only by that user, and "role" only ever as "user";
 //   a reviewer may in addition read users/<any>/fullName (the review page names the submitter),
 //   and nothing else of a profile: e-mail and the rest stay the owner's.
+// - every field an owner writes has the type and bounds of record_fields.ts, and no other key is
+//   taken; an owner's change of a reviewed field (species, position, photos, …) of a record that
+//   was reviewed must put it back to "pending" with the same write.
 // A field rule holds whatever the depth of the write: the whole owner node, the record, the field,
 // or below the field (which would turn it into a map).
 // A reviewer (a role the server holds) may in addition review other users' existing records: write
 // their review fields one by one, stamped with "reviewedBy" and "reviewedAt" (see reviewDenial).
 // firebase/database.rules.json states the same rules for Firebase deployments.
-// The species a record can be reclassified to.
-import { SPECIES_KEYS } from '@sylvara/protocol/species';
 import type { Role } from '../accounts/roles.js';
 import type { TreeWrite } from './tree_store.js';
+import {
+  fieldValueProblem,
+  MAX_COMMENT_LENGTH,
+  MAX_SPECIES_NAME_LENGTH,
+  RECORD_FIELDS,
+  REVIEW_STATUSES,
+  REVIEWED_FIELDS,
+  SPECIES_KEYS,
+} from './record_fields.js';
 import { childAt, isPrefix, newMap, ownChild, type TreeMap, type TreeNode } from './tree_value.js';
 
 /** Who writes: the signed-in user and the role the server holds for them now. */
@@ -40,14 +50,6 @@ export type WriteVerdict =
   | { readonly ok: true; readonly reviews: readonly Review[] }
   | { readonly ok: false; readonly denial: string };
 
-export const REVIEW_STATUSES: readonly string[] = [
-  'pending',
-  'approved',
-  'reclassified',
-  'rejected',
-];
-export const MAX_COMMENT_LENGTH = 2000;
-const MAX_SPECIES_NAME_LENGTH = 200;
 const REVIEWER_FIELDS = [
   'scanStatus',
   'reviewStatus',
@@ -79,6 +81,8 @@ export function checkWrites(
     const denial = writeDenial(auth?.uid ?? null, write.path, write.value);
     if (denial) return { ok: false, denial };
   }
+  const ownerDenial = auth ? ownRecordsDenial(auth.uid, writes, context) : null;
+  if (ownerDenial) return { ok: false, denial: ownerDenial };
   const reviews: Review[] = [];
   for (const [key, fieldWrites] of reviewed) {
     const recordPath = key.split('/');
@@ -150,7 +154,7 @@ function reviewDenial(
         return `"${field}" of record "${key}" may be changed only by a reclassification (status "reclassified").`;
       }
       if (field === 'speciesId') {
-        return typeof value === 'string' && (SPECIES_KEYS as readonly string[]).includes(value)
+        return typeof value === 'string' && SPECIES_KEYS.includes(value)
           ? null
           : `"speciesId" must be one of ${SPECIES_KEYS.map((s) => `"${s}"`).join(', ')}.`;
       }
@@ -263,4 +267,143 @@ function fieldAfterWrite(
     return below;
   }
   return undefined;
+}
+
+/**
+ * The owner's writes under tree_records/<own uid>, record by record as they leave it: each record
+ * is a map, each field it writes has its type (record_fields.ts), and a reviewed record whose
+ * reviewed fields change goes back to "pending" in the same request.
+ */
+function ownRecordsDenial(
+  uid: string,
+  writes: readonly TreeWrite[],
+  context: WriteContext,
+): string | null {
+  const owner = ['tree_records', uid];
+  const own = writes.filter((w) => isPrefix(owner, w.path) && w.path.length >= 2);
+  if (own.length === 0) return null;
+  const recordIds = new Set<string>();
+  for (const write of own) {
+    if (write.path.length >= 3) recordIds.add(write.path[2]!);
+    else if (write.value !== null && typeof write.value !== 'object') {
+      return `"tree_records/${uid}" holds records (a map of record ids), not ${JSON.stringify(write.value)}.`;
+    } else {
+      for (const id of Object.keys(write.value ?? {})) recordIds.add(id);
+      const before = context.read(owner);
+      if (before !== null && typeof before === 'object') {
+        for (const id of Object.keys(before)) recordIds.add(id);
+      }
+    }
+  }
+  for (const recordId of recordIds) {
+    const recordPath = [...owner, recordId];
+    const touching = own.filter(
+      (w) => isPrefix(w.path, recordPath) || isPrefix(recordPath, w.path),
+    );
+    if (touching.length === 0) continue;
+    const before = context.read(recordPath);
+    const after = recordAfter(before, recordPath, touching);
+    if (after === null) continue;
+    if (typeof after !== 'object') {
+      return `Record "${recordId}" must be a map of fields, not ${JSON.stringify(after)}.`;
+    }
+    const touched = touchedFields(recordPath, touching, after);
+    for (const field of touched) {
+      const value = ownChild(after, field);
+      if (value === null) continue;
+      const problem = fieldValueProblem(recordId, field, value, context.now);
+      if (problem) return problem;
+    }
+    const undone = reviewUndone(before, after, touched);
+    if (undone) {
+      return `Record "${recordId}" was reviewed ("${undone.status}"): changing ${undone.fields
+        .map((f) => `"${f}"`)
+        .join(
+          ', ',
+        )} needs a new review, so write "scanStatus" and "reviewStatus" as "pending" with it.`;
+    }
+  }
+  return null;
+}
+
+/** The record at `recordPath` after `writes` (in order), from what was stored. */
+function recordAfter(
+  before: TreeNode | null,
+  recordPath: readonly string[],
+  writes: readonly TreeWrite[],
+): TreeNode | null {
+  let after = before;
+  for (const { path, value } of writes) {
+    if (isPrefix(path, recordPath)) after = childAt(value, recordPath.slice(path.length));
+    else after = withChild(after, path.slice(recordPath.length), value);
+  }
+  return after;
+}
+
+function withChild(
+  node: TreeNode | null,
+  rel: readonly string[],
+  value: TreeNode | null,
+): TreeNode | null {
+  if (rel.length === 0) return value;
+  const copy = Object.assign(newMap(), node !== null && typeof node === 'object' ? node : {});
+  const [key, ...rest] = rel as [string, ...string[]];
+  const child = withChild(ownChild(copy, key), rest, value);
+  if (child === null) delete copy[key];
+  else copy[key] = child;
+  return Object.keys(copy).length === 0 ? null : copy;
+}
+
+/** The fields of the record that the writes set: all of them for a write at or above it. */
+function touchedFields(
+  recordPath: readonly string[],
+  writes: readonly TreeWrite[],
+  after: TreeMap,
+): string[] {
+  if (writes.some((w) => w.path.length <= recordPath.length)) return Object.keys(after);
+  return [...new Set(writes.map((w) => w.path[recordPath.length]!))];
+}
+
+/**
+ * The review an owner's change undoes: a record that read as reviewed, whose reviewed fields the
+ * write changes, and that the write does not put back to "pending". A list counts as changed when
+ * it is written or appears or goes (Firebase's rules can compare leaves only).
+ */
+function reviewUndone(
+  before: TreeNode | null,
+  after: TreeMap,
+  touched: readonly string[],
+): { status: string; fields: string[] } | null {
+  const status = reviewStatusOf(before);
+  if (status === 'pending') return null;
+  if (
+    ownChild(after, 'scanStatus') === 'pending' &&
+    ownChild(after, 'reviewStatus') === 'pending'
+  ) {
+    return null;
+  }
+  const fields = REVIEWED_FIELDS.filter((field) => {
+    const was = ownChild(before, field);
+    const is = ownChild(after, field);
+    if (RECORD_FIELDS[field]!.value.type === 'textList') {
+      return (touched.includes(field) && is !== null) || (was === null) !== (is === null);
+    }
+    return !sameNode(was, is);
+  });
+  return fields.length > 0 ? { status, fields } : null;
+}
+
+/** As the app reads it: "scanStatus" first, then "reviewStatus"; no status is "pending". */
+export function reviewStatusOf(record: TreeNode | null): string {
+  const status = ownChild(record, 'scanStatus') ?? ownChild(record, 'reviewStatus');
+  return typeof status === 'string' ? status : 'pending';
+}
+
+function sameNode(a: TreeNode | null, b: TreeNode | null): boolean {
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return a === b;
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((k) => sameNode(ownChild(a, k), ownChild(b, k)))
+  );
 }

@@ -2,12 +2,15 @@
 // through an evaluator of the rules language (the part the file uses).
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { firebaseRulesText } from './firebase_rules_file.js';
 import { compile, FirebaseRules, type RulesAuth } from './test_support/firebase_rules.js';
 import { NOW, READS, TREE, WRITES, type Who } from './test_support/rules_table.js';
 
-const file = JSON.parse(
-  readFileSync(new URL('../../../firebase/database.rules.json', import.meta.url), 'utf8'),
-) as ConstructorParameters<typeof FirebaseRules>[0];
+const text = readFileSync(
+  new URL('../../../firebase/database.rules.json', import.meta.url),
+  'utf8',
+);
+const file = JSON.parse(text) as ConstructorParameters<typeof FirebaseRules>[0];
 const rules = new FirebaseRules(file);
 const split = (path: string): string[] => (path === '' ? [] : path.split('/'));
 const authOf = (who: Who): RulesAuth | null =>
@@ -18,6 +21,10 @@ const authOf = (who: Who): RulesAuth | null =>
       : { uid: who, token: who === 'rv' ? { role: 'reviewer' } : {} };
 
 describe('firebase/database.rules.json', () => {
+  it('is the file made from the record field table (npm run rules:firebase writes it)', () => {
+    expect(text).toBe(firebaseRulesText());
+  });
+
   it.each(READS)('read by %s of "%s" allowed: %s', (who, path, allowed) => {
     expect(rules.canRead(authOf(who), split(path), TREE, NOW)).toBe(allowed);
   });

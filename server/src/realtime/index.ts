@@ -9,6 +9,7 @@ import type { HubSocket } from './hub_socket.js';
 import { RealtimeHub, type ReviewNote } from './realtime_hub.js';
 import { roleOf, type Role } from '../accounts/roles.js';
 import type { RealtimeLimits } from './realtime_limits.js';
+import type { RecordsAccess } from './review_reopen.js';
 import { TreeStore } from './tree_store.js';
 
 export interface RealtimeDeps {
@@ -24,7 +25,8 @@ export interface RealtimeDeps {
 const PING_INTERVAL_MS = 30_000;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
-export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): void {
+/** Registers GET /db; answers the server's own access to the records (reads, its own writes). */
+export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): RecordsAccess {
   const now = deps.now ?? Date.now;
   const store = new TreeStore(deps.db);
   store.pruneAppliedWrites(now());
@@ -84,6 +86,7 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): void
     for (const ws of wss.clients) ws.terminate();
     wss.close(() => done());
   });
+  return { read: (path) => store.read(path), serverWrite: (writes) => hub.serverWrite(writes) };
 }
 
 function hubSocket(ws: WebSocket, socket: Duplex, address: string): HubSocket {

@@ -10,6 +10,7 @@ import {
   type TestServer,
 } from '../test_helpers.js';
 import { DEFAULT_LIMITS } from './realtime_limits.js';
+import { largeRecords } from './test_support/large_records.js';
 import { RawClient } from './test_support/raw_client.js';
 
 const SIGN_IN_GRACE_MS = 300;
@@ -100,7 +101,11 @@ describe('realtime endpoint under abuse', () => {
         const started = performance.now();
         const path = `tree_records/${officer.uid}/r${n % 5}`;
         expect(
-          await officerClient.request({ t: 'set', path, value: { title: 'Narra', n } }),
+          await officerClient.request({
+            t: 'set',
+            path,
+            value: { title: 'Narra', confidence: n % 100 },
+          }),
         ).toMatchObject({ ok: true });
         expect(await officerClient.request({ t: 'get', path })).toMatchObject({ ok: true });
         latencies.push(performance.now() - started);
@@ -108,15 +113,12 @@ describe('realtime endpoint under abuse', () => {
       }
     })();
 
-    // Four records of 3 MiB, each fanned out to the 1000 listens that do not read.
-    const big = (i: number): Record<string, unknown> => ({
-      title: `r${i}`,
-      note: 'x'.repeat(3 * MiB),
-    });
+    // Four writes of 3 MiB (records as large as the rules allow), each fanned out to the 1000
+    // listens that do not read.
     for (let i = 0; i < 4; i++) {
-      expect(await writer.request({ t: 'set', path: `${own}/r${i}`, value: big(i) })).toMatchObject(
-        { ok: true },
-      );
+      expect(
+        await writer.request({ t: 'update', path: own, values: largeRecords(`r${i}`, 3 * MiB) }),
+      ).toMatchObject({ ok: true });
     }
     // The listeners fell more than 64 MiB behind and were dropped: their places are free again.
     const readers: RawClient[] = [];

@@ -87,6 +87,24 @@ describe('realtime database bad input', () => {
       path: `users/${ana.uid}`,
       value: { fullName: 'Ana', role: 'user' },
     });
+    // Ana's record r3, approved by Rita.
+    await setup.request({
+      t: 'set',
+      path: `tree_records/${ana.uid}/r3`,
+      value: { title: 'Narra', speciesId: 'narra', scanStatus: 'pending', reviewStatus: 'pending' },
+    });
+    await setup.auth(rita.token);
+    const approved = await setup.request({
+      t: 'update',
+      path: `tree_records/${ana.uid}/r3`,
+      values: {
+        scanStatus: 'approved',
+        reviewStatus: 'approved',
+        reviewedBy: rita.uid,
+        reviewedAt: { '.sv': 'timestamp' },
+      },
+    });
+    expect(approved.ok).toBe(true);
     setup.close();
     admin = await RawClient.connect(url);
   });
@@ -503,6 +521,44 @@ describe('realtime database bad input', () => {
       { code: 'too-large', message: /more than 20000 values/ },
     ],
     [
+      'a record field of the wrong type',
+      'ana',
+      (u) => ({ t: 'set', path: `tree_records/${u.ana}/r2`, value: { title: 5 } }),
+      { code: 'permission-denied', message: /"title" of record "r2" must be a text/ },
+    ],
+    [
+      'a record field out of its range',
+      'ana',
+      (u) => ({ t: 'update', path: `tree_records/${u.ana}/r2`, values: { latitude: 1e9 } }),
+      { code: 'permission-denied', message: /"latitude" of record "r2" must be a number from -90/ },
+    ],
+    [
+      'a record key the app never writes',
+      'ana',
+      (u) => ({ t: 'update', path: `tree_records/${u.ana}`, values: { 'r2/html': '<b>' } }),
+      { code: 'permission-denied', message: /Records have no field "html"/ },
+    ],
+    [
+      "an owner's change of the species of an approved record",
+      'ana',
+      (u) => ({
+        t: 'update',
+        path: `tree_records/${u.ana}/r3`,
+        values: { title: 'Molave', speciesId: 'molave' },
+      }),
+      { code: 'permission-denied', message: /was reviewed \("approved"\).*"pending"/ },
+    ],
+    [
+      "an owner's new photo on an approved record",
+      'ana',
+      (u) => ({
+        t: 'set',
+        path: `tree_records/${u.ana}/r3/imageUrl`,
+        value: `uploads/${u.ana}/other.jpg`,
+      }),
+      { code: 'permission-denied', message: /changing "imageUrl" needs a new review/ },
+    ],
+    [
       'a set without a value',
       'ana',
       (u) => ({ t: 'set', path: `tree_records/${u.ana}/r2` }),
@@ -676,13 +732,14 @@ describe('realtime database bad input', () => {
     const before = await everything();
     const client = await RawClient.connect(url);
     await client.auth(ana.token);
-    const own = `tree_records/${ana.uid}/r7`;
-    // As the attack sent them: raw text, so that "__proto__" arrives as a key.
+    const own = `tree_records/${ana.uid}`;
+    const named = ['__proto__', 'constructor', 'hasOwnProperty', 'toString'];
+    // As the attack sent them: raw text, so that "__proto__" arrives as a key (here record ids).
     for (const frame of [
-      `{"t":"set","id":1,"path":"${own}/__proto__/exp","value":1}`,
-      `{"t":"set","id":2,"path":"${own}/constructor","value":{"prototype":{"toString":"t"}}}`,
-      `{"t":"update","id":3,"path":"${own}","values":{"__proto__/sub":"x","hasOwnProperty":{"__proto__":{"valueOf":2}}}}`,
-      `{"t":"set","id":4,"path":"${own}/title","value":"Narra"}`,
+      `{"t":"set","id":1,"path":"${own}/__proto__/title","value":"Narra"}`,
+      `{"t":"set","id":2,"path":"${own}/constructor","value":{"title":"t","extraImageUrls":{"0":"u"}}}`,
+      `{"t":"update","id":3,"path":"${own}","values":{"__proto__/scientific":"x","hasOwnProperty":{"title":"v"}}}`,
+      `{"t":"set","id":4,"path":"${own}/toString/title","value":"Narra"}`,
     ]) {
       client.sendRaw(frame);
       const id = Number(/"id":(\d+)/.exec(frame)![1]);
@@ -690,19 +747,28 @@ describe('realtime database bad input', () => {
     }
     client.close();
     const stored =
-      '{"__proto__":{"exp":1,"sub":"x"},"constructor":{"prototype":{"toString":"t"}},"hasOwnProperty":{"__proto__":{"valueOf":2}},"title":"Narra"}';
+      '{"__proto__":{"scientific":"x","title":"Narra"},"constructor":{"extraImageUrls":{"0":"u"},"title":"t"},"hasOwnProperty":{"title":"v"},"toString":{"title":"Narra"}}';
+    /** The tree with Ana's records of those names left out. */
+    const withoutNamed = (records: Record<string, Record<string, unknown>>): unknown => {
+      const anaRecords = Object.assign(
+        Object.create(null) as Record<string, unknown>,
+        records[ana.uid],
+      );
+      for (const name of named) delete anaRecords[name];
+      return JSON.parse(JSON.stringify({ ...records, [ana.uid]: anaRecords }));
+    };
     const expectStored = async (): Promise<void> => {
       const reader = await RawClient.connect(url);
       // Both users still sign in: ID tokens are checked as before.
       expect(await reader.auth(ben.token)).toMatchObject({ ok: true });
       const answer = await reader.request({ t: 'get', path: own });
-      expect(JSON.stringify(sortKeys(answer.value))).toBe(
-        JSON.stringify(sortKeys(JSON.parse(stored))),
-      );
+      const value = answer.value as Record<string, unknown>;
+      const picked = Object.fromEntries(named.map((name) => [name, value[name]]));
+      expect(JSON.stringify(sortKeys(picked))).toBe(JSON.stringify(sortKeys(JSON.parse(stored))));
       expect(
         await reader.request({ t: 'get', path: `${own}/constructor/prototype/constructor` }),
       ).toMatchObject({ ok: true, value: null });
-      expect(await reader.request({ t: 'get', path: `${own}/toString` })).toMatchObject({
+      expect(await reader.request({ t: 'get', path: `${own}/valueOf` })).toMatchObject({
         ok: true,
         value: null,
       });
@@ -714,8 +780,7 @@ describe('realtime database bad input', () => {
         unknown,
         unknown,
       ];
-      const withoutR7 = { ...records[0], [ana.uid]: undefined };
-      expect([JSON.parse(JSON.stringify(withoutR7)), records[1], records[2]]).toEqual(before);
+      expect([withoutNamed(records[0]), records[1], records[2]]).toEqual(before);
     };
     await expectStored();
     // SQLite rows read back into a tree after a restart.
@@ -728,7 +793,10 @@ describe('realtime database bad input', () => {
     // The keys can be removed like any other.
     const cleaner = await RawClient.connect(url);
     await cleaner.auth(ana.token);
-    expect(await cleaner.request({ t: 'set', path: own, value: null })).toMatchObject({ ok: true });
+    const removal = Object.fromEntries(named.map((name) => [name, null]));
+    expect(await cleaner.request({ t: 'update', path: own, values: removal })).toMatchObject({
+      ok: true,
+    });
     cleaner.close();
     expect(await everything()).toEqual(before);
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { largeRecords } from './test_support/large_records.js';
 import { RawClient, startRealtimeOnly, testToken } from './test_support/raw_client.js';
 
 const NOW = 1_766_000_000_000;
@@ -46,7 +47,7 @@ describe('realtime endpoint', () => {
     await write({
       t: 'update',
       path: 'tree_records/u1/r1',
-      values: { imageUrl: 'uploads/u1/r1.jpg', 'extra/0': 'x' },
+      values: { imageUrl: 'uploads/u1/r1.jpg', 'extraImageUrls/0': 'x' },
     });
     await write({
       t: 'set',
@@ -54,9 +55,9 @@ describe('realtime endpoint', () => {
       value: { r1: { title: 'Molave' }, r2: { title: 'Anahaw' } },
     });
     // A sibling's change does not reach this listen.
-    expect((await writer.request({ t: 'set', path: 'tree_records/u1/r2', value: 'gone' })).ok).toBe(
-      true,
-    );
+    expect(
+      (await writer.request({ t: 'set', path: 'tree_records/u1/r2', value: { title: 'gone' } })).ok,
+    ).toBe(true);
     await write({ t: 'set', path: 'tree_records/u1/r1/title', value: null });
 
     expect(reader.framesFor(q).slice(1)).toEqual([
@@ -66,7 +67,7 @@ describe('realtime endpoint', () => {
         q,
         changes: [
           { path: 'imageUrl', value: 'uploads/u1/r1.jpg' },
-          { path: 'extra/0', value: 'x' },
+          { path: 'extraImageUrls/0', value: 'x' },
         ],
       },
       { t: 'change', q, changes: [{ path: '', value: { title: 'Molave' } }] },
@@ -77,7 +78,11 @@ describe('realtime endpoint', () => {
   it("delivers the writer's own change before acknowledging the write", async () => {
     const client = await connect('u1');
     const q = await client.listen('tree_records');
-    const ackFrame = await client.request({ t: 'set', path: 'tree_records/u1/r1', value: 1 });
+    const ackFrame = await client.request({
+      t: 'set',
+      path: 'tree_records/u1/r1',
+      value: { title: 'Narra' },
+    });
     const change = client.frames.findIndex((f) => f.t === 'change' && f.q === q);
     const ack = client.frames.indexOf(ackFrame);
     expect(change).toBeGreaterThan(-1);
@@ -128,16 +133,16 @@ describe('realtime endpoint', () => {
   it('applies a resent write of the same client and sequence number only once', async () => {
     const first = await connect('u1');
     first.sendRaw(JSON.stringify({ t: 'hello', v: 1, client: 'device-000001' }));
-    const frame = { t: 'update', path: 'tree_records/u1/r1', values: { n: 1 }, seq: 1 };
+    const frame = { t: 'update', path: 'tree_records/u1/r1', values: { confidence: 1 }, seq: 1 };
     expect(await first.request(frame)).toMatchObject({ ok: true });
     first.close();
 
     // Someone else changes the node; the late resend must not undo that.
     const other = await connect('u1');
-    await other.request({ t: 'set', path: 'tree_records/u1/r1/n', value: 2 });
+    await other.request({ t: 'set', path: 'tree_records/u1/r1/confidence', value: 2 });
     other.sendRaw(JSON.stringify({ t: 'hello', v: 1, client: 'device-000001' }));
     expect(await other.request(frame)).toMatchObject({ ok: true, duplicate: true });
-    expect(await other.request({ t: 'get', path: 'tree_records/u1/r1/n' })).toMatchObject({
+    expect(await other.request({ t: 'get', path: 'tree_records/u1/r1/confidence' })).toMatchObject({
       value: 2,
     });
   });
@@ -213,19 +218,23 @@ describe('realtime endpoint limits', () => {
       const writer = await RawClient.connect(server.url);
       opened.push(writer);
       await writer.auth(testToken('u1'));
-      const big = { note: 'x'.repeat(1024 * 1024) };
+      const big = (prefix: string) => ({
+        t: 'update',
+        path: 'tree_records/u1',
+        values: largeRecords(prefix, 1024 * 1024),
+      });
       const slowListener = await RawClient.connect(server.url);
       const slowReader = await RawClient.connect(server.url);
       opened.push(slowListener, slowReader);
       await slowListener.auth(testToken('u2'));
       await slowReader.auth(testToken('u3'));
       for (let i = 0; i < 40; i++) await slowListener.listen('tree_records');
-      await writer.request({ t: 'set', path: 'tree_records/u1/r1', value: big });
+      await writer.request(big('a'));
       slowListener.ws.pause();
       slowReader.ws.pause();
       // 40 listens × 1 MiB per write: far past the kernel's buffers and the 4 MiB mark.
       for (let i = 0; i < 3; i++) {
-        await writer.request({ t: 'set', path: `tree_records/u1/r${i}`, value: big });
+        await writer.request(big(`b${i}`));
       }
       for (let id = 1; id <= 50; id++)
         slowReader.sendRaw(JSON.stringify({ t: 'get', id, path: 'tree_records' }));

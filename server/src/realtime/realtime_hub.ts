@@ -83,6 +83,17 @@ export class RealtimeHub {
     this.reads = new ReadCache(deps.store);
   }
 
+  /**
+   * A change the server makes itself, outside any session and its rules (a review reopened by a
+   * new photo): stored, then sent to the listens it reaches like any write.
+   */
+  serverWrite(writes: readonly TreeWrite[]): void {
+    if (writes.length > 0 && this.deps.store.write(writes)) {
+      this.reads.invalidate(writes);
+      this.listenIndex.fanOut(writes);
+    }
+  }
+
   /** A session for a new socket, or null when its address has too many (the socket is closed). */
   open(socket: HubSocket): Session | null {
     const count = this.byAddress.get(socket.address) ?? 0;

@@ -22,6 +22,10 @@ import {
   type SignedIn,
   type TestServer,
 } from '../test_helpers.js';
+import { setRole } from '../accounts/roles.js';
+import { openDatabase } from '../data_dir.js';
+import { RawClient } from '../realtime/test_support/raw_client.js';
+import type { TreeMap } from '../realtime/tree_value.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -104,6 +108,62 @@ describe('photo upload', () => {
     expect(readFileSync(join(folder, '-OrecordA.jpg')).equals(second)).toBe(true);
     expect(readFileSync(join(folder, '-OrecordA_1.jpg')).equals(JPEG)).toBe(true);
     expect(readdirSync(join(server.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it('puts a reviewed record back to pending when one of its photos is stored again', async () => {
+    await registerAndSignIn(server, 'rita@example.com');
+    const db = openDatabase(server.dataDir);
+    try {
+      setRole(db, 'rita@example.com', 'reviewer');
+    } finally {
+      db.close();
+    }
+    const session = await server.post('/api/auth/sign_in', {
+      email: 'rita@example.com',
+      password: 'secret-pass',
+    });
+    const rita = session.json as unknown as SignedIn;
+    const owner = await RawClient.connect(`${server.url.replace('http', 'ws')}/db`);
+    const reviewer = await RawClient.connect(`${server.url.replace('http', 'ws')}/db`);
+    try {
+      await owner.auth(ana.idToken);
+      await reviewer.auth(rita.idToken);
+      const record = (id: string) => `tree_records/${ana.uid}/${id}`;
+      const status = async (id: string) => {
+        const { value } = await owner.request({ t: 'get', path: record(id) });
+        return [(value as TreeMap).scanStatus, (value as TreeMap).reviewStatus];
+      };
+      const approve = async (id: string) => {
+        const answer = await reviewer.request({
+          t: 'update',
+          path: record(id),
+          values: {
+            scanStatus: 'approved',
+            reviewStatus: 'approved',
+            reviewedBy: rita.uid,
+            reviewedAt: { '.sv': 'timestamp' },
+          },
+        });
+        expect(answer.ok).toBe(true);
+      };
+      const pending = { scanStatus: 'pending', reviewStatus: 'pending' };
+      for (const id of ['-OreviewedA', '-OreviewedB', '-OuntouchedC']) {
+        await owner.request({ t: 'set', path: record(id), value: { title: 'Narra', ...pending } });
+        await approve(id);
+      }
+      // The first photo again, and a further photo (<id>_1): each reopens its record's review.
+      expect((await upload(appForm(ana.uid, '-OreviewedA', JPEG))).status).toBe(200);
+      expect((await upload(appForm(ana.uid, '-OreviewedB_1', JPEG))).status).toBe(200);
+      expect(await status('-OreviewedA')).toEqual(['pending', 'pending']);
+      expect(await status('-OreviewedB')).toEqual(['pending', 'pending']);
+      expect(await status('-OuntouchedC')).toEqual(['approved', 'approved']);
+      // A photo of no record changes nothing.
+      expect((await upload(appForm(ana.uid, '-OnoRecord', JPEG))).status).toBe(200);
+      expect((await owner.request({ t: 'get', path: record('-OnoRecord') })).value).toBeNull();
+    } finally {
+      owner.close();
+      reviewer.close();
+    }
   });
 
   it.each<[string, () => Promise<Awaited<ReturnType<typeof upload>>>, number, RegExp]>([

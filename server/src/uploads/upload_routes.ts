@@ -19,7 +19,13 @@ const TOO_LARGE = `The photo is too large: at most ${MAX_IMAGE_BYTES / (1024 * 1
 
 export async function registerUploadRoutes(
   app: FastifyInstance,
-  deps: { accounts: Accounts; dataDir: string; uploadsPerClient: number },
+  deps: {
+    accounts: Accounts;
+    dataDir: string;
+    uploadsPerClient: number;
+    /** Told of every photo stored (a record reviewed before it must be reviewed again). */
+    onPhotoStored?: (uid: string, photoName: string) => void;
+  },
 ): Promise<void> {
   // Counted from the first byte of the request to its answer, so that slow bodies count too.
   const running = new Map<string, number>();
@@ -82,6 +88,7 @@ export async function registerUploadRoutes(
     const form = await receiveForm(request, tmpDir);
     if ('problem' in form) return answer(reply, form.status, form.problem);
     const outcome = await storePhoto(form, signedIn.uid, uploadsDir);
+    if (outcome.stored) deps.onPhotoStored?.(outcome.stored.uid, outcome.stored.recordId);
     return answer(reply, outcome.status, outcome.message, outcome.extra);
   };
 
@@ -112,6 +119,8 @@ interface Outcome {
   status: number;
   message: string;
   extra?: Record<string, unknown>;
+  /** The photo now in place, as the form named it. */
+  stored?: { uid: string; recordId: string };
 }
 
 /** Checks the form and moves the photo into place; the temporary file is gone when this returns. */
@@ -151,6 +160,7 @@ async function storePhoto(
       status: 200,
       message: 'Uploaded.',
       extra: { imageUrl: `uploads/${uid}/${recordId}.jpg` },
+      stored: { uid, recordId },
     };
   } finally {
     await removeQuietly(temp);

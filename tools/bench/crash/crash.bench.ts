@@ -106,6 +106,7 @@ function failedTrial(kind: Kind, seed: number, error: unknown): TrialOutcome {
     unreadable: 0,
     badPhotos: 0,
     leftQueued: 0,
+    leftoversRemoved: 0,
     orphanPhotos: 0,
     strayFiles: 0,
     problems: [`the trial failed: ${errorText(error)}`],

@@ -1,4 +1,5 @@
-// Records and offline sync: parsing and sorting 10,000 records of a tree_records value, queuing
+// Records and offline sync: parsing and sorting 10,000 records of a tree_records value, the
+// first load of 100,000 records through the live feed (sliced), queuing
 // a save with a 300 KB photo, and synchronising 100 and 200 queued saves (one 300 KB photo each)
 // against the in-memory database and a loopback upload server. Measures only; never fails on time.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,7 +16,11 @@ import { MemoryDatabase } from '../../../app/src/platform/database/memory_databa
 import { NodeFsDocuments } from '../../../app/src/platform/documents/node_fs_documents_adapter';
 import { FetchHttpClient } from '../../../app/src/platform/http/fetch_http_adapter';
 import type { OfflineQueueService } from '../../../app/src/services/offline_queue_service';
-import { parseAllRecordsTree } from '../../../app/src/services/tree_records_repository';
+import { adoptStored, toDbValue } from '../../../app/src/platform/database/tree_values';
+import {
+  parseAllRecordsTree,
+  TreeRecordsRepository,
+} from '../../../app/src/services/tree_records_repository';
 import { systemClock } from '../../../app/src/util/clock';
 import { measure, quantile, report, type BenchRow } from '../bench_util';
 
@@ -64,6 +69,91 @@ add(
     `${parsed.length} records`,
   ),
 );
+
+// --- first load of 100,000 records (200 owners × 500): the whole value parsed once, in slices
+{
+  const SIZE = 100_000;
+  const big: Record<string, Record<string, unknown>> = {};
+  for (let i = 0; i < SIZE; i++) {
+    const owner = `owner${i % 200}`;
+    (big[owner] ??= {})[`-Nrec${String(i).padStart(15, '0')}`] = {
+      ...tree[`owner${Math.floor((i % 10_000) / 100)}`]![
+        `-Nrec${String(i % 10_000).padStart(15, '0')}`
+      ]!,
+      uid: owner,
+      createdAt: 1_769_000_000_000 + ((i * 7919) % SIZE) * 60_000,
+    };
+  }
+  const db = new MemoryDatabase();
+  await db.ref('tree_records').set(big);
+  const totals: number[] = [];
+  const longest: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    let sliceStart = 0;
+    let worst = 0;
+    const repo = new TreeRecordsRepository(db, Date.now, {
+      yieldToLoop: () => {
+        worst = Math.max(worst, performance.now() - sliceStart);
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            sliceStart = performance.now();
+            resolve();
+          }, 0),
+        );
+      },
+      elapsed: () => performance.now(),
+    });
+    let t0 = 0;
+    const done = new Promise<number>((resolve) => {
+      const stop = repo.watchAllRecordsLive().listen((update) => {
+        if (update.kind === 'loading' && update.parsed === 0) t0 = sliceStart = performance.now();
+        if (update.kind !== 'loaded') return;
+        worst = Math.max(worst, performance.now() - sliceStart);
+        stop();
+        if (update.records.length !== SIZE) throw new Error(`${update.records.length} parsed`);
+        resolve(performance.now() - t0);
+      });
+    });
+    totals.push(await done);
+    longest.push(worst);
+  }
+  totals.sort((a, b) => a - b);
+  longest.sort((a, b) => a - b);
+  add({
+    name: 'first load: parse 100,000 records in slices, first value → loaded',
+    medianMs: quantile(totals, 0.5),
+    p90Ms: quantile(totals, 0.9),
+    runs: totals.length,
+    note: 'goal ≤ 1.5 s',
+  });
+  add({
+    name: 'first load: longest main-thread slice (the final sort included)',
+    medianMs: quantile(longest, 0.5),
+    p90Ms: quantile(longest, 0.9),
+    runs: longest.length,
+    note: 'goal ≤ 50 ms',
+  });
+  // The local adapter's share: the data frame as it comes off the socket, decoded and checked.
+  let frame: string | null = JSON.stringify({ t: 'data', q: 2, value: big });
+  add(
+    await measure(
+      'first value of 100,000 records: the local adapter decodes the data frame (one task)',
+      () => toDbValue(adoptStored((JSON.parse(frame!) as { value: unknown }).value)),
+      5,
+      1,
+      `${(frame.length / 2 ** 20).toFixed(1)} MiB frame`,
+    ),
+  );
+  frame = null;
+  add(
+    await measure(
+      'whole-tree parse + sort of 100,000 records in one go (what each change cost before)',
+      () => parseAllRecordsTree(big),
+      5,
+      1,
+    ),
+  );
+}
 
 // --- the queue on real files
 const photo = new Uint8Array(300 * 1024).map((_, i) => (i * 131) % 256);

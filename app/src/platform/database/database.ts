@@ -19,6 +19,8 @@ export interface DataSnapshot {
 
 export type Unsubscribe = () => void;
 
+export type ChildEventListener = (snapshot: DataSnapshot) => void;
+
 export interface DatabaseReference {
   /** Slash-separated path from the root, without leading or trailing slash ("" for the root). */
   readonly path: string;
@@ -37,6 +39,15 @@ export interface DatabaseReference {
     listener: (snapshot: DataSnapshot) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
+  // Child events, as Firebase has them: for one change, every child event of a path fires
+  // before its value event, so a value listener and child listeners on one path move through
+  // the same states.
+  /** Fires once for each child there on subscribe, then for each child that appears. */
+  onChildAdded(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe;
+  /** Fires with the new value when anything at or below an existing child changes. */
+  onChildChanged(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe;
+  /** Fires with the last value of a child that went away. */
+  onChildRemoved(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe;
 }
 
 export interface RealtimeDatabase {

@@ -245,6 +245,98 @@ export function databaseContract(name: string, makeEnv: () => Promise<DatabaseCo
       stop();
     });
 
+    it('tells child events: each child there on subscribe, then added, changed and removed', async () => {
+      await env.db.ref(`${base}/r1`).set({ title: 'Narra' });
+      await env.db.ref(`${base}/r2`).set({ title: 'Molave' });
+      const log: string[] = [];
+      const wake = new Events();
+      const record =
+        (kind: string) =>
+        (snapshot: DataSnapshot): void => {
+          log.push(`${kind} ${snapshot.key} ${JSON.stringify(snapshot.value)}`);
+          wake.onValue(snapshot);
+        };
+      const stops = [
+        env.other.ref(base).onChildAdded(record('added'), wake.onError),
+        env.other.ref(base).onChildChanged(record('changed'), wake.onError),
+        env.other.ref(base).onChildRemoved(record('removed'), wake.onError),
+      ];
+      await wake.until(2);
+      await env.db.ref(`${base}/r3`).set({ title: 'Anahaw' });
+      await wake.until(3);
+      // Below a child, above it (an update of the parent), and at it.
+      await env.db.ref(`${base}/r1/imageUrl`).set('a.jpg');
+      await wake.until(4);
+      await env.db.ref(base).update({ 'r2/title': 'Talisay', r4: { title: 'Bangkal' } });
+      await wake.until(6);
+      await env.db.ref(`${base}/r3`).set(null);
+      await wake.until(7);
+      // A write that changes nothing tells nothing; the next event is the one after it.
+      await env.db.ref(`${base}/r4/title`).set('Bangkal');
+      await env.db.ref(base).set({ r1: { title: 'Narra', imageUrl: 'a.jpg' }, r5: 5 });
+      await wake.until(10);
+      expect(log).toEqual([
+        'added r1 {"title":"Narra"}',
+        'added r2 {"title":"Molave"}',
+        'added r3 {"title":"Anahaw"}',
+        'changed r1 {"imageUrl":"a.jpg","title":"Narra"}',
+        'added r4 {"title":"Bangkal"}',
+        'changed r2 {"title":"Talisay"}',
+        'removed r3 {"title":"Anahaw"}',
+        'removed r2 {"title":"Talisay"}',
+        'removed r4 {"title":"Bangkal"}',
+        'added r5 5',
+      ]);
+      expect(wake.errors).toEqual([]);
+      for (const stop of stops) stop();
+      await env.db.ref(`${base}/r6`).set(6);
+      await env.db.ref(`${base}/r6`).get();
+      expect(log).toHaveLength(10);
+    });
+
+    it('fires child events of a change before its value event, so both tell the same states', async () => {
+      await env.db.ref(`${base}/r1`).set({ n: 0 });
+      const order: string[] = [];
+      const children = new Map<string, DbValue>();
+      const values = new Events();
+      const stops = [
+        env.db.ref(base).onChildAdded((s) => {
+          order.push(`added ${s.key}`);
+          children.set(s.key!, s.value);
+        }),
+        env.db.ref(base).onChildChanged((s) => {
+          order.push(`changed ${s.key}`);
+          children.set(s.key!, s.value);
+        }),
+        env.db.ref(base).onChildRemoved((s) => {
+          order.push(`removed ${s.key}`);
+          children.delete(s.key!);
+        }),
+        env.db.ref(base).onValue((s) => {
+          order.push('value');
+          // What the child events built so far is exactly the value.
+          expect(Object.fromEntries(children)).toEqual(s.value ?? {});
+          values.onValue(s);
+        }, values.onError),
+      ];
+      await values.until(1);
+      await env.db.ref(base).update({ r1: null, r2: { n: 2 }, r3: { n: 3 } });
+      await values.until(2);
+      await env.db.ref(`${base}/r2/n`).set(20);
+      await values.until(3);
+      expect(order).toEqual([
+        'added r1',
+        'value',
+        'removed r1',
+        'added r2',
+        'added r3',
+        'value',
+        'changed r2',
+        'value',
+      ]);
+      for (const stop of stops) stop();
+    });
+
     it.each<[string, (db: RealtimeDatabase, base: string) => Promise<unknown>]>([
       ['a key with "."', (db, b) => db.ref(b).set({ 'a.b': 1 })],
       ['a key with "#"', (db, b) => db.ref(b).update({ 'r#1': 1 })],

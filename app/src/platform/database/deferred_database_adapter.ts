@@ -2,7 +2,13 @@
 // start-up): references and push keys work at once, operations wait for the backend and fail
 // with its start-up error when it never comes.
 import { systemClock, type Clock } from '../../util/clock';
-import type { DatabaseReference, DataSnapshot, RealtimeDatabase, Unsubscribe } from './database';
+import type {
+  ChildEventListener,
+  DatabaseReference,
+  DataSnapshot,
+  RealtimeDatabase,
+  Unsubscribe,
+} from './database';
 import { DatabaseError } from './database_error';
 import { PathReference } from './path_reference';
 import { PushKeys } from './push_key';
@@ -80,11 +86,31 @@ class DeferredReference extends PathReference {
     listener: (snapshot: DataSnapshot) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
+    return this.later((ref) => ref.onValue(listener, onError), onError);
+  }
+
+  onChildAdded(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe {
+    return this.later((ref) => ref.onChildAdded(listener, onError), onError);
+  }
+
+  onChildChanged(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe {
+    return this.later((ref) => ref.onChildChanged(listener, onError), onError);
+  }
+
+  onChildRemoved(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe {
+    return this.later((ref) => ref.onChildRemoved(listener, onError), onError);
+  }
+
+  /** Subscribes on the backend once it has started; stopping before then cancels that. */
+  private later(
+    subscribe: (ref: DatabaseReference) => Unsubscribe,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
     let stop: Unsubscribe | null = null;
     let stopped = false;
     this.target().then(
       (ref) => {
-        if (!stopped) stop = ref.onValue(listener, onError);
+        if (!stopped) stop = subscribe(ref);
       },
       (error: unknown) => {
         if (!stopped) onError?.(error as Error);

@@ -67,6 +67,34 @@ describe('FirebaseDatabase (offline)', () => {
     expect(Math.abs(value.createdAt - Date.now())).toBeLessThan(60_000);
   });
 
+  it("tells the SDK's child events after the call returned, keyed by child", async () => {
+    void db.ref('tree_records/u1').set({ r1: { n: 1 }, r2: { n: 2 } });
+    const told: string[] = [];
+    let returned = false;
+    const note = (kind: string) => (s: DataSnapshot) => {
+      expect(returned).toBe(true);
+      told.push(`${kind} ${s.key} ${JSON.stringify(s.value)}`);
+    };
+    const stops = [
+      db.ref('tree_records/u1').onChildAdded(note('added')),
+      db.ref('tree_records/u1').onChildChanged(note('changed')),
+      db.ref('tree_records/u1').onChildRemoved(note('removed')),
+    ];
+    returned = true;
+    await Promise.resolve();
+    void db.ref('tree_records/u1/r2/n').set(20);
+    void db.ref('tree_records/u1').update({ r1: null, r3: { n: 3 } });
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect(told).toEqual([
+      'added r1 {"n":1}',
+      'added r2 {"n":2}',
+      'changed r2 {"n":20}',
+      'removed r1 {"n":1}',
+      'added r3 {"n":3}',
+    ]);
+    for (const stop of stops) stop();
+  });
+
   it('refuses bad keys before the SDK is asked', () => {
     expect(() => db.ref('tree_records/a.b')).toThrow(/Invalid key/);
   });

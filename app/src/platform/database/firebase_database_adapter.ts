@@ -7,6 +7,9 @@ import type { FirebaseApp } from 'firebase/app';
 import {
   get,
   getDatabase,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onValue,
   push,
   ref,
@@ -15,8 +18,10 @@ import {
   type Database,
   type DatabaseReference as FirebaseRef,
   type DataSnapshot as FirebaseSnapshot,
+  type Query,
 } from 'firebase/database';
 import type {
+  ChildEventListener,
   DatabaseReference,
   DataSnapshot,
   DbValue,
@@ -98,29 +103,59 @@ class FirebaseReference extends PathReference {
     listener: (snapshot: DataSnapshot) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
-    // The SDK may fire from inside onValue() when it holds the value already; callers get the
-    // first event only after onValue() returned, as from the other adapters.
-    let active = true;
-    let held: FirebaseSnapshot[] | null = [];
-    const stop = onValue(
-      this.node,
-      (snapshot) => {
-        if (!active) return;
-        if (held) held.push(snapshot);
-        else listener(toSnapshot(snapshot));
-      },
-      (error) => {
-        if (active) onError?.(error);
-      },
-    );
-    queueMicrotask(() => {
-      const early = held ?? [];
-      held = null;
-      for (const snapshot of early) if (active) listener(toSnapshot(snapshot));
-    });
-    return () => {
-      active = false;
-      stop();
-    };
+    return heldUntilReturn(onValue, this.node, listener, onError);
   }
+
+  onChildAdded(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe {
+    return heldUntilReturn(onChildAdded, this.node, listener, onError);
+  }
+
+  onChildChanged(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe {
+    return heldUntilReturn(onChildChanged, this.node, listener, onError);
+  }
+
+  onChildRemoved(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe {
+    return heldUntilReturn(onChildRemoved, this.node, listener, onError);
+  }
+}
+
+type SdkListen = (
+  query: Query,
+  callback: (snapshot: FirebaseSnapshot) => unknown,
+  cancelCallback?: (error: Error) => unknown,
+) => () => void;
+
+/**
+ * Subscribes with one of the SDK's event functions. The SDK may fire from inside the call when
+ * it holds the value already; callers get those events only after the call returned, as from
+ * the other adapters.
+ */
+function heldUntilReturn(
+  listen: SdkListen,
+  node: FirebaseRef,
+  listener: (snapshot: DataSnapshot) => void,
+  onError?: (error: Error) => void,
+): Unsubscribe {
+  let active = true;
+  let held: FirebaseSnapshot[] | null = [];
+  const stop = listen(
+    node,
+    (snapshot) => {
+      if (!active) return;
+      if (held) held.push(snapshot);
+      else listener(toSnapshot(snapshot));
+    },
+    (error) => {
+      if (active) onError?.(error);
+    },
+  );
+  queueMicrotask(() => {
+    const early = held ?? [];
+    held = null;
+    for (const snapshot of early) if (active) listener(toSnapshot(snapshot));
+  });
+  return () => {
+    active = false;
+    stop();
+  };
 }

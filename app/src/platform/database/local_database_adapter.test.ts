@@ -7,7 +7,13 @@ import { FakeClock } from '../../util/fake_clock';
 import type { DataSnapshot, DbValue } from './database';
 import { databaseContract } from './database_contract';
 import { DatabaseError } from './database_error';
-import { LocalDatabase, type WebSocketConstructor } from './local_database_adapter';
+import {
+  BACKOFF_MAX_WHILE_WRITING_MS,
+  FAST_RETRY_FOR_MS,
+  LocalDatabase,
+  type WebSocketConstructor,
+  type WebSocketLike,
+} from './local_database_adapter';
 import { SocketProxy } from './test_support/socket_proxy';
 import { startTestBackend, type TestBackend } from './test_support/test_backend';
 
@@ -35,7 +41,7 @@ databaseContract('local adapter on the server', async () => {
   return {
     db,
     other,
-    base: `tree_records/${me.uid}`,
+    base: `users/${me.uid}/contract`,
     refusedPath: `tree_records/${someoneElse.uid}/r1`,
     refuseNextWrite: () => undefined,
     dispose: async () => {
@@ -45,6 +51,11 @@ databaseContract('local adapter on the server', async () => {
     },
   };
 });
+
+/** Waits for a condition that real sockets fulfil, turn by turn of the event loop. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise<void>((resolve) => setImmediate(resolve));
+}
 
 class Stream {
   readonly values: DbValue[] = [];
@@ -130,8 +141,8 @@ describe('LocalDatabase on the server', () => {
 
     proxy.refuse = true;
     proxy.dropAll();
-    const first = db.ref(`${base}/r1`).set({ title: 'Narra', n: 1 });
-    const second = db.ref(`${base}/r1`).update({ n: 2 });
+    const first = db.ref(`${base}/r1`).set({ title: 'Narra', confidence: 1 });
+    const second = db.ref(`${base}/r1`).update({ confidence: 2 });
     const third = db.ref(`${base}/r2`).set({ title: 'Molave' });
     // Someone else writes while this client is away.
     await connect(() => ana.token)
@@ -143,11 +154,42 @@ describe('LocalDatabase on the server', () => {
     await Promise.all([first, second, third]);
     await stream.until(() => JSON.stringify(stream.last()).includes('Molave'));
     expect(stream.last()).toEqual({
-      r1: { n: 2, title: 'Narra' },
+      r1: { confidence: 2, title: 'Narra' },
       r2: { title: 'Molave' },
       r3: { title: 'Anahaw' },
     });
     expect(stream.errors).toEqual([]);
+  });
+
+  it('after a reconnect tells child events only for what changed while away', async () => {
+    const clock = new FakeClock(Date.now());
+    const db = viaProxy(() => ana.token, clock);
+    const writer = connect(() => ana.token);
+    const base = `tree_records/${ana.uid}`;
+    await writer.ref(base).set({ r1: { n: 1 }, r2: { n: 2 }, r3: { n: 3 } });
+    const told: string[] = [];
+    const stream = new Stream();
+    db.ref(base).onChildAdded((s) => told.push(`added ${s.key}`));
+    db.ref(base).onChildChanged((s) => told.push(`changed ${s.key} ${JSON.stringify(s.value)}`));
+    db.ref(base).onChildRemoved((s) => told.push(`removed ${s.key}`));
+    db.ref(base).onValue(stream.onValue, stream.onError);
+    await stream.until(() => stream.values.length === 1);
+
+    proxy.refuse = true;
+    proxy.dropAll();
+    await writer.ref(base).update({ r1: null, 'r2/n': 20, r4: { n: 4 } });
+    await clock.advance(60_000);
+    proxy.refuse = false;
+    await clock.advance(60_000);
+    await stream.until(() => stream.values.length === 2);
+    expect(told).toEqual([
+      'added r1',
+      'added r2',
+      'added r3',
+      'removed r1',
+      'added r4',
+      'changed r2 {"n":20}',
+    ]);
   });
 
   it('reconnects at once when the network comes back instead of waiting out the backoff', async () => {
@@ -182,6 +224,84 @@ describe('LocalDatabase on the server', () => {
     ).toEqual({ title: 'Narra' });
     db.close();
     expect(networkBack).toBeUndefined();
+  });
+
+  it('while writes wait, tries a restarting server every few seconds, and backs off from one that stays down', async () => {
+    const clock = new FakeClock(Date.now());
+    const attempts: number[] = [];
+    let down = false;
+    // Real sockets through the proxy while the server is up; refused at once while it is down.
+    const Flaky = function (url: string): WebSocketLike {
+      attempts.push(clock.now());
+      if (!down) return new NodeWebSocket(url);
+      const refused: WebSocketLike = {
+        send: () => undefined,
+        close: () => undefined,
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+      };
+      queueMicrotask(() => refused.onclose?.({ code: 1006, reason: '' }));
+      return refused;
+    } as unknown as WebSocketConstructor;
+    const logs: string[] = [];
+    const db = connect(() => ana.token, {
+      url: `ws://127.0.0.1:${proxy.port}/db`,
+      WebSocket: Flaky,
+      clock,
+      random: () => 0.5,
+      log: (line) => logs.push(line),
+    });
+    const path = `tree_records/${ana.uid}/restart`;
+    const stream = new Stream();
+    db.ref(path).onValue(stream.onValue, stream.onError);
+    await stream.until(() => stream.values.length === 1);
+    const lose = async () => {
+      down = true;
+      const closes = logs.length;
+      proxy.dropAll();
+      await until(() => logs.slice(closes).some((l) => l.startsWith('Database socket closed')));
+    };
+    const gaps = (from: number, to = Infinity) => {
+      const at = attempts.filter((t) => t >= from && t < to);
+      return at.slice(1).map((t, i) => t - at[i]!);
+    };
+
+    // A restart of 20 s with a save waiting: tries every few seconds, in again soon after.
+    await lose();
+    let start = clock.now();
+    const first = db.ref(path).set({ title: 'Narra' });
+    await clock.advance(20_000);
+    down = false;
+    const up = clock.now();
+    while (!attempts.some((t) => t > up)) await clock.advance(250);
+    await first;
+    expect(attempts.find((t) => t > up)! - up).toBeLessThanOrEqual(BACKOFF_MAX_WHILE_WRITING_MS);
+    expect(Math.max(...gaps(start))).toBeLessThanOrEqual(BACKOFF_MAX_WHILE_WRITING_MS);
+    // Not hammering: after the first quick tries, at least half the cap apart.
+    expect(Math.min(...gaps(start).slice(5))).toBeGreaterThanOrEqual(
+      BACKOFF_MAX_WHILE_WRITING_MS / 2,
+    );
+    await stream.until(() => JSON.stringify(stream.last()).includes('Narra'));
+
+    // Down for long with only the stream waiting: the usual backoff; a save then hurries it,
+    // until the outage has lasted FAST_RETRY_FOR_MS, and the usual backoff comes back.
+    await lose();
+    start = clock.now();
+    await clock.advance(90_000);
+    expect(Math.max(...gaps(start))).toBeGreaterThan(BACKOFF_MAX_WHILE_WRITING_MS);
+    const asked = clock.now();
+    const second = db.ref(path).set({ title: 'Molave' });
+    await clock.advance(BACKOFF_MAX_WHILE_WRITING_MS);
+    expect(attempts.filter((t) => t > asked).length).toBeGreaterThan(0);
+    await clock.advance(300_000);
+    const late = gaps(start + FAST_RETRY_FOR_MS + 30_000);
+    expect(late.length).toBeGreaterThan(5);
+    expect(Math.min(...late)).toBeGreaterThanOrEqual(15_000);
+    down = false;
+    await clock.advance(30_000);
+    await second;
   });
 
   it('applies a write whose acknowledgement was lost exactly once', async () => {

@@ -24,7 +24,13 @@ import {
   type UpdateRequest,
 } from '@sylvara/protocol';
 import { systemClock, type Clock, type TimerHandle } from '../../util/clock';
-import type { DatabaseReference, DataSnapshot, RealtimeDatabase, Unsubscribe } from './database';
+import type {
+  ChildEventListener,
+  DatabaseReference,
+  DataSnapshot,
+  RealtimeDatabase,
+  Unsubscribe,
+} from './database';
 import { DatabaseError } from './database_error';
 import { lastKey, PathReference } from './path_reference';
 import { PushKeys } from './push_key';
@@ -32,11 +38,14 @@ import {
   adoptStored,
   checkValue,
   childAt,
+  childDiff,
   defineChild,
+  inEventOrder,
   sameNode,
   setAt,
   splitPath,
   toDbValue,
+  type ChildEventKind,
   type StoredNode,
 } from './tree_values';
 
@@ -101,10 +110,19 @@ interface ValueListener {
   started: boolean;
 }
 
+interface ChildListener {
+  readonly kind: ChildEventKind;
+  readonly onChild: ChildEventListener;
+  readonly onError: ((error: Error) => void) | undefined;
+  /** Told of the children there (its first "added" events); until then it hears nothing. */
+  started: boolean;
+}
+
 interface Query {
   readonly path: string;
   readonly parts: string[];
   readonly listeners: Set<ValueListener>;
+  readonly childListeners: Set<ChildListener>;
   /** undefined until the server sent the first value. */
   cache: StoredNode | null | undefined;
   /** Listen id on the current connection. */
@@ -115,6 +133,13 @@ type Answer = (ack: AckFrame) => void;
 
 const BACKOFF_START_MS = 250;
 const BACKOFF_MAX_MS = 30_000;
+/**
+ * While writes wait (saves to upload), reconnects are tried at least this often during the first
+ * FAST_RETRY_FOR_MS of an outage, so that a server restart costs seconds instead of the long
+ * backoff; a server that stays down longer gets the normal backoff again.
+ */
+export const BACKOFF_MAX_WHILE_WRITING_MS = 5_000;
+export const FAST_RETRY_FOR_MS = 120_000;
 const PING_EVERY_MS = 25_000;
 const PING_TIMEOUT_MS = 10_000;
 const REAUTH_BEFORE_EXPIRY_MS = 60_000;
@@ -135,6 +160,9 @@ export class LocalDatabase implements RealtimeDatabase {
   private closedByUser = false;
   private attempts = 0;
   private reconnectTimer: TimerHandle | undefined;
+  private reconnectAt = 0;
+  /** When the connection was last lost (null while connected). */
+  private downSince: number | null = null;
   private pingTimer: TimerHandle | undefined;
   private pingDeadline: TimerHandle | undefined;
   private reauthTimer: TimerHandle | undefined;
@@ -203,6 +231,7 @@ export class LocalDatabase implements RealtimeDatabase {
       const write: PendingWrite = { seq, frame, resolve, reject };
       this.writes.push(write);
       if (this.ready) this.sendWrite(write);
+      else if (this.reconnectTimer) this.hurryReconnect();
       else this.connect();
     });
   }
@@ -235,17 +264,63 @@ export class LocalDatabase implements RealtimeDatabase {
     });
   }
 
-  /** @internal */
-  listen(parts: string[], listener: ValueListener): Unsubscribe {
+  /** The query of a path, opened on the server when it is new. */
+  private queryOf(parts: string[]): Query {
     const path = parts.join('/');
     let query = this.queries.get(path);
     if (!query) {
-      query = { path, parts, listeners: new Set(), cache: undefined, q: undefined };
+      query = {
+        path,
+        parts,
+        listeners: new Set(),
+        childListeners: new Set(),
+        cache: undefined,
+        q: undefined,
+      };
       this.queries.set(path, query);
       if (this.ready) this.sendListen(query);
       else this.connect();
     }
-    const q = query;
+    return query;
+  }
+
+  /** Drops the server listen once nobody listens to the query any more. */
+  private release(q: Query): void {
+    if (q.listeners.size > 0 || q.childListeners.size > 0) return;
+    if (this.queries.get(q.path) !== q) return;
+    this.queries.delete(q.path);
+    if (q.q !== undefined) {
+      this.byListenId.delete(q.q);
+      if (this.ready) this.request({ t: 'unlisten', q: q.q }, () => undefined);
+    }
+  }
+
+  /** @internal */
+  listenChildren(parts: string[], listener: ChildListener): Unsubscribe {
+    const q = this.queryOf(parts);
+    q.childListeners.add(listener);
+    if (this.fatal) {
+      const error = this.fatal;
+      queueMicrotask(() => this.failQuery(q, error));
+    } else if (q.cache !== undefined) {
+      queueMicrotask(() => {
+        if (!q.childListeners.has(listener) || listener.started) return;
+        listener.started = true;
+        if (listener.kind !== 'added') return;
+        for (const diff of childDiff(null, q.cache ?? null)) {
+          if (!q.childListeners.has(listener)) return;
+          listener.onChild(snapshot([...q.parts, diff.key], diff.node));
+        }
+      });
+    }
+    return () => {
+      if (q.childListeners.delete(listener)) this.release(q);
+    };
+  }
+
+  /** @internal */
+  listen(parts: string[], listener: ValueListener): Unsubscribe {
+    const q = this.queryOf(parts);
     q.listeners.add(listener);
     if (this.fatal) {
       const error = this.fatal;
@@ -259,12 +334,7 @@ export class LocalDatabase implements RealtimeDatabase {
       });
     }
     return () => {
-      if (!q.listeners.delete(listener) || q.listeners.size > 0) return;
-      this.queries.delete(q.path);
-      if (q.q !== undefined) {
-        this.byListenId.delete(q.q);
-        if (this.ready) this.request({ t: 'unlisten', q: q.q }, () => undefined);
-      }
+      if (q.listeners.delete(listener)) this.release(q);
     };
   }
 
@@ -338,13 +408,32 @@ export class LocalDatabase implements RealtimeDatabase {
 
   private scheduleReconnect(): void {
     if (this.closedByUser || this.fatal || this.reconnectTimer || !this.hasWork()) return;
-    const base = Math.min(BACKOFF_MAX_MS, BACKOFF_START_MS * 2 ** this.attempts);
-    const ms = Math.round(base * (0.5 + this.random() / 2));
+    this.downSince ??= this.clock.now();
+    const base = Math.min(this.backoffCap(), BACKOFF_START_MS * 2 ** this.attempts);
     this.attempts++;
+    this.startReconnectTimer(Math.round(base * (0.5 + this.random() / 2)));
+  }
+
+  /** The longest wait between attempts now: shorter while writes wait early in an outage. */
+  private backoffCap(): number {
+    const early = this.clock.now() - (this.downSince ?? this.clock.now()) < FAST_RETRY_FOR_MS;
+    return this.writes.length > 0 && early ? BACKOFF_MAX_WHILE_WRITING_MS : BACKOFF_MAX_MS;
+  }
+
+  private startReconnectTimer(ms: number): void {
+    this.reconnectAt = this.clock.now() + ms;
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = undefined;
       this.connect();
     }, ms);
+  }
+
+  /** A write arrived while a long reconnect wait runs (only reads and streams waited): shorten it. */
+  private hurryReconnect(): void {
+    const cap = this.backoffCap();
+    if (this.reconnectAt - this.clock.now() <= cap) return;
+    this.clock.clearTimeout(this.reconnectTimer);
+    this.startReconnectTimer(Math.round(cap * (0.5 + this.random() / 2)));
   }
 
   /** The network is back: a reconnect waiting out its backoff starts now, from a fresh backoff. */
@@ -406,12 +495,16 @@ export class LocalDatabase implements RealtimeDatabase {
         const query = this.byListenId.get(frame.q);
         if (!query || query.cache === undefined) return;
         let next: StoredNode | null = query.cache;
+        // The children the changes touched; undefined when one replaced the whole value.
+        let touched: Set<string> | undefined = new Set();
         for (const change of frame.changes) {
           const rel = change.path === '' ? [] : change.path.split('/');
           next = setAt(next, rel, adoptStored(change.value));
+          if (rel.length === 0) touched = undefined;
+          else touched?.add(rel[0]!);
         }
         // setAt keeps the same object when a change changed nothing.
-        if (next !== query.cache) this.deliver(query, next, true);
+        if (next !== query.cache) this.deliver(query, next, true, touched);
         return;
       }
       case 'cancel': {
@@ -454,6 +547,7 @@ export class LocalDatabase implements RealtimeDatabase {
     if (token) this.sendAuth(token);
     this.ready = true;
     this.attempts = 0;
+    this.downSince = null;
     this.keepAlive();
     // Streams first: one opened before a write then sees the value before the write, as asked.
     for (const query of this.queries.values()) this.sendListen(query);
@@ -563,9 +657,29 @@ export class LocalDatabase implements RealtimeDatabase {
     this.byListenId.set(q, query);
   }
 
-  private deliver(query: Query, value: StoredNode | null, known = false): void {
-    const changed = known || query.cache === undefined || !sameNode(query.cache, value);
+  private deliver(
+    query: Query,
+    value: StoredNode | null,
+    known = false,
+    touched?: Iterable<string>,
+  ): void {
+    const before = query.cache;
+    const changed = known || before === undefined || !sameNode(before, value);
     query.cache = value;
+    // Child events before value events, as Firebase orders them. A first value (or a fresh one
+    // after a reconnect) is compared child by child with what the listeners were told.
+    if (query.childListeners.size > 0 && changed) {
+      const diffs = childDiff(before ?? null, value, touched);
+      for (const listener of inEventOrder(query.childListeners)) {
+        const first = !listener.started;
+        if (first && before !== undefined) continue; // its own first events are on their way
+        listener.started = true;
+        for (const diff of diffs) {
+          if (diff.kind !== listener.kind || !query.childListeners.has(listener)) continue;
+          listener.onChild(snapshot([...query.parts, diff.key], diff.node));
+        }
+      }
+    }
     const snap = snapshot(query.parts, value);
     for (const listener of [...query.listeners]) {
       if (!query.listeners.has(listener) || (listener.started && !changed)) continue;
@@ -578,7 +692,9 @@ export class LocalDatabase implements RealtimeDatabase {
     if (this.queries.get(query.path) === query) this.queries.delete(query.path);
     if (query.q !== undefined) this.byListenId.delete(query.q);
     for (const listener of [...query.listeners]) listener.onError?.(error);
+    for (const listener of [...query.childListeners]) listener.onError?.(error);
     query.listeners.clear();
+    query.childListeners.clear();
   }
 
   private fail(error: DatabaseError): void {
@@ -670,5 +786,25 @@ class LocalReference extends PathReference {
     onError?: (error: Error) => void,
   ): Unsubscribe {
     return this.db.listen(this.parts, { onValue: listener, onError, started: false });
+  }
+
+  onChildAdded(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe {
+    return this.onChild('added', listener, onError);
+  }
+
+  onChildChanged(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe {
+    return this.onChild('changed', listener, onError);
+  }
+
+  onChildRemoved(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe {
+    return this.onChild('removed', listener, onError);
+  }
+
+  private onChild(
+    kind: ChildEventKind,
+    onChild: ChildEventListener,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    return this.db.listenChildren(this.parts, { kind, onChild, onError, started: false });
   }
 }

@@ -5,6 +5,7 @@
 import { keyProblem } from '@sylvara/protocol';
 import { systemClock, type Clock } from '../../util/clock';
 import type {
+  ChildEventListener,
   DatabaseReference,
   DataSnapshot,
   DbValue,
@@ -12,7 +13,13 @@ import type {
   Unsubscribe,
 } from './database';
 import { PushKeys } from './push_key';
-import { defineChild, ownChild } from './tree_values';
+import {
+  CHILD_EVENT_ORDER,
+  childDiff,
+  defineChild,
+  ownChild,
+  type ChildEventKind,
+} from './tree_values';
 import { asError } from '../../util/error_text';
 
 export type MemoryDbOperation = 'set' | 'update' | 'get' | 'listen' | 'enableOfflineCache';
@@ -145,6 +152,8 @@ interface Listener {
   readonly parts: string[];
   last: Node | null;
   started: boolean;
+  /** A value listener, or a listener of one kind of child event. */
+  readonly child?: ChildEventKind;
   readonly onValue: (snapshot: DataSnapshot) => void;
   readonly onError?: (error: Error) => void;
 }
@@ -242,8 +251,10 @@ export class MemoryDatabase implements RealtimeDatabase {
     this.operate(call, () => {
       if (!this.listeners.has(listener)) return;
       listener.started = true;
+      const before = listener.last;
       listener.last = this.nodeAt(listener.parts);
-      listener.onValue(snapshotOf(listener.parts, listener.last));
+      if (listener.child) this.tell(listener, before);
+      else listener.onValue(snapshotOf(listener.parts, listener.last));
     }).catch((error: unknown) => {
       if (!this.listeners.has(listener)) return;
       this.listeners.delete(listener);
@@ -254,13 +265,29 @@ export class MemoryDatabase implements RealtimeDatabase {
     };
   }
 
+  // Child listeners first, so that for one change every child event fires before the value
+  // events, as in Firebase.
   private notify(): void {
-    for (const listener of [...this.listeners]) {
+    const all = [...this.listeners];
+    const children = all
+      .filter((l) => l.child)
+      .sort((a, b) => CHILD_EVENT_ORDER[a.child!] - CHILD_EVENT_ORDER[b.child!]);
+    for (const listener of [...children, ...all.filter((l) => !l.child)]) {
       if (!listener.started || !this.listeners.has(listener)) continue;
       const now = this.nodeAt(listener.parts);
       if (sameNode(now, listener.last)) continue;
+      const before = listener.last;
       listener.last = now;
-      listener.onValue(snapshotOf(listener.parts, now));
+      if (listener.child) this.tell(listener, before);
+      else listener.onValue(snapshotOf(listener.parts, now));
+    }
+  }
+
+  /** The child events of the listener's kind between `before` and its current value. */
+  private tell(listener: Listener, before: Node | null): void {
+    for (const diff of childDiff(before, listener.last)) {
+      if (diff.kind !== listener.child || !this.listeners.has(listener)) continue;
+      listener.onValue(snapshotOf([...listener.parts, diff.key], diff.node));
     }
   }
 
@@ -377,6 +404,33 @@ class MemoryReference implements DatabaseReference {
       parts: this.parts,
       last: null,
       started: false,
+      onValue: listener,
+      ...(onError ? { onError } : {}),
+    });
+  }
+
+  onChildAdded(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe {
+    return this.onChild('added', listener, onError);
+  }
+
+  onChildChanged(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe {
+    return this.onChild('changed', listener, onError);
+  }
+
+  onChildRemoved(listener: ChildEventListener, onError?: (error: Error) => void): Unsubscribe {
+    return this.onChild('removed', listener, onError);
+  }
+
+  private onChild(
+    child: ChildEventKind,
+    listener: ChildEventListener,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    return this.db.addListener({
+      parts: this.parts,
+      last: null,
+      started: false,
+      child,
       onValue: listener,
       ...(onError ? { onError } : {}),
     });

@@ -1,6 +1,6 @@
 // What a database reference does the same on every backend: path and key from its path segments,
 // child() and push() as references of the same kind further down. Each adapter adds the I/O.
-import type { DatabaseReference, DataSnapshot, Unsubscribe } from './database';
+import type { ChildEventListener, DatabaseReference, DataSnapshot, Unsubscribe } from './database';
 import { DatabaseError } from './database_error';
 import { splitPath } from './tree_values';
 
@@ -40,6 +40,18 @@ export abstract class PathReference implements DatabaseReference {
   abstract get(): Promise<DataSnapshot>;
   abstract onValue(
     listener: (snapshot: DataSnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  abstract onChildAdded(
+    listener: ChildEventListener,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  abstract onChildChanged(
+    listener: ChildEventListener,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  abstract onChildRemoved(
+    listener: ChildEventListener,
     onError?: (error: Error) => void,
   ): Unsubscribe;
 }

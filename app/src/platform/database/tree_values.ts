@@ -274,3 +274,58 @@ export function setAt(
   }
   return null;
 }
+
+export type ChildEventKind = 'added' | 'changed' | 'removed';
+
+/** One child event: the child's new node, or its last node when it was removed. */
+export interface ChildDiff {
+  readonly kind: ChildEventKind;
+  readonly key: string;
+  readonly node: StoredNode;
+}
+
+/** Firebase's order of child events for one change, across all listeners of a path. */
+export const CHILD_EVENT_ORDER: Readonly<Record<ChildEventKind, number>> = {
+  removed: 0,
+  added: 1,
+  changed: 2,
+};
+
+/** Listeners sorted so that each kind's events go out in Firebase's order. */
+export function inEventOrder<T extends { readonly kind: ChildEventKind }>(
+  listeners: Iterable<T>,
+): T[] {
+  return [...listeners].sort((a, b) => CHILD_EVENT_ORDER[a.kind] - CHILD_EVENT_ORDER[b.kind]);
+}
+
+/**
+ * The child events that take `before` to `after`, removals first, then additions, then changes
+ * (Firebase's order). With `keys`, only those children are compared: the ones a change touched.
+ */
+export function childDiff(
+  before: StoredNode | null | undefined,
+  after: StoredNode | null,
+  keys?: Iterable<string>,
+): ChildDiff[] {
+  const old = before !== null && before !== undefined && typeof before === 'object' ? before : null;
+  const now = after !== null && typeof after === 'object' ? after : null;
+  if (old === now) return [];
+  let candidates: Iterable<string>;
+  if (keys) candidates = keys;
+  else {
+    const all = new Set(old ? Object.keys(old) : []);
+    for (const key of now ? Object.keys(now) : []) all.add(key);
+    candidates = [...all].sort(compareKeys);
+  }
+  const out: ChildDiff[] = [];
+  for (const key of candidates) {
+    const a = old ? (ownChild(old, key) ?? null) : null;
+    const b = now ? (ownChild(now, key) ?? null) : null;
+    if (a === b) continue;
+    if (b === null) out.push({ kind: 'removed', key, node: a! });
+    else if (a === null) out.push({ kind: 'added', key, node: b });
+    else if (!sameNode(a, b)) out.push({ kind: 'changed', key, node: b });
+  }
+  // Stable: within a kind the children keep their order.
+  return out.sort((x, y) => CHILD_EVENT_ORDER[x.kind] - CHILD_EVENT_ORDER[y.kind]);
+}

@@ -51,6 +51,7 @@ export interface OnnxRuntime {
   readonly buildName: string;
   createEnvironment(): Promise<OnnxEnvironment>;
   createSessionOptions(): OnnxSessionOptions;
+  /** The session of an ONNX model; `model` stays the caller's, unchanged. */
   createSession(model: Uint8Array, options: OnnxSessionOptions): Promise<OnnxSession>;
   createTensor(data: Float32Array, dims: readonly number[]): OnnxTensor;
   createRunOptions(): OnnxRunOptions;

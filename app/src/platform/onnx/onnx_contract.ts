@@ -31,6 +31,16 @@ export function onnxContract(make: () => OnnxSubject): ContractCase[] {
       },
     },
     {
+      name: 'the model bytes stay the caller’s: readable after the session is made',
+      async run() {
+        const { runtime, addOneModel } = make();
+        const bytes = addOneModel.slice();
+        const session = await runtime.createSession(bytes, runtime.createSessionOptions());
+        checkEqual(Array.from(bytes), Array.from(addOneModel), 'bytes after createSession');
+        await session.release();
+      },
+    },
+    {
       name: 'a direct run returns the float outputs, which can be released',
       async run() {
         const { runtime, session } = await ready(make);

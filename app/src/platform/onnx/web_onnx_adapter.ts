@@ -167,8 +167,10 @@ export class WebOnnxRuntime implements OnnxRuntime {
       this.initialised = true;
     }
     const asked = o.providers.filter((p) => knownProviders.has(p.name)).map((p) => p.name);
+    // A copy each time: in proxy mode ORT transfers the buffer to its worker, which would leave
+    // the caller (and a second attempt on another provider) with detached bytes.
     const create = (providers: readonly string[]) =>
-      ort.InferenceSession.create(model, {
+      ort.InferenceSession.create(model.slice(), {
         executionProviders: [...new Set([...providers, ...asked, 'wasm'])],
         ...(o.graphOptimizationLevel ? { graphOptimizationLevel: o.graphOptimizationLevel } : {}),
       });

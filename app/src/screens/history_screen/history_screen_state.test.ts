@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { createServices } from '../../composition/create_services';
 import { fakePlatform } from '../../composition/test_support/fake_platform';
 import { AppConfig } from '../../config/app_config';
+import { TreeRecord } from '../../records/tree_record';
 import { FakeAuth, FakeAuthBackend } from '../../platform/auth/auth_fake';
 import { FakeConnectivity } from '../../platform/connectivity/connectivity_fake';
 import { MemoryDatabase } from '../../platform/database/memory_database_fake';
 import { MemoryDownloads } from '../../platform/downloads/memory_downloads_fake';
 import { GeoPlace } from '../../services/geocode_service';
 import { FakeAppServer } from '../../services/test_support/fake_app_server';
+import { ManualWatch } from '../../services/test_support/manual_watch';
 import { tagArgs } from '../../services/test_support/queue_fixture';
 import { FakeClock, flushMicrotasks } from '../../util/fake_clock';
 import { historyRecordCard } from './history_records';
@@ -207,14 +209,27 @@ describe('HistoryScreenState', () => {
     expect(state.list.all).toHaveLength(4);
   });
 
-  it('a stream error empties the database part until the next list', async () => {
+  it('a malformed record is left out and the others show', async () => {
     const s = await setUp();
     await s.putRecord(s.uid, 'a');
     const state = await s.open();
     await s.putRecord(s.uid, 'bad', { confidence: 'high' });
     await flushMicrotasks();
+    expect(titles(state)).toEqual(['Narra']);
+  });
+
+  it('a stream error empties the database part until the next list', async () => {
+    const s = await setUp();
+    const stream = new ManualWatch();
+    const state = await s.open({ records: { watchUserRecords: () => stream } });
+    const narra = TreeRecord.fromMap('a', { title: 'Narra', uid: s.uid, createdAt: 1 });
+    stream.push([narra]);
+    await flushMicrotasks();
+    expect(titles(state)).toEqual(['Narra']);
+    stream.fail(new Error('permission denied'));
+    await flushMicrotasks();
     expect(state.state.database).toBeNull();
-    await s.db.ref(`tree_records/${s.uid}/bad`).set(null);
+    stream.push([narra]);
     await flushMicrotasks();
     expect(titles(state)).toEqual(['Narra']);
   });

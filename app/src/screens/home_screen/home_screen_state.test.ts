@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { TreeRecordFields } from '../../records/tree_record';
+import { TreeRecord, type TreeRecordFields } from '../../records/tree_record';
 import { treeRecordOf } from '../../records/test_support/tree_record_fixture';
 import { MemoryDatabase } from '../../platform/database/memory_database_fake';
+import { ManualWatch } from '../../services/test_support/manual_watch';
 import { TreeRecordsRepository } from '../../services/tree_records_repository';
 import { FakeClock, flushMicrotasks } from '../../util/fake_clock';
 import { homeMetricsOf, recentTreeOf, WEEK_MS } from './home_metrics';
@@ -120,21 +121,35 @@ describe('HomeScreenState', () => {
     expect(s.state.recentTree().title).toBe('No records yet');
   });
 
-  it('a stream error shows zeros until the next good list; closing stops listening', async () => {
+  it('a malformed record is left out and the others count', async () => {
     const s = setUp(false);
     s.state.start();
     await s.put('a', now);
-    await flushMicrotasks();
     await s.db.ref('tree_records/u1/bad').set({ title: 7 });
     await flushMicrotasks();
-    expect(s.state.metrics().tagged).toBe(0);
-    expect(s.logs[0]).toMatch(/^Home records stream failed: /);
-    await s.db.ref('tree_records/u1/bad').set(null);
-    await flushMicrotasks();
     expect(s.state.metrics().tagged).toBe(1);
-    s.state.dispose();
-    await s.put('b', now);
-    await flushMicrotasks();
-    expect(s.state.metrics().tagged).toBe(1);
+    expect(s.logs).toEqual([]);
+  });
+
+  it('a stream error shows zeros until the next good list; closing stops listening', () => {
+    const records = new ManualWatch();
+    const logs: string[] = [];
+    const state = new HomeScreenState({
+      isGuest: false,
+      records,
+      clock: new FakeClock(now),
+      log: (line) => logs.push(line),
+    });
+    state.start();
+    const tag = TreeRecord.fromMap('a', { title: 'a', kind: 'tag', createdAt: now });
+    records.push([tag]);
+    expect(state.metrics().tagged).toBe(1);
+    records.fail(new Error('permission denied'));
+    expect(state.metrics().tagged).toBe(0);
+    expect(logs[0]).toMatch(/^Home records stream failed: /);
+    records.push([tag]);
+    expect(state.metrics().tagged).toBe(1);
+    state.dispose();
+    expect(records.listening).toBe(0);
   });
 });

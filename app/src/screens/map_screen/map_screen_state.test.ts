@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { TreeRecord } from '../../records/tree_record';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TreeRecord } from '../../records/tree_record';
 import type { CircleAnnotationManager, MapViewController } from '../../platform/map_view/map_view';
 import { FakeMapViewPlatform, type FakeMapView } from '../../platform/map_view/map_view_fake';
 import { MemoryDocuments } from '../../platform/documents/memory_documents_fake';
@@ -14,10 +14,10 @@ import {
   tagArgs,
   type QueueFixture,
 } from '../../services/test_support/queue_fixture';
-import { TreeRecordsRepository } from '../../services/tree_records_repository';
+import { clockScheduling, TreeRecordsRepository } from '../../services/tree_records_repository';
 import { SyncScheduler } from '../../services/sync_scheduler';
 import { LAYER_GLOW, LAYER_HOTSPOTS, LAYER_POINTS, MAX_PINS } from './map_pin_layers';
-import { clampMessage, MapScreenState, texts } from './map_screen_state';
+import { CACHE_SAVE_DELAY_MS, clampMessage, MapScreenState, texts } from './map_screen_state';
 
 const UID = 'u1';
 const SATELLITE = MAP_STYLE_URIS[0]!;
@@ -33,7 +33,12 @@ interface Harness {
   logs: string[];
   /** Annotation calls (create and delete) made on the map since the view started. */
   calls: { count: number };
-  open(opts?: { uid?: string | null; attach?: boolean }): Promise<MapScreenState>;
+  open(opts?: {
+    uid?: string | null;
+    attach?: boolean;
+    repository?: TreeRecordsRepository;
+    beforeStart?: (state: MapScreenState) => void;
+  }): Promise<MapScreenState>;
   view(): FakeMapView;
   putRecords(records: readonly TreeRecord[]): Promise<void>;
 }
@@ -61,7 +66,7 @@ async function harness(opts: { online?: boolean; storageBytes?: number } = {}): 
     clock: f.clock,
     cache: new ProbeCache(),
   });
-  const repository = new TreeRecordsRepository(f.db, () => f.clock.now());
+  const repository = new TreeRecordsRepository(f.db, () => f.clock.now(), clockScheduling(f.clock));
   const shown: Harness['shown'] = [];
   const calls = { count: 0 };
   const h: Harness = {
@@ -73,7 +78,7 @@ async function harness(opts: { online?: boolean; storageBytes?: number } = {}): 
     shown,
     logs,
     calls,
-    async open({ uid = UID, attach = true } = {}) {
+    async open({ uid = UID, attach = true, repository: records = repository, beforeStart } = {}) {
       const state = new MapScreenState({
         mapView,
         offlineMap,
@@ -86,13 +91,14 @@ async function harness(opts: { online?: boolean; storageBytes?: number } = {}): 
           clock: f.clock,
         }),
         connectivity,
-        allRecords: uid === null ? null : repository.watchAllRecords(),
+        allRecords: uid === null ? null : records.watchAllRecordsLive(),
         uid,
         resolveImageUrl: (ref) => (ref ? `https://field.example.org/${ref}` : ''),
         messages: { show: (text, ms) => shown.push({ text, ms }) },
         clock: f.clock,
         log,
       });
+      beforeStart?.(state);
       state.start();
       if (attach) {
         state.attachMap({});
@@ -300,6 +306,83 @@ describe('MapScreenState records and pins', () => {
         .map((p) => p.strokeColor),
     ).toEqual([0xffff9800]);
     expect(state.state.displayRecords[0]!.id.startsWith('local_')).toBe(true);
+  });
+
+  it('applies each record change to the pins and numbers, parsing only the record that changed', async () => {
+    const h = await harness();
+    await h.putRecords([
+      approved({ id: 'a', latitude: 7.45, longitude: 125.8 }),
+      approved({ id: 'b', uid: UID, latitude: 7.46, longitude: 125.81 }),
+      approved({ id: 'p', reviewStatus: 'pending', latitude: 7.47, longitude: 125.82 }),
+    ]);
+    const state = await h.open();
+    expect(state.view.header).toBe('2 on map · 1 yours (filtered)');
+    expect(await h.recordsCache.cachedCount()).toBe(3);
+    const parses = vi.spyOn(TreeRecord, 'fromMap');
+    try {
+      await h.fx.db
+        .ref('tree_records/u2/p')
+        .update({ scanStatus: 'approved', reviewStatus: 'approved' });
+      await h.fx.clock.advance(200);
+      expect(state.view.header).toBe('3 on map · 1 yours');
+      expect(h.view().circles(LAYER_POINTS)).toHaveLength(3);
+      await h.fx.db.ref(`tree_records/${UID}/b`).set(null);
+      await h.putRecords([approved({ id: 'c', latitude: 7.48, longitude: 125.83 })]);
+      expect(state.view.header).toBe('3 on map');
+      expect(state.state.displayRecords.map((r) => r.id)).toEqual(['a', 'p', 'c']);
+      expect(state.view.analytics.hotspotCount).toBe(3);
+      expect(h.view().circles(LAYER_POINTS)).toHaveLength(3);
+      expect(parses).toHaveBeenCalledTimes(2); // "p" approved, "c" added
+    } finally {
+      parses.mockRestore();
+    }
+    // The cache follows a while later, once for all of those changes.
+    expect(await h.recordsCache.cachedCount()).toBe(3);
+    await h.fx.clock.advance(CACHE_SAVE_DELAY_MS);
+    expect((await h.recordsCache.load()).map((r) => r.id).sort()).toEqual(['a', 'c', 'p']);
+  });
+
+  it('drops a queued save from the map when its record arrives as a change', async () => {
+    const h = await harness();
+    await h.putRecords([approved({ id: 'a', latitude: 7.45, longitude: 125.8 })]);
+    const state = await h.open();
+    await h.fx.queue.enqueue(tagArgs({ uid: UID }));
+    await h.fx.clock.advance(200);
+    expect(state.state.displayRecords.filter((r) => r.id.startsWith('local_'))).toHaveLength(1);
+    expect(state.view.header).toBe('2 on map · 1 yours');
+    const [remoteId] = [...(await h.fx.queue.pendingRemoteIds()).values()];
+    await h.fx.db
+      .ref(`tree_records/${UID}/${remoteId}`)
+      .set(mapRecord({ id: remoteId!, uid: UID, reviewStatus: 'pending' }).toMap());
+    await h.fx.clock.advance(200);
+    expect(state.state.displayRecords.map((r) => r.id).sort()).toEqual(['a', remoteId].sort());
+    // The record is still pending review: it is left out, and nothing stands in for it.
+    expect(state.view.header).toBe('1 on map (filtered)');
+  });
+
+  it('says how many records it is loading while the first set is parsed', async () => {
+    const h = await harness();
+    await h.putRecords(
+      Array.from({ length: 1200 }, (_, i) => approved({ id: `r${i}`, latitude: 7.4 + i * 1e-4 })),
+    );
+    // Every look at the time finds 5 ms gone: the parse yields every few hundred records.
+    let elapsed = 0;
+    const slow = new TreeRecordsRepository(h.fx.db, () => h.fx.clock.now(), {
+      yieldToLoop: () => new Promise((resolve) => h.fx.clock.setTimeout(resolve, 0)),
+      elapsed: () => (elapsed += 5),
+    });
+    const headers = new Set<string>();
+    const state = await h.open({
+      attach: false,
+      repository: slow,
+      beforeStart: (s) => s.subscribe(() => headers.add(s.view.header)),
+    });
+    expect([...headers]).toEqual([
+      'No pins match filters',
+      'Loading 1,200 records…',
+      '1200 on map',
+    ]);
+    expect(state.state.recordsLoading).toBeNull();
   });
 
   it('tapping a pin shows that tree; a map error shows its message for 8 s', async () => {

@@ -11,14 +11,19 @@ import type {
   TileRegionEstimate,
 } from '../../platform/map_view/map_view';
 import type { ConnectivityService } from '../../services/connectivity_service';
-import { GeoAnalytics, type TagCoord } from '../../services/geo_analytics';
+import type { RecordChange, RecordsUpdate } from '../../services/all_records_feed';
+import type { GeoAnalytics, TagCoord } from '../../services/geo_analytics';
+import { LiveGeoAnalytics } from '../../services/live_geo_analytics';
 import {
   activeFilterChips,
+  changeDisplayRecords,
   chooseBase,
-  filterRecords,
   headerLine,
+  loadingLine,
   MapFilter,
   mergeRecords,
+  recordFilter,
+  withChanges,
   type MapKindKey,
 } from '../../services/map_records';
 import { DEFAULT_STYLE_URI, type OfflineMapService } from '../../services/offline_map_service';
@@ -26,7 +31,7 @@ import type { OfflineQueueService } from '../../services/offline_queue_service';
 import type { OfflineRecordsCacheService } from '../../services/offline_records_cache_service';
 import type { SyncScheduler } from '../../services/sync_scheduler';
 import type { Watch } from '../../services/tree_records_repository';
-import type { Clock } from '../../util/clock';
+import type { Clock, TimerHandle } from '../../util/clock';
 import type { MessageBar } from '../../shell/message_bar';
 import { ScreenState } from '../../shell/screen_state';
 import { MapPinLayers } from './map_pin_layers';
@@ -40,6 +45,11 @@ export const MAP_INITIAL_CAMERA = {
 // The key strings keep their first spelling: a view key names the same map across rebuilds.
 export const MAP_VIEW_KEY = 'velm_mapbox_satellite';
 export const MAP_ERROR_MS = 8_000;
+/**
+ * After record changes the cache is written at most this often: writing 100,000 records takes
+ * far longer than applying one change, and a change arrives several times a minute.
+ */
+export const CACHE_SAVE_DELAY_MS = 60_000;
 /** A map error fits five lines of the message bar at phone width (about 56 characters each). */
 export const MAP_ERROR_LINES = 5;
 const MAP_ERROR_CHARS = MAP_ERROR_LINES * 56;
@@ -76,8 +86,8 @@ export interface MapScreenDeps {
   readonly sync: Pick<SyncScheduler, 'request'>;
   readonly queue: Pick<OfflineQueueService, 'asTreeRecords' | 'pendingRemoteIds' | 'changes'>;
   readonly connectivity: Pick<ConnectivityService, 'isOnline' | 'onOnlineChanged'>;
-  /** All users' records; null when nobody is signed in (no stream then). */
-  readonly allRecords: Watch<TreeRecord[]> | null;
+  /** All users' records as a live set; null when nobody is signed in (no stream then). */
+  readonly allRecords: Watch<RecordsUpdate> | null;
   /** The signed-in user's id, null for none. */
   readonly uid: string | null;
   readonly resolveImageUrl: (reference: string | undefined) => string;
@@ -95,6 +105,8 @@ export interface MapScreenSnapshot {
   readonly displayRecords: readonly TreeRecord[];
   readonly online: boolean;
   readonly cachedPinCount: number;
+  /** The first value of the record stream is being parsed. */
+  readonly recordsLoading: { readonly parsed: number; readonly total: number } | null;
   readonly regionReady: boolean;
   readonly downloading: boolean;
   readonly progress: number;
@@ -122,6 +134,25 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
   private releaseMap: (() => void) | null = null;
   private derivedFrom: readonly unknown[] = [];
   private derived: MapView;
+  /** The analytics of the records last worked on, under the filters they were built for. */
+  private live: {
+    readonly analytics: LiveGeoAnalytics;
+    records: readonly TreeRecord[];
+    readonly filter: MapFilter;
+    readonly searchText: string;
+  } | null = null;
+  /** The display records made from `from` by applying `changes` (so the analytics can too). */
+  private delta: {
+    readonly from: readonly TreeRecord[];
+    readonly to: readonly TreeRecord[];
+    readonly changes: readonly RecordChange[];
+  } | null = null;
+  /** The queue as the last rebuild read it; record changes merge against it. */
+  private pending: readonly TreeRecord[] = [];
+  private pendingIds: ReadonlyMap<string, string> = new Map();
+  private cacheTimer: TimerHandle | undefined;
+  /** The stream's first set has come: from then on the database records are the stream's. */
+  private streamLoaded = false;
 
   constructor(private readonly deps: MapScreenDeps) {
     super({
@@ -131,6 +162,7 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
       displayRecords: [],
       online: true,
       cachedPinCount: 0,
+      recordsLoading: null,
       regionReady: false,
       downloading: false,
       progress: 0,
@@ -205,12 +237,13 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
     void this.loadCachedPins();
     this.stopStream =
       this.deps.allRecords?.listen(
-        (records) => void this.onStreamRecords(records),
+        (update) => this.onStreamUpdate(update),
         (error) => this.deps.log(`Map records stream failed: ${String(error)}`),
       ) ?? null;
   }
 
   protected override onDispose(): void {
+    this.deps.clock.clearTimeout(this.cacheTimer);
     this.stopQueue?.();
     this.stopConnectivity?.();
     this.layers.dispose();
@@ -244,15 +277,8 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
 
   async rebuildDisplayRecords(firebaseRecords?: readonly TreeRecord[]): Promise<void> {
     const { recordsCache, queue, log } = this.deps;
-    if (firebaseRecords) {
-      this.update({ databaseRecords: firebaseRecords });
-      try {
-        const kept = await recordsCache.keepDatabaseRecords(firebaseRecords, this.state.online);
-        if (kept && this.mounted) this.update({ cachedPinCount: firebaseRecords.length });
-      } catch (error) {
-        log(`Map records cache not written: ${String(error)}`);
-      }
-    }
+    if (firebaseRecords) this.update({ databaseRecords: firebaseRecords });
+    const toCache = firebaseRecords && this.state.online ? firebaseRecords : [];
     const pending = await queue.asTreeRecords().catch((error: unknown) => {
       log(`Queued saves not read for the map: ${String(error)}`);
       return [] as TreeRecord[];
@@ -260,30 +286,106 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
     const remoteIds = await queue
       .pendingRemoteIds()
       .catch(() => new Map<string, string>() as ReadonlyMap<string, string>);
+    this.pending = pending;
+    this.pendingIds = remoteIds;
     const { online, databaseRecords } = this.state;
     // Online the cache is only read when the database has nothing; offline it comes first.
     const cached = online && databaseRecords.length > 0 ? [] : await recordsCache.load();
     const base = chooseBase(online, databaseRecords, cached);
     const merged = mergeRecords(base, pending, remoteIds);
     if (this.mounted) this.update({ displayRecords: merged });
+    // Written after the pins are shown: at 100,000 records the write takes longest of all.
+    if (toCache.length > 0) {
+      try {
+        await recordsCache.save(toCache);
+        if (this.mounted) this.update({ cachedPinCount: toCache.length });
+      } catch (error) {
+        log(`Map records cache not written: ${String(error)}`);
+      }
+    }
   }
 
   async loadCachedPins(): Promise<void> {
     const cached = await this.deps.recordsCache.load();
     const styles = await this.deps.offlineMap.downloadedStyles().catch(() => []);
     if (!this.mounted) return;
+    // A cache slower than the stream must not replace the stream's records: the changes that
+    // follow are applied to those.
+    const useCache = cached.length > 0 && !this.streamLoaded;
     this.update({
       cachedPinCount: cached.length,
       downloadedStyles: styles,
-      ...(cached.length > 0 ? { databaseRecords: cached } : {}),
+      ...(useCache ? { databaseRecords: cached } : {}),
     });
-    await this.rebuildDisplayRecords(cached.length > 0 ? cached : undefined);
+    await this.rebuildDisplayRecords(useCache ? cached : undefined);
+  }
+
+  private onStreamUpdate(update: RecordsUpdate): void {
+    if (!this.mounted) return;
+    switch (update.kind) {
+      case 'loading':
+        this.update({ recordsLoading: { parsed: update.parsed, total: update.total } });
+        return;
+      case 'loaded':
+        this.deps.log(`Map records parsed whole: ${update.records.length}`);
+        this.streamLoaded = true;
+        this.update({ recordsLoading: null });
+        void this.onStreamRecords(update.records);
+        return;
+      case 'changed':
+        this.applyRecordChanges(update.changes);
+        return;
+    }
   }
 
   private async onStreamRecords(records: readonly TreeRecord[]): Promise<void> {
-    // Offline the stream may replay an old local copy; the cache is the truth then.
-    if (!this.mounted || !this.state.online) return;
+    if (!this.mounted) return;
+    // Offline the stream may replay an old local copy; the cache is shown then, and the
+    // stream's records wait (with the changes that follow) for the way back online.
+    if (!this.state.online) {
+      this.update({ databaseRecords: records });
+      return;
+    }
     await this.rebuildDisplayRecords(records);
+  }
+
+  /**
+   * One database event's record changes: the database records and, while they are the base of
+   * what is shown, the display records change by just those records, and so do the pins and
+   * numbers worked out from them.
+   */
+  applyRecordChanges(changes: readonly RecordChange[]): void {
+    const { online, databaseRecords, displayRecords } = this.state;
+    const database = withChanges(databaseRecords, changes);
+    // Offline the cache is what is shown; the stream's records wait for the way back online.
+    if (!online) {
+      this.update({ databaseRecords: database });
+      return;
+    }
+    if (databaseRecords.length === 0 || displayRecords.length === 0) {
+      void this.rebuildDisplayRecords(database);
+      return;
+    }
+    const shown = changeDisplayRecords(displayRecords, changes, this.pending, this.pendingIds);
+    this.delta = { from: displayRecords, to: shown.records, changes: shown.changes };
+    this.update({ databaseRecords: database, displayRecords: shown.records });
+    this.scheduleCacheSave();
+  }
+
+  /** Writes the database records to the cache a while after the last write, not per change. */
+  private scheduleCacheSave(): void {
+    if (this.cacheTimer) return;
+    this.cacheTimer = this.deps.clock.setTimeout(() => {
+      this.cacheTimer = undefined;
+      const records = this.state.databaseRecords;
+      if (!this.mounted || !this.state.online || records.length === 0) return;
+      this.deps.recordsCache.save(records).then(
+        () => {
+          if (this.mounted) this.update({ cachedPinCount: records.length });
+        },
+        (error: unknown) => this.deps.log(`Map records cache not written: ${String(error)}`),
+      );
+    }, CACHE_SAVE_DELAY_MS);
   }
 
   private async onQueueChanged(): Promise<void> {
@@ -506,21 +608,47 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
   }
 
   private computeView(): MapView {
-    const { displayRecords, databaseRecords, filter, searchText } = this.state;
-    const uid = this.deps.uid;
+    const { displayRecords, databaseRecords, filter, searchText, recordsLoading } = this.state;
     const working = displayRecords.length > 0 ? displayRecords : databaseRecords;
-    const filtered = filterRecords(working, { filter, searchText, uid });
-    const analytics = GeoAnalytics.fromRecords(filtered, uid, this.deps.resolveImageUrl);
-    return {
-      analytics,
-      header: headerLine({
-        signedIn: this.signedIn,
-        workingCount: working.length,
-        filteredCount: filtered.length,
-        analytics,
-      }),
-      chips: activeFilterChips(filter, searchText),
-    };
+    const live = this.liveAnalytics(working, filter, searchText);
+    const analytics = live.analytics;
+    const header =
+      recordsLoading && recordsLoading.total > 0 && this.signedIn
+        ? loadingLine(recordsLoading.total)
+        : headerLine({
+            signedIn: this.signedIn,
+            workingCount: working.length,
+            filteredCount: live.acceptedCount,
+            analytics,
+          });
+    return { analytics, header, chips: activeFilterChips(filter, searchText) };
+  }
+
+  /** The analytics of `working`: changed by the last record changes when they made it. */
+  private liveAnalytics(
+    working: readonly TreeRecord[],
+    filter: MapFilter,
+    searchText: string,
+  ): LiveGeoAnalytics {
+    const live = this.live;
+    const delta = this.delta;
+    this.delta = null;
+    if (live && live.filter === filter && live.searchText === searchText) {
+      if (live.records === working) return live.analytics;
+      if (delta && delta.from === live.records && delta.to === working) {
+        live.analytics.apply(delta.changes);
+        live.records = working;
+        return live.analytics;
+      }
+    }
+    const uid = this.deps.uid;
+    const analytics = new LiveGeoAnalytics(working, {
+      accept: recordFilter({ filter, searchText, uid }),
+      uid,
+      resolveImageUrl: this.deps.resolveImageUrl,
+    });
+    this.live = { analytics, records: working, filter, searchText };
+    return analytics;
   }
 }
 

@@ -10,7 +10,11 @@ import { FakeInstallPrompt } from '../../platform/install/install_prompt_fake';
 import { MemoryHistory } from '../../shell/test_support/memory_history';
 import { FakeClock, flushMicrotasks } from '../../util/fake_clock';
 import { Navigator, type Page } from '../../shell/navigator';
-import { logoutFailedMessage, SettingsScreenState } from './settings_screen_state';
+import {
+  logoutFailedMessage,
+  modelsVersionText,
+  SettingsScreenState,
+} from './settings_screen_state';
 import { versionPage } from './info_pages';
 
 const config = AppConfig.fromEnv({}, 'https://field.example.org');
@@ -160,5 +164,26 @@ describe('SettingsScreenState pages and install', () => {
     expect(s.settings.state.canInstall).toBe(false);
     s.settings.dispose();
     expect(s.install.hasListeners).toBe(false);
+  });
+});
+
+describe('the about dialog’s models line', () => {
+  it.each([
+    [{ version: null, source: 'built-in', installedAt: null, refused: null }, null],
+    [
+      { version: '945e58b3-6ce889df', source: 'built-in', installedAt: null, refused: null },
+      'Models 945e58b3-6ce889df (built in)',
+    ],
+    [
+      {
+        version: '4f660f67-6ce889df',
+        source: 'downloaded',
+        installedAt: Date.parse('2027-01-02T08:00:00Z'),
+        refused: 'x: bad',
+      },
+      'Models 4f660f67-6ce889df (updated 2027-01-02)',
+    ],
+  ] as const)('%j → %s', (state, text) => {
+    expect(modelsVersionText(state)).toBe(text);
   });
 });

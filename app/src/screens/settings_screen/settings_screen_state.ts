@@ -4,6 +4,7 @@ import type { Log } from '../../platform/app_platform';
 import type { InstallPrompt } from '../../platform/install/install_prompt';
 import type { AuthService } from '../../services/auth_service';
 import type { ConnectivityService } from '../../services/connectivity_service';
+import type { ModelsState, ModelUpdateService } from '../../services/model_update_service';
 import type { MessageBar } from '../../shell/message_bar';
 import type { Navigator, Page } from '../../shell/navigator';
 import { ScreenState } from '../../shell/screen_state';
@@ -27,6 +28,18 @@ export interface SettingsDeps {
   readonly install: InstallPrompt;
   readonly messages: Pick<MessageBar, 'show'>;
   readonly log: Log;
+  /** The recognition models in use, for the about dialog. */
+  readonly models?: Pick<ModelUpdateService, 'state'>;
+}
+
+/** The about dialog's models line; null while the version is not known yet. */
+export function modelsVersionText(state: ModelsState): string | null {
+  if (state.version === null) return null;
+  const when =
+    state.source === 'downloaded' && state.installedAt !== null
+      ? `updated ${new Date(state.installedAt).toISOString().slice(0, 10)}`
+      : 'built in';
+  return `Models ${state.version} (${when})`;
 }
 
 export interface SettingsSnapshot {
@@ -36,11 +49,14 @@ export interface SettingsSnapshot {
   readonly loggingOut: boolean;
   /** The browser offers installing the app ("Install app" is shown). */
   readonly canInstall: boolean;
+  /** The about dialog's models line. */
+  readonly modelsText: string | null;
 }
 
 export class SettingsScreenState extends ScreenState<SettingsSnapshot> {
   private answerQuestion: ((logOut: boolean) => void) | null = null;
   private stopInstall: (() => void) | null = null;
+  private stopModels: (() => void) | null = null;
 
   constructor(private readonly deps: SettingsDeps) {
     super({
@@ -48,6 +64,7 @@ export class SettingsScreenState extends ScreenState<SettingsSnapshot> {
       aboutOpen: false,
       loggingOut: false,
       canInstall: deps.install.canInstall(),
+      modelsText: deps.models ? modelsVersionText(deps.models.state.value) : null,
     });
   }
 
@@ -60,6 +77,11 @@ export class SettingsScreenState extends ScreenState<SettingsSnapshot> {
       this.setState({ canInstall: this.deps.install.canInstall() }),
     );
     this.setState({ canInstall: this.deps.install.canInstall() });
+    const models = this.deps.models?.state;
+    if (models) {
+      this.stopModels = models.listen((v) => this.setState({ modelsText: modelsVersionText(v) }));
+      this.setState({ modelsText: modelsVersionText(models.value) });
+    }
   }
 
   openPage(page: Page): void {
@@ -122,6 +144,7 @@ export class SettingsScreenState extends ScreenState<SettingsSnapshot> {
 
   protected override onDispose(): void {
     this.stopInstall?.();
+    this.stopModels?.();
     // A question left open counts as "Stay signed in".
     this.answerQuestion?.(false);
     this.answerQuestion = null;

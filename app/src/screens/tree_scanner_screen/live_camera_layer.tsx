@@ -14,7 +14,7 @@ import type { Rect } from '../../recognition/detection_decoding';
 import type { ValueNotifier } from '../../util/value_notifier';
 import type { Detection } from '../../recognition/detection_decoding';
 import type { LiveStats } from '../../recognition/live_scan_loop';
-import { boxSpecies, frameRectToView, hudLines, maxLiveBoxes } from './scan_texts';
+import { boxSpecies, frameRectToView, hudLines, maxLiveBoxes, rectText } from './scan_texts';
 
 export function useNotifier<T>(notifier: ValueNotifier<T>): T {
   return useSyncExternalStore(
@@ -52,12 +52,15 @@ export function DetectionOverlay(props: {
   label: string;
   scientificName: string;
   color: number;
+  /** Where the box is in the camera frame (0–1), when it differs from `rect`. */
+  frameRect?: Rect;
 }): ReactNode {
   const { rect, color } = props;
   return (
     <div
       className="scan-box"
       data-label={props.label}
+      data-frame-box={rectText(props.frameRect ?? rect)}
       style={{
         left: `${rect.left * 100}%`,
         top: `${rect.top * 100}%`,
@@ -94,6 +97,7 @@ function LiveOverlay(props: {
             label={species.commonName}
             scientificName={species.scientificName}
             color={SpeciesColors.of(species.key, species.commonName)}
+            frameRect={d.box}
           />
         );
       })}

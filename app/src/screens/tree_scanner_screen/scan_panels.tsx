@@ -9,7 +9,7 @@ import type { ScanModelType } from '../../recognition/second_opinion';
 import type { PreviewBoundary } from './burned_preview';
 import { useElementSize } from './live_camera_layer';
 import { paintScanBoxes, type PaintedBox } from './scan_box_painter';
-import { boxSpecies, maxPhotoBoxes } from './scan_texts';
+import { boxSpecies, maxPhotoBoxes, rectText } from './scan_texts';
 
 export function ShutterButton(props: {
   enabled: boolean;
@@ -86,6 +86,7 @@ function FrozenBoxesCanvas(props: {
       data-testid="frozen-boxes"
       data-label={boxes[0]?.label}
       data-labels={boxes.map((b) => b.label).join('|')}
+      data-boxes={boxes.map((b) => rectText(b.rect)).join('|')}
       width={Math.round(width * ratio)}
       height={Math.round(height * ratio)}
       style={{ width, height }}

@@ -57,11 +57,16 @@ export function hudLines(stats: LiveStats): string[] {
   const total = stats.processed + stats.dropped;
   const droppedPercent = total === 0 ? 0 : (stats.dropped * 100) / total;
   return [
-    `YOLO ${detectorInputSize}x${detectorInputSize}`,
+    `YOLO ${stats.inputSize ?? detectorInputSize}x${stats.inputSize ?? detectorInputSize}`,
     `${stats.elapsedMs} ms/frame`,
     stats.fps === null ? 'fps —' : `${stats.fps.toFixed(1)} det/s`,
     `dropped ${droppedPercent.toFixed(0)}%`,
   ];
+}
+
+/** A box in 0–1 coordinates as "left,top,right,bottom", for tests to read where it is drawn. */
+export function rectText(r: Rect): string {
+  return [r.left, r.top, r.right, r.bottom].map((v) => v.toFixed(5)).join(',');
 }
 
 /** The profile a box is labelled with on the photo and in the live overlay. */

@@ -1,7 +1,8 @@
 // A small evaluator of Firebase Realtime Database security rules, for the subset that
 // firebase/database.rules.json uses: ".read", ".write" and ".validate" with "$" wildcards;
 // expressions over auth, now, data, newData and "$" variables with val(), exists(), parent(),
-// child(), isString(), .length, matches(/regex/), ==, !=, <, <=, >, >=, !, && and ||.
+// child(), isString(), isNumber(), hasChildren(), .length, matches(/regex/), ==, !=, <, <=, >,
+// >=, unary - and !, && and ||.
 // As in Firebase: a grant anywhere on the way down to the written place allows the write (it
 // cannot be taken back further down), ".validate" holds at every place the write leaves a value
 // on, above or below the written one, and an expression that fails (a property of null, a regex
@@ -25,7 +26,13 @@ class Snapshot {
   val(): Json {
     let node: Json = this.root;
     for (const key of this.path) {
-      if (node === null || typeof node !== 'object' || !(key in node)) return null;
+      if (
+        node === null ||
+        typeof node !== 'object' ||
+        !Object.prototype.hasOwnProperty.call(node, key)
+      ) {
+        return null;
+      }
       node = node[key]!;
     }
     return node;
@@ -35,6 +42,13 @@ class Snapshot {
   }
   isString(): boolean {
     return typeof this.val() === 'string';
+  }
+  isNumber(): boolean {
+    return typeof this.val() === 'number';
+  }
+  hasChildren(): boolean {
+    const value = this.val();
+    return value !== null && typeof value === 'object';
   }
   parent(): Snapshot {
     if (this.path.length === 0) throw new RuleFailure('parent() of the root');
@@ -74,7 +88,7 @@ function tokenize(source: string): Token[] {
       i += space[0].length;
       continue;
     }
-    const op = /^(===|!==|==|!=|<=|>=|&&|\|\||[!<>().,])/.exec(rest);
+    const op = /^(===|!==|==|!=|<=|>=|&&|\|\||[!<>().,-])/.exec(rest);
     const previous = tokens[tokens.length - 1];
     if (rest[0] === '/' && previous?.kind === 'op' && previous.text === '(') {
       const regex = /^\/((?:\\.|[^/\\])+)\/([a-z]*)/.exec(rest);
@@ -146,6 +160,15 @@ export function compile(source: string): Expr {
       at++;
       const inner = unary();
       return (s) => !truthy(inner(s));
+    }
+    if (peek('-')) {
+      at++;
+      const inner = unary();
+      return (s) => {
+        const value = inner(s);
+        if (typeof value !== 'number') throw new RuleFailure('- of a non-number');
+        return -value;
+      };
     }
     return postfix();
   };
@@ -231,6 +254,8 @@ function callMethod(object: unknown, name: string, args: unknown[]): unknown {
       case 'val':
       case 'exists':
       case 'isString':
+      case 'isNumber':
+      case 'hasChildren':
       case 'parent':
         return object[name]();
       case 'child':
@@ -263,7 +288,8 @@ function childRule(
   vars: Record<string, string>,
 ): [RuleNode | undefined, Record<string, string>] {
   if (!node) return [undefined, vars];
-  const exact = node[key];
+  // Own keys only: "__proto__" is a key like any other.
+  const exact = Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined;
   if (exact !== undefined && typeof exact === 'object') return [exact, vars];
   const wildcard = Object.keys(node).find((k) => k.startsWith('$'));
   if (!wildcard) return [undefined, vars];
@@ -395,7 +421,11 @@ export class FirebaseRules {
 function withValue(tree: Json, path: readonly string[], value: Json): Json {
   if (path.length === 0) return value;
   const [key, ...rest] = path as [string, ...string[]];
-  const base = tree !== null && typeof tree === 'object' ? { ...tree } : {};
+  // Prototype-less, so that a "__proto__" key is stored as data.
+  const base: { [key: string]: Json } = Object.assign(
+    Object.create(null) as { [key: string]: Json },
+    tree !== null && typeof tree === 'object' ? tree : {},
+  );
   const child = withValue(base[key] ?? null, rest, value);
   if (child === null || (typeof child === 'object' && Object.keys(child).length === 0))
     delete base[key];

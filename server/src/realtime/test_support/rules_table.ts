@@ -6,6 +6,39 @@ import type { Json } from './firebase_rules.js';
 export type Who = 'u1' | 'u2' | 'rv' | 'rv revoked' | null;
 export const NOW = Date.parse('2026-12-01T08:00:00Z');
 
+/** A record as the app writes it (addRecord), with its server time resolved. */
+export const APP_RECORD: Record<string, Json> = {
+  uid: 'u1',
+  kind: 'tag',
+  status: 'protected',
+  title: 'Narra',
+  scientific: 'Pterocarpus indicus',
+  confidence: 87.5,
+  locationName: 'Brgy. San Isidro, Tanay, Rizal',
+  coordinates: '14.599500, 120.984200',
+  latitude: 14.5995,
+  longitude: 120.9842,
+  speciesId: 'narra',
+  barangay: 'San Isidro',
+  municipality: 'Tanay',
+  province: 'Rizal',
+  scanStatus: 'pending',
+  reviewStatus: 'pending',
+  createdAt: NOW - 60_000,
+};
+
+/** u1's record r3 after a reviewer approved it, photos included. */
+const APPROVED: Record<string, Json> = {
+  ...APP_RECORD,
+  imageUrl: 'uploads/u1/r3.jpg',
+  extraImageUrls: { 0: 'uploads/u1/r3_1.jpg' },
+  scanStatus: 'approved',
+  reviewStatus: 'approved',
+  reviewComment: 'Looks right',
+  reviewedBy: 'rv',
+  reviewedAt: NOW - 1000,
+};
+
 /** What is stored before each write. */
 export const TREE: Json = {
   tree_records: {
@@ -21,6 +54,7 @@ export const TREE: Json = {
       },
     },
     rv: { r5: { uid: 'rv', title: 'Molave', scanStatus: 'pending', reviewStatus: 'pending' } },
+    u1: { r3: { ...APPROVED } },
   },
   users: {
     u1: { fullName: 'A', role: 'user', email: 'a@example.ph' },
@@ -190,3 +224,124 @@ export const WRITES: WriteRow[] = [
   ['rv', 'tree_records/rv/r6', { set: { uid: 'rv', title: 'Narra', scanStatus: 'pending' } }, true],
   ['rv revoked', 'tree_records/u2/r1', review('approved'), false],
 ];
+
+/** Fields of the wrong type or out of bounds: refused as a whole record, a field, an owner update. */
+const BAD_FIELDS: Array<[field: string, value: Json]> = [
+  ['title', 5],
+  ['title', 'x'.repeat(201)],
+  ['title', { text: 'Narra' }],
+  ['scientific', true],
+  ['uid', 5],
+  ['kind', 'photo'],
+  ['status', 1],
+  ['confidence', '90'],
+  ['confidence', 100.5],
+  ['confidence', -1],
+  ['locationName', 7],
+  ['locationName', 'x'.repeat(501)],
+  ['coordinates', 'x'.repeat(65)],
+  ['latitude', '14.5'],
+  ['latitude', 90.5],
+  ['longitude', -181],
+  ['speciesId', 'oak'],
+  ['speciesId', 3],
+  ['barangay', 7],
+  ['municipality', { a: 'b' }],
+  ['province', 'x'.repeat(201)],
+  ['createdAt', 'today'],
+  ['createdAt', NOW + 1],
+  ['createdAt', -5],
+  ['imageUrl', 5],
+  ['imageUrl', 'x'.repeat(2049)],
+  ['extraImageUrls', 'uploads/u1/r1_1.jpg'],
+  ['extraImageUrls', { 0: 5 }],
+  ['extraImageUrls', { x: 'uploads/u1/r1_1.jpg' }],
+  ['extraImageUrls', { '01': 'uploads/u1/r1_1.jpg' }],
+  ['extraImageUrls', { 100: 'uploads/u1/r1_1.jpg' }],
+  ['extraImageUrls', { 0: 'x'.repeat(2049) }],
+  ['color', 'red'],
+  ['__proto__', 'x'],
+];
+
+/** Every field the app and the review page write, each alone at its edge of the bounds. */
+const GOOD_FIELDS: Array<[field: string, value: Json]> = [
+  ['title', 'Unknown flora'],
+  ['title', 'x'.repeat(200)],
+  ['scientific', '-'],
+  ['confidence', 0],
+  ['confidence', 100],
+  ['locationName', 'Manual map pin'],
+  ['coordinates', '-'],
+  ['latitude', -90],
+  ['longitude', 180],
+  ['speciesId', 'unknown'],
+  ['kind', 'scan'],
+  ['status', 'endangered'],
+  ['createdAt', NOW],
+  ['imageUrl', 'uploads/u1/r1.jpg'],
+  ['extraImageUrls', { 0: 'uploads/u1/r1_1.jpg', 99: 'uploads/u1/r1_100.jpg' }],
+];
+
+const pendingAgain = { scanStatus: 'pending', reviewStatus: 'pending' };
+
+WRITES.push(
+  // Records as the app writes them: a tag, a review submission, then photos.
+  ['u1', 'tree_records/u1/r1', { set: APP_RECORD }, true],
+  [
+    'u1',
+    'tree_records/u1/r1',
+    { set: { ...APP_RECORD, title: 'Unknown flora', scientific: '-', speciesId: 'unknown' } },
+    true,
+  ],
+  [
+    'u1',
+    'tree_records/u1/r1',
+    { update: { imageUrl: 'uploads/u1/r1.jpg', ...pendingAgain } },
+    true,
+  ],
+  ['u1', 'tree_records/u1/r1/extraImageUrls/1', { set: 'uploads/u1/r1_1.jpg' }, true],
+  ['u1', 'tree_records/u1/r1/title/x', { set: 'Narra' }, false],
+  ['u1', 'tree_records/u1/r1', { set: 5 }, false],
+  ['u1', 'tree_records/u1', { set: 'x' }, false],
+  ['u1', 'tree_records/u1', { set: { r1: 'x' } }, false],
+  ...GOOD_FIELDS.flatMap(([field, value]): WriteRow[] => [
+    ['u1', `tree_records/u1/r1/${field}`, { set: value }, true],
+    ['u1', 'tree_records/u1/r1', { set: { ...APP_RECORD, [field]: value } }, true],
+  ]),
+  ...BAD_FIELDS.flatMap(([field, value]): WriteRow[] => [
+    ['u1', 'tree_records/u1/r1', { set: { ...APP_RECORD, [field]: value } }, false],
+    ['u1', `tree_records/u1/r1/${field}`, { set: value }, false],
+    ['u1', 'tree_records/u1', { update: { [`r1/${field}`]: value } }, false],
+  ]),
+  // An approved record: the owner's change of what was reviewed puts it back to pending, or is refused.
+  ['u1', 'tree_records/u1/r3', { update: { title: 'Molave' } }, false],
+  ['u1', 'tree_records/u1/r3', { update: { speciesId: 'molave' } }, false],
+  ['u1', 'tree_records/u1/r3', { update: { latitude: 10.5, longitude: 122.1 } }, false],
+  ['u1', 'tree_records/u1/r3', { update: { coordinates: '10.500000, 122.100000' } }, false],
+  ['u1', 'tree_records/u1/r3', { update: { imageUrl: 'uploads/u1/other.jpg' } }, false],
+  ['u1', 'tree_records/u1/r3/imageUrl', { set: null }, false],
+  ['u1', 'tree_records/u1/r3/extraImageUrls', { set: { 0: 'uploads/u1/r3_1.jpg' } }, false],
+  ['u1', 'tree_records/u1/r3/extraImageUrls', { set: null }, false],
+  ['u1', 'tree_records/u1/r3', { update: { title: 'Molave', scanStatus: 'pending' } }, false],
+  ['u1', 'tree_records/u1', { update: { 'r3/title': 'Molave' } }, false],
+  ['u1', 'tree_records/u1', { set: { r3: { ...APPROVED, title: 'Molave' } } }, false],
+  ['u1', 'tree_records/u1/r3', { update: { title: 'Molave', ...pendingAgain } }, true],
+  [
+    'u1',
+    'tree_records/u1/r3',
+    { update: { imageUrl: 'uploads/u1/r3.jpg', ...pendingAgain } },
+    true,
+  ],
+  ['u1', 'tree_records/u1/r3', { update: { imageUrl: 'uploads/u1/r3.jpg' } }, true],
+  ['u1', 'tree_records/u1/r3', { set: APP_RECORD }, true],
+  ['u1', 'tree_records/u1/r3', { set: null }, true],
+  ['u1', 'tree_records/u1/r3/reviewComment', { set: null }, true],
+  [
+    'u1',
+    'tree_records/u1',
+    { update: { 'r3/scanStatus': 'pending', 'r3/reviewStatus': 'pending' } },
+    true,
+  ],
+  // A reviewer's edits are reviews, not owner changes: they keep the status they write.
+  ['rv', 'tree_records/u1/r3', review('reclassified', reclassify), true],
+);
