@@ -120,7 +120,7 @@ async function checkLayouts(
       await check(runtime, sessionOptions, bytes);
       return undefined;
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error);
     }
   };
   try {
