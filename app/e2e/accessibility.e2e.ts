@@ -3,6 +3,8 @@
 // outbox) through the shell's tabs and Settings to the review page, and at each screen axe-core,
 // the accessible names and the tap sizes are checked (app/e2e/axe.ts). Every finding of the walk
 // is listed at the end, with a screenshot of each screen in test-results/accessibility/.
+// The phone asks for reduced motion, as many people who use a screen reader do, and each screen is
+// checked once nothing on it moves any more, so that a fade never reads as low contrast.
 // The save-location sheet (Auto and Manual) and the pin picker (online and with each offline
 // notice) are checked in location_sheet.e2e.ts, where a page of their own shows them without the
 // walk to them through the camera and a sign-in.
@@ -14,7 +16,7 @@ import { Accounts } from '../../server/src/accounts/accounts';
 import { setRole } from '../../server/src/accounts/roles';
 import { openDatabase } from '../../server/src/data_dir';
 import { SpeciesColors } from '../src/data/species_colors';
-import { newAppContext, waitForScreen } from './app_page';
+import { newAppContext, waitForScreen, waitForSettledAnimations } from './app_page';
 import { auditScreen, type AuditOptions } from './axe';
 import { browserSuite, repoRoot } from './harness';
 import { codeFromOutbox } from './outbox';
@@ -52,14 +54,7 @@ async function check(
   opts: AuditOptions = {},
 ): Promise<void> {
   await page.mouse.move(0, 0);
-  // Finite animations (page transitions, dialogs) have ended; spinners loop on.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
-      ),
-  );
+  await waitForSettledAnimations(page);
   await page.screenshot({ path: join(shots, `${screen.replace(/[^\w-]+/g, '_')}.png`) });
   findings.push(...(await auditScreen(page, screen, opts)));
 }
@@ -193,7 +188,7 @@ describe('accessibility of every screen', () => {
       {
         path: '/',
         context: async (browser) => {
-          const context = await newAppContext(browser);
+          const context = await newAppContext(browser, { reducedMotion: true });
           context.setDefaultTimeout(20_000);
           // Held before the first page load, so the splash runs on a clock the test moves.
           await context.clock.install();
@@ -216,7 +211,8 @@ describe('accessibility of every screen', () => {
       },
       {
         path: '/review',
-        context: (browser) => browser.newContext({ viewport: { width: 1280, height: 800 } }),
+        context: (browser) =>
+          browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' }),
       },
     );
 

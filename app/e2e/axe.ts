@@ -7,6 +7,9 @@
 //   text size sets their height); a field inside its <label> is measured at the label, the area
 //   that focuses it; controls the caller names in `smallTargetsAllowed` are exempt too.
 //
+// Checks run on a settled screen: auditScreen first waits until no finite animation runs anywhere
+// on the page, shadow trees included (a dialog fading in reads as text of too little contrast).
+//
 // auditScreen(page, screen, opts?) returns the findings as lines ("screen: what — where");
 // expectAccessible(page, screen, opts?) throws with those lines when there are any. `scope` limits
 // the checks to one part of the page (e.g. a sheet: `{ scope: 'ion-modal.my-sheet' }`), which is
@@ -14,6 +17,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { waitForSettledAnimations } from './app_page';
 
 export interface AuditOptions {
   /** CSS selector of the part of the page to check (default: the whole page). */
@@ -200,12 +204,13 @@ async function smallTargets(
   );
 }
 
-/** Every accessibility finding on what the page shows now, one line each. */
+/** Every accessibility finding on what the page shows now, once it is settled, one line each. */
 export async function auditScreen(
   page: Page,
   screen: string,
   opts: AuditOptions = {},
 ): Promise<string[]> {
+  await waitForSettledAnimations(page);
   const found = [
     ...(await axeFindings(page, opts.scope)),
     ...(await unnamedControls(page, opts.scope)),

@@ -8,9 +8,10 @@
 //     it.concurrent(name, async () => { ...; await runContractCase(page, bundle, name); });
 //   }
 import type { Page } from 'playwright-core';
+import { addPageScript } from './harness';
 
 export async function runContractCase(page: Page, bundle: string, name: string): Promise<void> {
-  await page.addScriptTag({ content: bundle });
+  await addPageScript(page, bundle);
   const failure = await page.evaluate(async (caseName) => {
     const contract = window.sylvaraContract;
     if (!contract) return 'the page bundle did not call exposeCases()';

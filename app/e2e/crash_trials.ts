@@ -12,6 +12,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { addPageScript } from './harness';
 import { Accounts } from '../../server/src/accounts/accounts';
 import { openDatabase } from '../../server/src/data_dir';
 import { TreeStore } from '../../server/src/realtime/tree_store';
@@ -162,7 +163,7 @@ export class ProfileBrowser {
   /** Opens a page of the server's origin (its OPFS and localStorage) with the trial script. */
   async open(serverUrl: string, bundle: string): Promise<void> {
     await this.page.goto(`${serverUrl}/healthz`);
-    await this.page.addScriptTag({ content: bundle });
+    await addPageScript(this.page, bundle);
   }
 
   /** Resolves when an event matching `test` has arrived (also one that came before). */
@@ -635,7 +636,7 @@ export async function serverTrial(opts: ServerTrialOptions, seed: number): Promi
           }
         });
         await page.goto(`${server.url}/healthz`);
-        await page.addScriptTag({ content: opts.bundle });
+        await addPageScript(page, opts.bundle);
         await call(page, 'signIn', account.email, account.password);
         const titles = titlesOf(`server-${seed}-${i}-`);
         await call(page, 'enqueueSaves', titles, opts.photoBytes);
@@ -685,7 +686,7 @@ export async function serverTrial(opts: ServerTrialOptions, seed: number): Promi
     await Promise.all(
       phones.map(async (p) => {
         await p.page.reload();
-        await p.page.addScriptTag({ content: opts.bundle });
+        await addPageScript(p.page, opts.bundle);
       }),
     );
     let left = phones.length;

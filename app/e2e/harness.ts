@@ -25,7 +25,7 @@
 //
 // bundleForPage(entry, opts?)
 //   esbuild IIFE bundle of a TS module (path absolute or relative to the repo root), for
-//   `page.addScriptTag({ content })`. The module usually puts what the test needs on `window`.
+//   `addPageScript(page, bundle)`. The module usually puts what the test needs on `window`.
 //   CSS the module imports (fonts inlined) is added to the page's head by the bundle.
 //   opts.globalName exposes the module's exports under that global instead.
 //
@@ -51,6 +51,34 @@ export interface TestServer {
 }
 
 const startTimeoutMs = 60_000;
+
+/**
+ * Runs a bundle in the page as the debugger does: a <script> tag of it would be refused by the
+ * server's Content-Security-Policy (no inline scripts), which the app itself lives under.
+ */
+export async function addPageScript(page: Page, bundle: string): Promise<void> {
+  await page.evaluate(bundle);
+}
+
+/** Records the Content-Security-Policy violations of every page from its first script on. */
+export async function watchCsp(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(
+        `${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`,
+      ),
+    );
+  });
+}
+
+/** What watchCsp recorded on the page so far. */
+export function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (window as unknown as { cspViolations?: string[] }).cspViolations ?? ['CSP not watched'],
+  );
+}
 
 export async function startTestServer(
   opts: { env?: Record<string, string>; dataDir?: string } = {},
@@ -272,9 +300,7 @@ export function browserSuite<B extends string = never>(
       return started(browser, 'Chromium');
     },
     bundle: (name) => started(bundles.get(name), `The bundle "${name}"`),
-    addBundle: async (page, name) => {
-      await page.addScriptTag({ content: suite.bundle(name) });
-    },
+    addBundle: (page, name) => addPageScript(page, suite.bundle(name)),
     async withPage(test, pageOpts = {}) {
       const context = await (pageOpts.context ?? ((b) => b.newContext()))(suite.browser);
       try {

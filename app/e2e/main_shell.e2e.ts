@@ -5,9 +5,9 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { newAppContext, waitForScreen } from './app_page';
+import { newAppContext, waitForScreen, waitForSettledAnimations } from './app_page';
 import { codeFromOutbox } from './outbox';
-import { browserSuite, repoRoot } from './harness';
+import { browserSuite, cspViolations, repoRoot } from './harness';
 
 const suite = browserSuite({
   bundles: { auth: 'app/e2e/pages/auth_page.ts', queue: 'app/e2e/pages/queue_page.ts' },
@@ -54,8 +54,8 @@ function overflowing(page: Page): Promise<string[]> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  // Let entering transitions finish so the picture shows the settled screen.
-  await page.waitForTimeout(400);
+  // The picture shows the settled screen, after its entering transitions.
+  await waitForSettledAnimations(page);
   await page.screenshot({ path: join(screenshots, `${name}.png`) });
   expect(await overflowing(page), name).toEqual([]);
 }
@@ -208,6 +208,8 @@ describe('main shell and settings in the browser', () => {
         await page.goBack();
         await waitForScreen(page, 'mainShell');
       }
+      // All of it ran under the server's Content-Security-Policy.
+      expect(await cspViolations(page)).toEqual([]);
     });
   });
 });

@@ -14,7 +14,7 @@ import { TreeStore } from '../../server/src/realtime/tree_store';
 import type { TreeNode } from '../../server/src/realtime/tree_value';
 import { newAppContext, waitForScreen } from './app_page';
 import { browserSuite, repoRoot } from './harness';
-import { colourPixels } from './map_pixels';
+import { colourPixels, mapDrawnAtSize } from './map_pixels';
 import { fieldRecords } from './pages/map_field_records';
 
 const officer = { email: 'officer@example.org', password: 'molave-2026' };
@@ -74,7 +74,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shots, `${name}_412.png`) });
   await page.setViewportSize({ width: 1280, height: 800 });
   // The map resizes with its box and draws again before the picture.
-  await page.waitForTimeout(300);
+  await mapDrawnAtSize(map(page).getByTestId('map-area'));
   await page.screenshot({ path: join(shots, `${name}_1280.png`) });
   await page.setViewportSize({ width: 412, height: 860 });
 }

@@ -33,3 +33,32 @@ export async function colourPixels<K extends string>(
   }
   return counts;
 }
+
+/**
+ * Waits until the MapLibre map inside `area` has taken its container's size (it follows a
+ * viewport change on its own resize observer) and has drawn a frame at that size.
+ */
+export async function mapDrawnAtSize(area: Locator): Promise<void> {
+  await area.page().waitForFunction(
+    (el) => {
+      const container = el?.matches('.maplibregl-map')
+        ? (el as HTMLElement)
+        : el?.querySelector<HTMLElement>('.maplibregl-map');
+      const canvas = container?.querySelector<HTMLCanvasElement>('canvas.maplibregl-canvas');
+      return (
+        !!container &&
+        !!canvas &&
+        canvas.style.width === `${container.clientWidth}px` &&
+        canvas.style.height === `${container.clientHeight}px`
+      );
+    },
+    await area.elementHandle(),
+  );
+  // The resize asks for a repaint on the next frame; two frames later it is on screen.
+  await area.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}

@@ -7,13 +7,13 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../../server/src/accounts/accounts';
 import { openDatabase } from '../../server/src/data_dir';
 import { TreeStore } from '../../server/src/realtime/tree_store';
 import type { TreeNode } from '../../server/src/realtime/tree_value';
-import { browserSuite, repoRoot } from './harness';
+import { addPageScript, browserSuite, cspViolations, repoRoot, watchCsp } from './harness';
 import { fieldRecords } from './pages/map_field_records';
 
 const MALFORMED: Record<string, Record<string, unknown>> = {
@@ -75,6 +75,12 @@ beforeAll(async () => {
   await mkdir(shots, { recursive: true });
 });
 
+const watchedContext = async (browser: Browser): Promise<BrowserContext> => {
+  const context = await browser.newContext();
+  await watchCsp(context);
+  return context;
+};
+
 /** The page with the fake map, or with MapLibre and its worker and CSS as the app build has them. */
 async function openMap(page: Page, real = false): Promise<void> {
   await page.addStyleTag({ content: page_css });
@@ -89,7 +95,7 @@ async function openMap(page: Page, real = false): Promise<void> {
     });
     workerUrl = `/assets/${worker}`;
   }
-  await page.addScriptTag({ content: page_js });
+  await addPageScript(page, page_js);
   await page.evaluate(([a, b, w]) => window.sylvaraMap!.start(a, b, w), [
     officer,
     other,
@@ -174,50 +180,55 @@ describe('map screen view', () => {
     }));
 
   it("MapLibre over the server's own styles draws the pins; a tap on one opens it", () =>
-    suite.withPage(async (page) => {
-      await page.setViewportSize({ width: 412, height: 900 });
-      await openMap(page, true);
-      const drawn = () => page.evaluate(() => window.sylvaraMap!.drawn['tag-points'] ?? -1);
-      await expect.poll(drawn, { timeout: 30_000 }).toBe(4);
-      await page.getByLabel('Search trees').fill('apokon');
-      await expect.poll(drawn).toBe(1);
-      // The camera eases onto the one pin (Talisay in Apokon); tap it once it has come to rest
-      // in the middle of the map.
-      const area = page.getByTestId('map-area');
-      const box = (await area.boundingBox())!;
-      const centre = { x: box.width / 2, y: box.height / 2 };
-      const pin = () => page.evaluate(() => window.sylvaraMap!.pixelOf(7.4602, 125.8201));
-      await expect
-        .poll(async () => {
-          const p = await pin();
-          return p !== null && Math.hypot(p.x - centre.x, p.y - centre.y) < 2;
-        })
-        .toBe(true);
-      await area.click({ position: (await pin())! });
-      const details = page.getByTestId('tree-details');
-      await details.waitFor({ state: 'visible' });
-      expect(await details.textContent()).toContain('Terminalia catappa');
-      await page.getByRole('button', { name: 'Close', exact: true }).click();
-      // Until the dialog has gone, it keeps the focus (and the typing) to itself.
-      await page.waitForFunction(() =>
-        document.querySelector('ion-modal.map-details')?.classList.contains('overlay-hidden'),
-      );
-      await page.getByLabel('Search trees').fill('');
-      await expect.poll(drawn).toBe(4);
-      await page.getByRole('button', { name: 'Hotspots OFF' }).click();
-      await expect
-        .poll(() => page.evaluate(() => window.sylvaraMap!.drawn['hotspots'] ?? -1))
-        .toBeGreaterThan(0);
-      await page.screenshot({ path: join(shots, 'maplibre_412.png') });
-      // Another style: the pins are drawn again on it, and no error comes up.
-      const draws = () => page.evaluate(() => window.sylvaraMap!.draws['tag-points'] ?? 0);
-      const before = await draws();
-      await page.getByRole('button', { name: 'Light' }).click();
-      await expect.poll(draws).toBeGreaterThan(before);
-      expect(await drawn()).toBe(4);
-      expect(await page.locator('ion-toast:not(.overlay-hidden)').count()).toBe(0);
-      await page.screenshot({ path: join(shots, 'maplibre_light_412.png') });
-      await page.setViewportSize({ width: 1280, height: 800 });
-      await page.screenshot({ path: join(shots, 'maplibre_1280.png') });
-    }));
+    suite.withPage(
+      async (page) => {
+        await page.setViewportSize({ width: 412, height: 900 });
+        await openMap(page, true);
+        const drawn = () => page.evaluate(() => window.sylvaraMap!.drawn['tag-points'] ?? -1);
+        await expect.poll(drawn, { timeout: 30_000 }).toBe(4);
+        await page.getByLabel('Search trees').fill('apokon');
+        await expect.poll(drawn).toBe(1);
+        // The camera eases onto the one pin (Talisay in Apokon); tap it once it has come to rest
+        // in the middle of the map.
+        const area = page.getByTestId('map-area');
+        const box = (await area.boundingBox())!;
+        const centre = { x: box.width / 2, y: box.height / 2 };
+        const pin = () => page.evaluate(() => window.sylvaraMap!.pixelOf(7.4602, 125.8201));
+        await expect
+          .poll(async () => {
+            const p = await pin();
+            return p !== null && Math.hypot(p.x - centre.x, p.y - centre.y) < 2;
+          })
+          .toBe(true);
+        await area.click({ position: (await pin())! });
+        const details = page.getByTestId('tree-details');
+        await details.waitFor({ state: 'visible' });
+        expect(await details.textContent()).toContain('Terminalia catappa');
+        await page.getByRole('button', { name: 'Close', exact: true }).click();
+        // Until the dialog has gone, it keeps the focus (and the typing) to itself.
+        await page.waitForFunction(() =>
+          document.querySelector('ion-modal.map-details')?.classList.contains('overlay-hidden'),
+        );
+        await page.getByLabel('Search trees').fill('');
+        await expect.poll(drawn).toBe(4);
+        await page.getByRole('button', { name: 'Hotspots OFF' }).click();
+        await expect
+          .poll(() => page.evaluate(() => window.sylvaraMap!.drawn['hotspots'] ?? -1))
+          .toBeGreaterThan(0);
+        await page.screenshot({ path: join(shots, 'maplibre_412.png') });
+        // Another style: the pins are drawn again on it, and no error comes up.
+        const draws = () => page.evaluate(() => window.sylvaraMap!.draws['tag-points'] ?? 0);
+        const before = await draws();
+        await page.getByRole('button', { name: 'Light' }).click();
+        await expect.poll(draws).toBeGreaterThan(before);
+        expect(await drawn()).toBe(4);
+        expect(await page.locator('ion-toast:not(.overlay-hidden)').count()).toBe(0);
+        await page.screenshot({ path: join(shots, 'maplibre_light_412.png') });
+        // MapLibre, its worker, sprites, glyphs and tiles ran under the server's CSP.
+        expect(await cspViolations(page)).toEqual([]);
+        await page.setViewportSize({ width: 1280, height: 800 });
+        await page.screenshot({ path: join(shots, 'maplibre_1280.png') });
+      },
+      { context: watchedContext },
+    ));
 });

@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../../server/src/accounts/accounts';
 import { openDatabase } from '../../server/src/data_dir';
 import { SESSION_STORAGE_KEY } from '../src/platform/auth/local_auth_adapter';
-import { PROBE_CACHE_MS } from '../src/services/connectivity_service';
+import { SYNC_LOCK } from '../src/services/offline_queue_store';
 import { newAppContext, waitForScreen } from './app_page';
 import { browserSuite, repoRoot } from './harness';
 import type { PageRecord } from './pages/records_page';
@@ -289,11 +289,23 @@ describe('records screens in the browser', () => {
       await settled(page);
       await page.screenshot({ path: join(outputDir, 'history_offline_412.png') });
 
+      // Online again, but the database out of reach: the shell's attempt for the network
+      // coming back fails its probe, and the probe cache keeps that "unreachable" for 8 s.
+      let failedProbes = 0;
+      const probes = (url: URL) => url.origin === suite.server.url && url.pathname === '/';
+      await context.route(probes, async (route) => {
+        if (route.request().method() !== 'HEAD') return route.fallback();
+        failedProbes += 1;
+        await route.abort('internetdisconnected');
+      });
       await context.setOffline(false);
-      // Chromium calls the page online again after an offline reload, so the shell's attempt
-      // on opening probed the database and cached its "unreachable" for PROBE_CACHE_MS. A pull
-      // before that has passed rightly uploads nothing; the fake clock cannot reach in here.
-      await page.waitForTimeout(PROBE_CACHE_MS);
+      await expect.poll(() => failedProbes).toBeGreaterThan(0);
+      await page.waitForFunction(
+        async (lock) => !(await navigator.locks.query()).held?.some((l) => l.name?.endsWith(lock)),
+        SYNC_LOCK,
+      );
+      // The database answers again at once (no link change); the user pulls within those 8 s.
+      await context.unroute(probes);
       await pullDown(page);
       await page.locator('ion-toast', { hasText: 'Uploaded 1 save(s) made offline.' }).waitFor();
       await history(page).locator('.history-card[data-local]').waitFor({ state: 'detached' });

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SpeciesColors } from '../src/data/species_colors';
+import { sheetDelayMs } from '../src/screens/tree_scanner_screen/tree_scanner_screen_state';
 import { cameraContract } from '../src/platform/camera/camera_contract';
 import { runContractCase, unused } from './contract_page';
-import { browserSuite, launchChromium, repoRoot } from './harness';
+import { browserSuite, cspViolations, launchChromium, repoRoot, watchCsp } from './harness';
 import { cameraFlags, y4m } from './y4m_fixture';
 
 const screenshots = join(repoRoot, 'test-results/scan');
@@ -43,10 +44,13 @@ async function openScan(
   viewport: { width: number; height: number },
 ): Promise<{ page: Page; logs: string[] }> {
   const context = await browser.newContext({ viewport });
+  // Runs on its own; a test moves it past a delay instead of waiting it out.
+  await context.clock.install();
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await page.addInitScript(recordTracks);
+  await watchCsp(page);
   await page.goto(url);
   return { page, logs };
 }
@@ -95,7 +99,11 @@ describe('scan tab in Chromium with a Molave patch on the camera', () => {
     expect(hud).toMatch(/YOLO 512x512\d+ ms\/frame\d+\.\d det\/sdropped \d+%/);
     await page.screenshot({ path: join(screenshots, 'live_1280.png') });
     await page.setViewportSize({ width: 412, height: 860 });
-    await page.waitForTimeout(500);
+    // Live boxes drawn again for the narrow view.
+    await page.waitForFunction(() => {
+      const boxes = [...document.querySelectorAll('[data-testid=live-overlay] .scan-box')];
+      return boxes.length > 0 && boxes.every((b) => b.getBoundingClientRect().right <= innerWidth);
+    });
     await page.screenshot({ path: join(screenshots, 'live_412.png') });
   });
 
@@ -154,8 +162,10 @@ describe('scan tab in Chromium with a Molave patch on the camera', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await page.screenshot({ path: join(screenshots, 'preview_412.png') });
-    // A second later there is still only the one request.
-    await page.waitForTimeout(1_000);
+    // The camera, ONNX Runtime's wasm and threads, and the panels ran under the server's CSP.
+    expect(await cspViolations(page)).toEqual([]);
+    // Past the sheet's delay once more, there is still only the one request.
+    await page.clock.fastForward(2 * sheetDelayMs);
     expect(logs.filter((l) => l.startsWith('Save-location sheet requested')).length).toBe(1);
   });
 

@@ -13,6 +13,7 @@ import { Accounts } from '../../server/src/accounts/accounts';
 import { openDatabase } from '../../server/src/data_dir';
 import { TreeStore } from '../../server/src/realtime/tree_store';
 import { SpeciesColors } from '../src/data/species_colors';
+import { sheetDelayMs } from '../src/screens/tree_scanner_screen/tree_scanner_screen_state';
 import { NodeImageCodecs } from '../src/platform/image_codecs/node_image_codecs_adapter';
 import { newAppContext, waitForScreen } from './app_page';
 import { browserSuite, launchChromium, repoRoot } from './harness';
@@ -216,8 +217,12 @@ describe('the road of a tag', () => {
         );
         const box = (await picker.locator('.picker-map').boundingBox())!;
         const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
-        // MapLibre takes a drag once its style has loaded.
-        await page.waitForTimeout(1_500);
+        // MapLibre takes a drag once its style has loaded, which also fills in the attribution.
+        await page.waitForFunction(() =>
+          document
+            .querySelector('.nav-current .picker-map .maplibregl-ctrl-attrib-inner')
+            ?.textContent?.trim(),
+        );
         await page.mouse.move(cx, cy - 10);
         await page.mouse.down();
         await page.mouse.move(cx - 60, cy - 50, { steps: 8 });
@@ -227,17 +232,18 @@ describe('the road of a tag', () => {
         await expect
           .poll(async () => Number(await longitude.inputValue()))
           .toBeGreaterThan(125.8126);
-        await page.waitForTimeout(600);
-        const panned = {
-          lat: Number(await latitude.inputValue()),
-          lng: Number(await longitude.inputValue()),
-        };
-        expect(panned.lat).toBeLessThan(7.4475);
         await page.screenshot({ path: join(shots, 'picker_panned_412.png') });
+        // The map may still glide after the drag: the pin is the centre when it is confirmed.
         await picker.getByRole('button', { name: 'Use This Location' }).click();
         await picker.waitFor({ state: 'detached' });
         const coords = saveSheet(page).locator('.location-coords-card');
-        await expect.poll(() => coords.textContent()).toContain(panned.lat.toFixed(6));
+        const coordinate = async (label: string) =>
+          Number(
+            new RegExp(`${label}\\s*(-?[\\d.]+)`).exec((await coords.textContent()) ?? '')?.[1],
+          );
+        await expect.poll(() => coordinate('Longitude')).toBeGreaterThan(125.8126);
+        const panned = { lat: await coordinate('Latitude'), lng: await coordinate('Longitude') };
+        expect(panned.lat).toBeLessThan(7.4475);
         expect(
           await saveSheet(page).getByRole('button', { name: 'Change Pin Position' }).count(),
         ).toBe(1);
@@ -386,6 +392,8 @@ describe('unknown flora and guests, on a camera that shows no species', () => {
 
   it('a guest on a species gets the panel without a save and no sheet', async () => {
     const context = await phone(suite.browser);
+    // The page's clock runs on its own, and the test moves it past the sheet's delay at once.
+    await context.clock.install();
     try {
       const page = await context.newPage();
       const logs: string[] = [];
@@ -403,7 +411,8 @@ describe('unknown flora and guests, on a camera that shows no species', () => {
       await page.waitForSelector('[data-testid=live-overlay] .scan-box', { timeout: 90_000 });
       await page.click('.scan-shutter');
       await page.waitForSelector('[data-testid=species-panel]', { timeout: 30_000 });
-      await page.waitForTimeout(2_000);
+      // Past the delay after which a signed-in officer's sheet opens: a guest's stays shut.
+      await page.clock.fastForward(2 * sheetDelayMs);
       expect(await saveSheet(page).count()).toBe(0);
       expect(logs.filter((l) => l.startsWith('Save-location sheet requested'))).toEqual([]);
       expect(

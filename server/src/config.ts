@@ -29,6 +29,12 @@ export interface ServerConfig {
   otpClientLimit: number;
   /** Pino log level; "silent" in tests. */
   logLevel: string;
+  /**
+   * The origin clients reach the server at ("https://maps.example.org"), for the addresses in
+   * the map styles; null = paths on whatever origin the style was fetched from. Never taken
+   * from the request's Host header, which a caching proxy would then serve to others.
+   */
+  publicOrigin: string | null;
 }
 
 export class ConfigError extends Error {
@@ -75,8 +81,25 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
     geocoderAreasFile: areas ? resolve(areas) : null,
     mapTilesFile: mapTiles ? resolve(mapTiles) : null,
     otpClientLimit: parseCount('OTP_CLIENT_LIMIT', value('OTP_CLIENT_LIMIT') ?? '10'),
+    publicOrigin: parseOrigin('PUBLIC_ORIGIN', value('PUBLIC_ORIGIN')),
     logLevel,
   };
+}
+
+function parseOrigin(name: string, raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== raw) {
+    throw new ConfigError(
+      `${name} must be an origin such as https://sylvara.example.org (scheme and host, no path or trailing "/"); got "${raw}".`,
+    );
+  }
+  return raw;
 }
 
 function parsePort(name: string, raw: string, allowZero: boolean): number {

@@ -34,6 +34,11 @@ import { reopenReviewForPhoto } from './realtime/review_reopen.js';
 import type { RealtimeLimits } from './realtime/realtime_limits.js';
 import { ReviewLog } from './review/review_log.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
+import {
+  connectionsAllowedByFileLimit,
+  guardConnections,
+  type ConnectionLimits,
+} from './http/connection_guard.js';
 import { registerErrorHandler } from './http/errors.js';
 import { registerStaticHosting } from './http/static_hosting.js';
 import { StartupError } from './startup_error.js';
@@ -60,7 +65,7 @@ export interface ServerDeps {
   realtime?: Partial<RealtimeLimits>;
 }
 
-export interface ServerLimits {
+export interface ServerLimits extends ConnectionLimits {
   /** A whole request, headers and body, must arrive within this. */
   requestTimeoutMs: number;
   /** The request line and headers must arrive within this. */
@@ -75,18 +80,54 @@ export interface ServerLimits {
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
-  // The app writes a photo with no time limit of its own; 5 minutes is a 10 MB photo at
-  // 34 kB/s (a weak mobile link) and ends a body trickled a byte at a time.
-  requestTimeoutMs: 5 * 60_000,
+  // The app writes a photo with no time limit of its own. Slow bodies are cut by the minimum
+  // rate below; this only ends one that keeps just above it: 30 minutes carry the largest
+  // photo (10 MB) at 5.8 kB/s and the app's usual few hundred kB at well under 500 B/s.
+  requestTimeoutMs: 30 * 60_000,
   headersTimeoutMs: 30_000,
   timeoutCheckMs: 5_000,
   // The app uploads one photo at a time per phone; a few phones may share an address.
   uploadsPerClient: 4,
   hashing: DEFAULT_HASHING,
   signInFailuresPerClient: SIGN_IN_FAILURES_PER_CLIENT,
+  // A field office's forty phones behind one address, six connections each as browsers open
+  // per site (and as many again as WebSockets, which count apart).
+  httpConnectionsPerAddress: 256,
+  connectionsInAll: connectionsAllowedByFileLimit(),
+  // As Apache's mod_reqtimeout (body=20,MinRate=500): 500 B/s is 4 kbit/s, a fraction of what
+  // a phone on slow 2G sends (GPRS uplinks manage 10–40 kbit/s), so a real photo passes and a
+  // trickle a byte at a time is cut within about 20 s.
+  bodyGraceMs: 20_000,
+  minBodyBytesPerSecond: 500,
+  bodyCheckMs: 5_000,
 };
 
 const JSON_BODY_LIMIT = 64 * 1024;
+
+/**
+ * What the app's pages may load and run. Scripts only from here, WebAssembly compiled by ONNX
+ * Runtime ('wasm-unsafe-eval', no eval otherwise); workers from here and blob: (MapLibre's and
+ * ONNX Runtime's threads); inline styles, which Ionic and MapLibre set; images from data: and
+ * blob: (map sprites, photos before upload); connections to any HTTPS / WSS origin (the
+ * database, upload server, geocoder, map provider and Firebase a build may name) and to servers
+ * on this machine during development. No framing by other sites.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval' blob: https://accounts.google.com",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline' https://accounts.google.com",
+  "img-src 'self' data: blob: https://api.mapbox.com https://*.googleusercontent.com",
+  "font-src 'self' data:",
+  // The database, upload server and geocoder a build names may each be on another origin.
+  "connect-src 'self' data: blob: https: wss: http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*",
+  "frame-src 'self' https://accounts.google.com",
+  "media-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 const CLOSE_GRACE_MS = 10_000;
 
 export async function startServer(
@@ -147,7 +188,10 @@ export async function startServer(
     app.addHook('onSend', async (_request, reply) => {
       reply.header('Cross-Origin-Opener-Policy', 'same-origin');
       reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      reply.header('X-Content-Type-Options', 'nosniff');
     });
+    guardConnections(app, limits);
     registerErrorHandler(app);
     app.get('/healthz', () => ({ ok: true }));
 
@@ -188,6 +232,7 @@ export async function startServer(
     registerModelRoutes(app, new ModelFolder(config.modelsDir));
     maps = registerMapRoutes(app, {
       tiles: (): TileSource => archive ?? new NaturalEarthTiles(),
+      publicOrigin: config.publicOrigin,
       admin: new AdminTiles(psgc),
       ...(deps.tileCache ? { cache: deps.tileCache } : {}),
     });

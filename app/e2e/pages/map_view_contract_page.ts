@@ -3,6 +3,7 @@
 import * as maplibre from 'maplibre-gl';
 import { MAP_CACHE } from '../../src/platform/map_view/cache_map_store';
 import { mapStyleUri } from '../../src/platform/map_view/map_view';
+import { localUrls, resolveStyleAddresses } from '../../src/platform/map_view/map_urls';
 import { mapViewContract } from '../../src/platform/map_view/map_view_contract';
 import {
   MapLibreMapViewPlatform,
@@ -107,6 +108,9 @@ window.sylvaraShowStyle = async (styleUri) => {
   const map = new maplibre.Map({
     container,
     style: `${location.origin}/maps/styles/${styleUri.split('/').pop() ?? ''}.json`,
+    // As the app's adapter does: the style's paths on this page's origin.
+    transformStyle: (_previous, next) =>
+      resolveStyleAddresses(next, (url) => localUrls(location.origin).resource(url)),
     center: [125.8, 7.45],
     zoom: 9.6,
     fadeDuration: 0,

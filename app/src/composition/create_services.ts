@@ -56,6 +56,8 @@ export function createServices(
     clock,
     cache: state.probe,
   });
+  // Made before any screen subscribes, so that it runs first on every link change.
+  connectivity.forgetFailureOnLinkChange();
   const uploader = new ScanImageService({
     http: platform.http,
     auth: platform.auth,

@@ -60,7 +60,11 @@ async function nativeSeams(): Promise<NativeSeams | undefined> {
 export async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root element');
-  setupIonicReact({ mode: 'md' });
+  // Less motion asked of the system: Ionic's sheets, dialogs and toasts appear without moving.
+  setupIonicReact({
+    mode: 'md',
+    animated: !matchMedia('(prefers-reduced-motion: reduce)').matches,
+  });
   let config: AppConfig;
   try {
     config = createAppConfig(import.meta.env, location.origin);

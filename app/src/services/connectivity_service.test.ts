@@ -60,6 +60,28 @@ describe('ConnectivityService', () => {
     expect(platform.probes).toHaveLength(1);
   });
 
+  it.each([
+    ['a link change', ['mobile'] as LinkType[], {}],
+    ['the user asking again', null, { retryFailure: true }],
+  ])(
+    'within 8 s of a failed probe, %s probes again; a success stays cached',
+    async (_, links, options) => {
+      const { service, platform, clock } = setup();
+      service.forgetFailureOnLinkChange();
+      platform.probeAnswer = 'unreachable';
+      expect(await service.hasInternet()).toBe(false);
+      platform.probeAnswer = 'reachable';
+      await clock.advance(1000);
+      if (links) platform.setLinks(links);
+      expect(await service.hasInternet(options)).toBe(true);
+      expect(platform.probes).toHaveLength(2);
+      platform.probeAnswer = 'unreachable';
+      if (links) platform.setLinks(['wifi']);
+      expect(await service.hasInternet(options)).toBe(true);
+      expect(platform.probes).toHaveLength(2);
+    },
+  );
+
   it('going offline answers false at once without touching the cache', async () => {
     const { service, platform } = setup();
     expect(await service.hasInternet()).toBe(true);

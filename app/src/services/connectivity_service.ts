@@ -1,6 +1,8 @@
 // Whether the phone has a network link (cheap, from the platform), and whether the realtime
 // database can really be reached (a probe, cached app-wide for 8 seconds). Browsers cannot open
 // a raw TCP socket, so the probe is an HTTP request to the database origin: any answer counts.
+// A failed probe is kept only while nothing changed: a link change or a user's own try asks
+// again, so that "the network is back" and pull-to-refresh are never answered by the old link.
 import type { ConnectivityPlatform, LinkType } from '../platform/connectivity/connectivity';
 import type { Clock } from '../util/clock';
 
@@ -19,6 +21,16 @@ const ONLINE_TYPES: ReadonlySet<LinkType> = new Set([
 export class ProbeCache {
   lastProbeAt = 0;
   lastResult = false;
+
+  /** The next hasInternet probes again unless the last probe succeeded. */
+  forgetFailure(): void {
+    if (!this.lastResult) this.lastProbeAt = Number.NEGATIVE_INFINITY;
+  }
+}
+
+export interface HasInternetOptions {
+  /** The user asked for this try: a cached failure does not answer it (a success still does). */
+  readonly retryFailure?: boolean;
 }
 
 export interface ConnectivityServiceDeps {
@@ -51,8 +63,9 @@ export class ConnectivityService {
     return ConnectivityService.isOnlineResult(await this.platform.linkTypes());
   }
 
-  async hasInternet(): Promise<boolean> {
+  async hasInternet(options: HasInternetOptions = {}): Promise<boolean> {
     if (!(await this.isOnline())) return false;
+    if (options.retryFailure === true) this.cache.forgetFailure();
     const now = this.clock.now();
     const age = now - this.cache.lastProbeAt;
     // A clock that stepped back does not keep an old answer alive.
@@ -66,6 +79,16 @@ export class ConnectivityService {
     this.cache.lastProbeAt = this.clock.now();
     this.cache.lastResult = result;
     return result;
+  }
+
+  /**
+   * For the life of the app: every link change forgets a failed probe. One made on the link
+   * that just went says nothing about the new one, and the upload started because the network
+   * came back would otherwise get the old "unreachable" for up to 8 s and wait for the next
+   * trigger. A success stays cached: a save over a link that just went fails on its own limit.
+   */
+  forgetFailureOnLinkChange(): () => void {
+    return this.platform.onLinksChanged(() => this.cache.forgetFailure());
   }
 
   /** Listens to link changes; the listener gets the online verdict for each new list. */

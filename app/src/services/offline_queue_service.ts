@@ -7,7 +7,7 @@ import type { Documents } from '../platform/documents/documents';
 import type { Clock } from '../util/clock';
 import { SerialLock } from '../util/serial_lock';
 import { ValueNotifier } from '../util/value_notifier';
-import type { ConnectivityService } from './connectivity_service';
+import type { ConnectivityService, HasInternetOptions } from './connectivity_service';
 import type { GeocodeService } from './geocode_service';
 import { leftoverFiles } from './offline_queue_leftovers';
 import {
@@ -348,8 +348,9 @@ export class OfflineQueueService {
    * Uploads the queued items of `uid` (all items when empty or missing); the number of record
    * items finished. Returns 0 at once while another run goes on in this app or in another tab
    * over the same files, and when nobody is signed in, nothing is queued or there is no internet.
+   * `options` go to the reachability check (a try the user asked for probes again).
    */
-  async syncPending(uid?: string | null): Promise<number> {
+  async syncPending(uid?: string | null, options: HasInternetOptions = {}): Promise<number> {
     const shared = this.shared;
     if (shared.syncing) return 0;
     shared.syncing = true;
@@ -358,7 +359,7 @@ export class OfflineQueueService {
         if (!this.deps.isSignedIn()) return 0;
         const items = await this.store.readItems();
         if (items.length === 0) return 0;
-        if (!(await this.deps.connectivity.hasInternet())) return 0;
+        if (!(await this.deps.connectivity.hasInternet(options))) return 0;
         return this.sync.syncItems(items, uid ?? '');
       });
       return run.ran ? run.value : 0;

@@ -66,7 +66,9 @@ export class SyncScheduler {
 
   /** One attempt asked for by a screen; a failure reaches the caller. */
   async request(trigger: 'pull' | 'map-reconnect', uid: string | null): Promise<SyncResult> {
-    const result = { trigger, uploaded: await this.deps.queue.syncPending(uid) };
+    // A pull is the user asking now: an "unreachable" from a few seconds ago is no answer to it.
+    const options = trigger === 'pull' ? { retryFailure: true } : {};
+    const result = { trigger, uploaded: await this.deps.queue.syncPending(uid, options) };
     this.results.emit(result);
     return result;
   }

@@ -43,6 +43,9 @@ beforeAll(async () => {
         requestTimeoutMs: REQUEST_TIME_LIMIT_MS,
         headersTimeoutMs: REQUEST_TIME_LIMIT_MS,
         timeoutCheckMs: 50,
+        // The guesses come all at once from one address; the connection cap is not what this
+        // file tests (upload.test.ts does).
+        httpConnectionsPerAddress: 2 * GUESSES,
       },
     },
   });

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,6 +47,40 @@ describe('the map provider on Natural Earth', () => {
   });
   afterAll(() => server.close());
 
+  it.each([
+    ['no public origin', {}, ''],
+    [
+      'PUBLIC_ORIGIN',
+      { PUBLIC_ORIGIN: 'https://sylvara.example.org' },
+      'https://sylvara.example.org',
+    ],
+  ])('builds style addresses from %s, never from the Host header', async (_name, env, base) => {
+    const other = Object.keys(env).length === 0 ? server : await startTestServer({ env });
+    try {
+      const style = await new Promise<StyleSpecification>((resolve, reject) => {
+        const req = httpRequest(`${other.url}/maps/styles/streets-v12.json`, {
+          headers: { host: 'attacker.example' },
+        });
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve(JSON.parse(Buffer.concat(chunks).toString()) as StyleSpecification),
+          );
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(style.sprite).toBe(`${base}/maps/sprites/sylvara`);
+      expect(style.glyphs).toBe(`${base}/maps/fonts/{fontstack}/{range}.pbf`);
+      expect((style.sources['basemap'] as { tiles: string[] }).tiles).toEqual([
+        `${base}/maps/tiles/{z}/{x}/{y}.pbf`,
+      ]);
+    } finally {
+      if (other !== server) await other.close();
+    }
+  });
+
   it('serves four valid styles with their own palettes and local sprites and glyphs', async () => {
     const palettes = new Set<string>();
     for (const id of STYLE_IDS) {
@@ -53,8 +88,10 @@ describe('the map provider on Natural Earth', () => {
       expect(answer.status).toBe(200);
       const style = (await answer.json()) as StyleSpecification;
       expect(validateStyleMin(style)).toEqual([]);
-      expect(style.glyphs).toBe(`${server.url}/maps/fonts/{fontstack}/{range}.pbf`);
-      expect(style.sprite).toBe(`${server.url}/maps/sprites/sylvara`);
+      // Paths, whatever Host the request named: a caching proxy cannot be made to hand out
+      // addresses of another host.
+      expect(style.glyphs).toBe(`/maps/fonts/{fontstack}/{range}.pbf`);
+      expect(style.sprite).toBe(`/maps/sprites/sylvara`);
       const paint = (layerId: string) =>
         JSON.stringify(style.layers.find((l) => l.id === layerId)?.paint);
       palettes.add(paint('background') + paint('land'));
@@ -182,7 +219,7 @@ describe('the map provider on Natural Earth', () => {
       ).json()) as StyleSpecification;
       expect(style.sources['admin']).toMatchObject({
         type: 'vector',
-        tiles: [`${server.url}/maps/admin/{z}/{x}/{y}.pbf`],
+        tiles: [`/maps/admin/{z}/{x}/{y}.pbf`],
         minzoom: 6,
         maxzoom: 14,
         attribution: expect.stringMatching(/Philippine Statistics Authority/) as string,

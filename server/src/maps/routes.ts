@@ -1,7 +1,7 @@
 // GET /maps/... — our own map provider: styles, vector tiles, glyph ranges and sprites.
 // Addresses are checked before any work: a bad one answers 400 (malformed) or 404 (no such
 // style, tile, font or sprite).
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import { FONT_STACKS, GlyphRanges, LAST_RANGE_START } from './glyphs.js';
 import { drawSprites, type SpriteSheet } from './sprites.js';
@@ -23,6 +23,8 @@ export interface MapRoutesOptions {
   /** Administrative boundaries and names, over whichever basemap. */
   admin: AdminTiles;
   cache?: TileCacheLimits;
+  /** Put before the paths in the styles; unset = the paths alone (the client resolves them). */
+  publicOrigin?: string | null;
 }
 
 export interface MapRoutes {
@@ -38,10 +40,6 @@ function badAddress(what: string): HttpError {
   return new HttpError(400, 'invalid-argument', what);
 }
 
-function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 export function registerMapRoutes(app: FastifyInstance, options: MapRoutesOptions): MapRoutes {
   const cache = new TileCache(options.cache ?? DEFAULT_TILE_CACHE);
   let source: TileSource | null = null;
@@ -53,7 +51,7 @@ export function registerMapRoutes(app: FastifyInstance, options: MapRoutesOption
     const id = /^([a-z0-9-]{1,40})\.json$/.exec(request.params.file)?.[1];
     if (!id || !isStyleId(id)) throw notFound(`No map style "${request.params.file}".`);
     reply.header('Cache-Control', 'no-cache');
-    return buildStyle(id, origin(request), tiles());
+    return buildStyle(id, options.publicOrigin ?? '', tiles());
   });
 
   const serveTiles = (

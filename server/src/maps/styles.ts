@@ -303,7 +303,7 @@ function adminLayers(p: Palette): Layer[] {
   ];
 }
 
-/** The style JSON for one id, with every address absolute under `base` (our origin). */
+/** The style JSON for one id, every address under `base`: the public origin, or "" for paths. */
 export function buildStyle(id: StyleId, base: string, tiles: TileSource): Record<string, unknown> {
   const p = PALETTES[id];
   return {

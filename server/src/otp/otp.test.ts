@@ -278,6 +278,32 @@ describe('attacks on the code scripts', () => {
       },
     ],
     [
+      'an existence test of e-mails past the per-client limit',
+      async () => {
+        server = await startTestServer({ env: { OTP_CLIENT_LIMIT: '2' } });
+        await send('ana@example.com');
+        expect((await register({ code: lastCode(server, 'ana@example.com') })).json.ok).toBe(true);
+        const sendFrom = (address: string, email: string) =>
+          postFrom(address, `${server.url}/api/otp_send.php`, { email });
+        // "Account exists" is counted like a code sent: it is an answer about the address.
+        expect((await sendFrom('127.0.0.2', 'ana@example.com')).status).toBe(409);
+        expect((await sendFrom('127.0.0.2', 'nobody@example.com')).json.ok).toBe(true);
+        // Past the limit, a registered and an unknown address get the same answer.
+        const registered = await sendFrom('127.0.0.2', 'ana@example.com');
+        const unknown = await sendFrom('127.0.0.2', 'nobody2@example.com');
+        expect(registered.status).toBe(429);
+        expect(registered).toEqual(unknown);
+        // The same for code checks: the limit is counted before the account is looked up.
+        const checks = [];
+        for (let i = 0; i < 8; i++) {
+          const email = i % 2 === 0 ? 'ana@example.com' : `new${i}@example.com`;
+          checks.push(await registerFrom('127.0.0.3', { email, code: '123456' }));
+        }
+        expect(checks.slice(-1)[0]!.status).toBe(429);
+        expect(checks.slice(-2)[0]).toEqual(checks.slice(-1)[0]);
+      },
+    ],
+    [
       "a stranger's five wrong codes for someone else's e-mail",
       async () => {
         server = await startTestServer();

@@ -73,11 +73,13 @@ export class OtpService {
     const { accounts, codes, mailer } = this.deps;
     const email = emailOrNull(rawEmail);
     if (!email) return { kind: 'bad-email' };
-    if (accounts.hasEmail(email)) return { kind: 'account-exists' };
     // Counted before the mail goes out (and taken back if it does not), so that requests
-    // overlapping a slow SMTP server cannot all pass the limits.
+    // overlapping a slow SMTP server cannot all pass the limits. Counted before the account is
+    // looked up, and kept for "account exists": past the limit a registered address and an
+    // unknown one get the same answer, so the script is no unlimited test of who has an account.
     const forClient = this.sendsPerClient.take(client);
     if (!forClient.ok) return { kind: 'client-limit', waitSeconds: forClient.waitSeconds };
+    if (accounts.hasEmail(email)) return { kind: 'account-exists' };
     const forEmail = this.sendsPerEmail.take(email);
     if (!forEmail.ok) {
       forClient.release();
@@ -121,9 +123,9 @@ export class OtpService {
       if (error instanceof AccountError) return { kind: 'bad-input', message: error.message };
       throw error;
     }
-    if (accounts.hasEmail(email)) return { kind: 'account-exists' };
     const check = this.checksPerClient.take(client);
     if (!check.ok) return { kind: 'check-limit', waitSeconds: check.waitSeconds };
+    if (accounts.hasEmail(email)) return { kind: 'account-exists' };
 
     // The place in the hashing line comes first: a code is used up only when the account can
     // then be made, not lost to a busy server.

@@ -13,6 +13,8 @@ export interface HubSocket {
   resume(): void;
   /** Calls back once, when what was queued went out. */
   onDrain(callback: () => void): void;
+  /** Drops the connection and what it still holds to send, without a closing handshake. */
+  destroy(): void;
   /** The peer's address, for the per-address connection limit. */
   readonly address: string;
 }

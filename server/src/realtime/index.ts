@@ -102,6 +102,7 @@ function hubSocket(ws: WebSocket, socket: Duplex, address: string): HubSocket {
     pause: () => ws.pause(),
     resume: () => ws.resume(),
     onDrain: (callback) => socket.once('drain', callback),
+    destroy: () => ws.terminate(),
     address,
   };
 }

@@ -4,9 +4,12 @@
 import { childAt, type TreeNode } from './tree_value.js';
 import type { TreeWrite } from './tree_store.js';
 
+/** The JSON of one `{path, value}` change in parts: large texts are buffers shared by every listen it goes to. */
+export type ChangePiece = readonly Buffer[];
+
 export interface ListenTarget {
-  /** A change for listen `q`: `piece` is the JSON of one `{path, value}`, shared; `whole` when it replaces the listened node. */
-  queueChange(q: number, piece: Buffer, whole: boolean): void;
+  /** A change for listen `q`; `whole` when it replaces the listened node. */
+  queueChange(q: number, piece: ChangePiece, whole: boolean): void;
 }
 
 export interface ListenEntry {
@@ -57,11 +60,16 @@ export class ListenIndex {
   }
 
   private fanOutOne({ path, value }: TreeWrite): void {
+    // Each large text is serialised once per write and shared by every listen it reaches,
+    // whether it listens above the written path (the whole value) or below it (a part).
+    const texts = new SharedTexts();
+    let whole: Buffer[] | undefined;
     // Listens at or above the written path: the change at its path relative to theirs.
     let node: PathNode | undefined = this.root;
     for (let depth = 0; node; depth++) {
       if (node.entries.size > 0) {
-        const piece = changePiece(path.slice(depth).join('/'), value);
+        whole ??= texts.json(value);
+        const piece = changePiece(path.slice(depth).join('/'), whole);
         for (const entry of node.entries) {
           entry.target.queueChange(entry.q, piece, depth === path.length);
         }
@@ -75,7 +83,7 @@ export class ListenIndex {
     while (below.length > 0) {
       const [child, rel] = below.pop()!;
       if (child.entries.size > 0) {
-        const piece = changePiece('', childAt(value, rel));
+        const piece = changePiece('', texts.json(childAt(value, rel)));
         for (const entry of child.entries) entry.target.queueChange(entry.q, piece, true);
       }
       for (const next of child.children.values()) below.push([next, [...rel, next.key]]);
@@ -91,25 +99,77 @@ export const SHARE_FROM_BYTES = 16 * 1024;
  * `{"t":"change","q":…,"changes":[…]}` as parts: small pieces copied together, large ones kept
  * as the buffers shared with the other listens they went to.
  */
-export function changeFrame(q: number, pieces: readonly Buffer[]): Array<string | Buffer> {
+export function changeFrame(q: number, pieces: readonly ChangePiece[]): Array<string | Buffer> {
   const parts: Array<string | Buffer> = [];
   let small: Buffer[] = [Buffer.from(`{"t":"change","q":${q},"changes":[`)];
   const comma = Buffer.from(',');
   pieces.forEach((piece, i) => {
     if (i > 0) small.push(comma);
-    if (piece.length < SHARE_FROM_BYTES) {
-      small.push(piece);
-      return;
+    for (const part of piece) {
+      if (part.length < SHARE_FROM_BYTES) {
+        small.push(part);
+        continue;
+      }
+      parts.push(Buffer.concat(small));
+      small = [];
+      parts.push(part);
     }
-    parts.push(Buffer.concat(small));
-    small = [];
-    parts.push(piece);
   });
   small.push(Buffer.from(']}'));
   parts.push(Buffer.concat(small));
   return parts;
 }
 
-function changePiece(path: string, value: TreeNode | null): Buffer {
-  return Buffer.from(`{"path":${JSON.stringify(path)},"value":${JSON.stringify(value)}}`);
+function changePiece(path: string, value: readonly Buffer[]): ChangePiece {
+  return [Buffer.from(`{"path":${JSON.stringify(path)},"value":`), ...value, CLOSE_BRACE];
+}
+
+const CLOSE_BRACE = Buffer.from('}');
+
+/**
+ * JSON of values as parts, each text of SHARE_FROM_BYTES or more its own buffer, made once per
+ * text: the parts of a node and of the nodes below it share them.
+ */
+class SharedTexts {
+  private readonly texts = new Map<string, Buffer>();
+
+  json(value: TreeNode | null): Buffer[] {
+    const parts: Buffer[] = [];
+    let small = '';
+    const walk = (node: TreeNode | null): void => {
+      if (node === null || typeof node !== 'object') {
+        if (typeof node === 'string' && node.length * 3 >= SHARE_FROM_BYTES) {
+          const text = this.text(node);
+          if (text.length >= SHARE_FROM_BYTES) {
+            if (small !== '') parts.push(Buffer.from(small));
+            small = '';
+            parts.push(text);
+            return;
+          }
+        }
+        small += JSON.stringify(node);
+        return;
+      }
+      small += '{';
+      let first = true;
+      for (const [key, child] of Object.entries(node)) {
+        small += `${first ? '' : ','}${JSON.stringify(key)}:`;
+        first = false;
+        walk(child);
+      }
+      small += '}';
+    };
+    walk(value);
+    if (small !== '') parts.push(Buffer.from(small));
+    return parts;
+  }
+
+  private text(node: string): Buffer {
+    let text = this.texts.get(node);
+    if (!text) {
+      text = Buffer.from(JSON.stringify(node));
+      this.texts.set(node, text);
+    }
+    return text;
+  }
 }

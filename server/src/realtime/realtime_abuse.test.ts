@@ -56,6 +56,41 @@ describe('realtime endpoint under abuse', () => {
     expect(await signedIn.request({ t: 'ping' })).toMatchObject({ ok: true });
   });
 
+  // First of the large ones: the listeners the next test leaves would take part of each write.
+  it("answers another user's ping within 2 s while one user's connections all send the largest writes", async () => {
+    const user = await registerAndSignIn(server, 'bulk@example.org');
+    const writers: RawClient[] = [];
+    for (let i = 0; i < DEFAULT_LIMITS.connectionsPerUser; i++) writers.push(await connect(user));
+    const values: Record<string, number> = {};
+    for (let i = 0; i < 19_990; i++) values[`k${i}`] = i;
+    // Made before the clock starts: this process is the clients' as well as the server's.
+    // Two each (forty in all) keep the file under a minute on a busy machine; the first write of
+    // every connection already queues all twenty at once.
+    const frames = [1, 2].map((id) =>
+      JSON.stringify({ t: 'set', id, path: `tree_records/${user.uid}/bulk`, value: values }),
+    );
+    const figures = await underAttack(
+      async () => {
+        const acks = writers.flatMap((client) => {
+          for (const frame of frames) client.sendRaw(frame);
+          return [
+            Promise.race([client.next((f) => f.t === 'ack' && f.id === 2), client.waitClosed()]),
+          ];
+        });
+        for (const ack of await Promise.all(acks)) expect(ack).toMatchObject({ ok: true });
+      },
+      async (client) => {
+        expect(await client.request({ t: 'ping' })).toMatchObject({ ok: true });
+      },
+    );
+    console.log(
+      `bulk writes: officer's ping worst ${figures.worst.toFixed(0)} ms over ${figures.count} pings`,
+    );
+    await closeAll(writers);
+    expect(figures.count).toBeGreaterThan(5);
+    expect(figures.worst).toBeLessThan(2000);
+  }, 60_000);
+
   it('stays small and answers others within 2 s while one user fans out large writes and pipelines large reads nobody reads', async () => {
     const { connectionsPerUser, listensPerUser } = DEFAULT_LIMITS;
     const own = `tree_records/${attacker.uid}`;
@@ -147,6 +182,141 @@ describe('realtime endpoint under abuse', () => {
     // and the reads 1600 answers of 12 MiB.
     expect(growth).toBeLessThan(256);
   }, 40_000);
+
+  /** Runs `attack` while the officer writes and reads in a loop; the peak memory growth and the officer's worst round trip. */
+  const underAttack = async (
+    attack: () => Promise<void>,
+    officerRequest: (client: RawClient, n: number) => Promise<void> = async (client, n) => {
+      const path = `tree_records/${officer.uid}/r${n % 5}`;
+      expect(await client.request({ t: 'set', path, value: { title: 'Narra', n } })).toMatchObject({
+        ok: true,
+      });
+      expect(await client.request({ t: 'get', path })).toMatchObject({ ok: true });
+    },
+  ): Promise<{ growth: number; worst: number; count: number }> => {
+    const officerClient = await connect(officer);
+    const baseline = memory();
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, memory())), 5);
+    const latencies: number[] = [];
+    let stop = false;
+    const officerLoop = (async () => {
+      for (let n = 0; !stop; n++) {
+        const started = performance.now();
+        await officerRequest(officerClient, n);
+        latencies.push(performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    try {
+      await attack();
+      // What was queued stays held while nobody reads: keep sampling a little longer.
+      const until = performance.now() + 1000;
+      while (performance.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      stop = true;
+      await officerLoop;
+      clearInterval(sampler);
+    }
+    return {
+      growth: (peak - baseline) / MiB,
+      worst: Math.max(...latencies),
+      count: latencies.length,
+    };
+  };
+
+  const closeAll = async (list: RawClient[]): Promise<void> => {
+    for (const client of list) client.ws.terminate();
+    await Promise.all(list.map((client) => client.waitClosed()));
+  };
+
+  it("holds one copy of a large change for all of a user's connections listening on every prefix of its path", async () => {
+    const user = await registerAndSignIn(server, 'deep@example.org');
+    const keys = Array.from({ length: 29 }, (_, i) => `d${i}`);
+    const prefixes = ['tree_records', user.uid, ...keys].map((_, i, all) =>
+      all.slice(0, i + 1).join('/'),
+    );
+    const deep = prefixes.at(-1)!;
+    const writer = await connect(user);
+    const listeners: RawClient[] = [];
+    for (let c = 0; c < 12; c++) {
+      const client = await connect(user);
+      prefixes.forEach((path, i) =>
+        client.sendRaw(JSON.stringify({ t: 'listen', id: 100 + i, path })),
+      );
+      await client.next((f) => f.t === 'data' && f.q === 100 + prefixes.length - 1);
+      client.ws.pause();
+      listeners.push(client);
+    }
+    const figures = await underAttack(async () => {
+      for (const fill of ['a', 'b']) {
+        const value = fill.repeat(10 * MiB - 64);
+        expect(await writer.request({ t: 'set', path: deep, value })).toMatchObject({ ok: true });
+      }
+    });
+    console.log(
+      `prefix fan-out: grew by at most ${figures.growth.toFixed(0)} MiB; officer worst ${figures.worst.toFixed(0)} ms over ${figures.count} round trips`,
+    );
+    await closeAll([writer, ...listeners]);
+    expect(figures.count).toBeGreaterThan(5);
+    expect(figures.worst).toBeLessThan(2000);
+    // Serialised once per listened prefix and held per connection, this was 640 MiB and more.
+    expect(figures.growth).toBeLessThan(256);
+  }, 60_000);
+
+  it('bounds what one user stores and what unread answers of it cost, and keeps the shared tree cheap to read', async () => {
+    const user = await registerAndSignIn(server, 'hoarder@example.org');
+    const writer = await connect(user);
+    // Seven records of 10 MiB: the account's quota stops the writes well before 70 MiB.
+    let stored = 0;
+    for (let i = 0; i < 7; i++) {
+      const ack = await writer.request({
+        t: 'set',
+        path: `tree_records/${user.uid}/big${i}`,
+        value: { note: String(i).repeat(10 * MiB - 64) },
+      });
+      if (ack.ok === true) stored++;
+      else expect(ack).toMatchObject({ ok: false, code: 'too-large' });
+    }
+    const readers: RawClient[] = [];
+    for (let i = 0; i < 8; i++) readers.push(await connect(user));
+    const figures = await underAttack(
+      async () => {
+        for (const [i, reader] of readers.entries()) {
+          reader.ws.pause();
+          reader.sendRaw(JSON.stringify({ t: 'get', id: 1, path: `tree_records/${user.uid}` }));
+          reader.sendRaw(JSON.stringify({ t: 'get', id: 2, path: 'tree_records' }));
+          // A small change between the reads, so that no two answers share their bytes.
+          expect(
+            await writer.request({
+              t: 'set',
+              path: `tree_records/${user.uid}/small`,
+              value: { n: i },
+            }),
+          ).toMatchObject({ ok: true });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      },
+      // The officer reads the whole records tree, as every map does (and, as this client runs in
+      // the server's process, forgets it at once and reads at a map's pace, so that its own copies
+      // do not count as the server's).
+      async (client) => {
+        expect(await client.request({ t: 'get', path: 'tree_records' })).toMatchObject({
+          ok: true,
+        });
+        client.frames.length = 0;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      },
+    );
+    console.log(
+      `storage: ${stored} of 7 writes of 10 MiB stored; unread answers grew by at most ${figures.growth.toFixed(0)} MiB; officer's tree_records read worst ${figures.worst.toFixed(0)} ms over ${figures.count}`,
+    );
+    await closeAll([writer, ...readers]);
+    expect(stored).toBeLessThan(7);
+    expect(figures.count).toBeGreaterThan(2);
+    expect(figures.worst).toBeLessThan(2000);
+    expect(figures.growth).toBeLessThan(256);
+  }, 60_000);
 });
 
 function memory(): number {

@@ -818,6 +818,57 @@ describe('realtime database bad input', () => {
     client.close();
   });
 
+  it("refuses writes past one account's storage, keeps what is stored, and takes them once there is room", async () => {
+    const client = await RawClient.connect(url);
+    try {
+      await client.auth(ana.token);
+      const own = (key: string) => `tree_records/${ana.uid}/${key}`;
+      const values = (n: number) =>
+        Object.fromEntries(Array.from({ length: 19_000 }, (_, i) => [`k${i}`, n]));
+      for (let i = 0; i < 3; i++) {
+        expect(
+          await client.request({ t: 'set', path: own(`bulk${i}`), value: values(i) }),
+        ).toMatchObject({ ok: true });
+      }
+      // 57,000 values stored: 19,000 more pass the 60,000 one account may keep.
+      expect(await client.request({ t: 'set', path: own('bulk3'), value: values(3) })).toEqual({
+        t: 'ack',
+        id: expect.any(Number) as number,
+        ok: false,
+        code: 'too-large',
+        message: expect.stringMatching(
+          /to 76\d\d\d values, more than the 60000 one account may keep; delete records/,
+        ) as string,
+      });
+      expect((await client.request({ t: 'get', path: own('bulk3') })).value).toBeNull();
+      // Replacing what is there in place, and removing, are always let through.
+      expect(
+        await client.request({ t: 'set', path: own('bulk2'), value: values(9) }),
+      ).toMatchObject({ ok: true });
+      for (let i = 0; i < 3; i++)
+        await client.request({ t: 'set', path: own(`bulk${i}`), value: null });
+      expect(
+        await client.request({ t: 'set', path: own('bulk3'), value: values(3) }),
+      ).toMatchObject({ ok: true });
+      await client.request({ t: 'set', path: own('bulk3'), value: null });
+      // The bytes: two texts of 9 MiB are more than the 16 MiB.
+      const text = 'x'.repeat(9 * 1024 * 1024);
+      expect(await client.request({ t: 'set', path: own('big1'), value: text })).toMatchObject({
+        ok: true,
+      });
+      expect(await client.request({ t: 'set', path: own('big2'), value: text })).toMatchObject({
+        ok: false,
+        code: 'too-large',
+        message: expect.stringMatching(
+          /to 18\.0 MiB, more than the 16 MiB one account may keep/,
+        ) as string,
+      });
+      await client.request({ t: 'set', path: own('big1'), value: null });
+    } finally {
+      client.close();
+    }
+  }, 30_000);
+
   it('closes the socket on a frame over 16 MiB, storing nothing', async () => {
     const before = await everything();
     const client = await RawClient.connect(url);

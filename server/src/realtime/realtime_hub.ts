@@ -24,12 +24,15 @@ import {
   changeFrame,
   ListenIndex,
   SHARE_FROM_BYTES,
+  type ChangePiece,
   type ListenEntry,
   type ListenTarget,
 } from './listen_index.js';
-import { ReadCache } from './read_cache.js';
+import { FairTurns } from './fair_turns.js';
+import { byteSize, ReadCache, type JsonChunks } from './read_cache.js';
 import { RequestQueue } from './request_queue.js';
 import { DEFAULT_LIMITS, type RealtimeLimits } from './realtime_limits.js';
+import { StorageQuota } from './storage_quota.js';
 import type { TreeStore, TreeWrite } from './tree_store.js';
 import {
   LeafBudget,
@@ -70,6 +73,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export class RealtimeHub {
   private readonly sessions = new Set<Session>();
   private readonly byUser = new Map<string, Set<Session>>();
+  /** Sessions closed for being slow whose sockets still hold unsent bytes, per user. */
+  private readonly closingByUser = new Map<string, Set<Session>>();
   private readonly byAddress = new Map<string, number>();
   /** @internal */
   readonly listenIndex = new ListenIndex();
@@ -77,10 +82,18 @@ export class RealtimeHub {
   readonly reads: ReadCache;
   /** @internal */
   readonly limits: RealtimeLimits;
+  /** @internal */
+  readonly turns = new FairTurns();
+  /** @internal */
+  readonly quota: StorageQuota;
 
   constructor(private readonly deps: HubDeps) {
     this.limits = { ...DEFAULT_LIMITS, ...deps.limits };
-    this.reads = new ReadCache(deps.store);
+    this.reads = new ReadCache(deps.store, this.limits.maxAnswerBytes);
+    this.quota = new StorageQuota(deps.store, {
+      bytes: this.limits.storagePerUser,
+      leaves: this.limits.valuesPerUser,
+    });
   }
 
   /**
@@ -140,6 +153,48 @@ export class RealtimeHub {
     return this.byUser.get(uid) ?? new Set();
   }
 
+  /** @internal A session closed with bytes still to send, counted for its user until its socket is gone. */
+  closing(session: Session, uid: string): void {
+    let set = this.closingByUser.get(uid);
+    if (!set) {
+      set = new Set();
+      this.closingByUser.set(uid, set);
+    }
+    set.add(session);
+  }
+
+  /** @internal */
+  gone(session: Session, uid: string): void {
+    const set = this.closingByUser.get(uid);
+    set?.delete(session);
+    if (set?.size === 0) this.closingByUser.delete(uid);
+  }
+
+  /**
+   * After something was queued for one of `uid`'s connections: while all of them together hold
+   * more than maxUserBufferedBytes unsent, the sockets already closing are dropped, then the
+   * connections holding the most are closed with 4003 (they read afresh on reconnect).
+   */
+  boundUser(uid: string): void {
+    const limit = this.limits.maxUserBufferedBytes;
+    const closing = [...(this.closingByUser.get(uid) ?? [])];
+    const open = [...this.sessionsOf(uid)];
+    let total = 0;
+    for (const session of [...closing, ...open]) total += session.unsentBytes;
+    if (total <= limit) return;
+    for (const session of closing) {
+      total -= session.unsentBytes;
+      session.destroy();
+      if (total <= limit) return;
+    }
+    open.sort((a, b) => b.unsentBytes - a.unsentBytes);
+    for (const session of open) {
+      if (total <= limit) return;
+      total -= session.unsentBytes;
+      session.terminate(CLOSE_SLOW_CONSUMER, 'client too slow to receive changes');
+    }
+  }
+
   closeAll(code: number, reason: string): void {
     for (const session of [...this.sessions]) session.terminate(code, reason);
   }
@@ -158,7 +213,9 @@ export class Session implements ListenTarget {
   private signInTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listens = new Map<number, ListenEntry>();
   /** Changes waiting for the next flush, per listen: shared pieces of JSON. */
-  private pending = new Map<number, Buffer[]>();
+  private pending = new Map<number, ChangePiece[]>();
+  /** The user this session acted for when it was closed for being slow. */
+  private closingFor: string | null = null;
   private flushScheduled = false;
   private readonly requests: RequestQueue;
   private closed = false;
@@ -195,12 +252,32 @@ export class Session implements ListenTarget {
 
   closedByPeer(): void {
     this.dispose();
+    if (this.closingFor !== null) this.hub.gone(this, this.closingFor);
+    this.closingFor = null;
   }
 
   terminate(code: number, reason: string): void {
     if (this.closed) return;
+    const uid = this.uid;
     this.dispose();
     this.socket.close(code, reason);
+    // The close frame waits behind what is still unsent, up to the peer; those bytes stay
+    // counted for the user until the socket is gone.
+    if (uid !== null && this.socket.bufferedAmount > 0) {
+      this.closingFor = uid;
+      this.hub.closing(this, uid);
+    }
+  }
+
+  /** @internal */
+  get unsentBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  /** @internal Drops the socket of a session closing too slowly. */
+  destroy(): void {
+    this.socket.destroy();
+    this.closedByPeer();
   }
 
   private dispose(): void {
@@ -217,6 +294,20 @@ export class Session implements ListenTarget {
   }
 
   private async handle(text: string): Promise<void> {
+    // Signed out, turns are taken per address: they cannot be anybody's share.
+    await this.hub.turns.take(this.uid ?? `@${this.socket.address}`);
+    // Only the synchronous part holds the turn: an auth's token check runs without it.
+    let handled: Promise<void>;
+    try {
+      handled = this.dispatch(text);
+    } finally {
+      this.hub.turns.done();
+    }
+    await handled;
+  }
+
+  private async dispatch(text: string): Promise<void> {
+    if (this.closed) return;
     const read = readClientFrame(text);
     if (!read.ok) {
       if (read.id !== undefined) this.nack(read.id, new RealtimeError('bad-frame', read.message));
@@ -249,7 +340,10 @@ export class Session implements ListenTarget {
         case 'get': {
           const path = parsePath(frame.path);
           this.checkRead(path);
-          this.sendWithValue(`{"t":"ack","id":${frame.id},"ok":true,"value":`, path);
+          this.sendWithValue(
+            `{"t":"ack","id":${frame.id},"ok":true,"value":`,
+            this.hub.reads.read(path),
+          );
           return;
         }
         case 'set': {
@@ -384,19 +478,24 @@ export class Session implements ListenTarget {
         `At most ${this.limits.listensPerUser} listens per user, across all connections.`,
       );
     }
+    // Read first: a value too large to answer refuses the listen before it is acknowledged.
+    const value = this.hub.reads.read(path);
     const entry: ListenEntry = { target: this, q: id, path };
     this.listens.set(id, entry);
     this.hub.listenIndex.add(entry);
     this.ack(id, {});
-    this.sendWithValue(`{"t":"data","q":${id},"value":`, path);
+    this.sendWithValue(`{"t":"data","q":${id},"value":`, value);
   }
 
-  /** `head` + the value at `path` + "}", the value shared with every other reader of the path. */
-  private sendWithValue(head: string, path: readonly string[]): void {
+  /** `head` + `value` + "}", the value shared with every other reader of the path. */
+  private sendWithValue(head: string, value: JsonChunks): void {
     if (this.closed) return;
-    const value = this.hub.reads.read(path);
-    if (value.length < SHARE_FROM_BYTES) this.socket.send([`${head}${value.toString()}}`]);
-    else this.socket.send([head, value, '}']);
+    if (byteSize(value) < SHARE_FROM_BYTES) {
+      this.socket.send([`${head}${Buffer.concat(value).toString()}}`]);
+    } else {
+      this.socket.send([head, ...value, '}']);
+      if (this.uid !== null) this.hub.boundUser(this.uid);
+    }
   }
 
   private dropListen(q: number): void {
@@ -467,7 +566,9 @@ export class Session implements ListenTarget {
       reviews.length > 0 && onReview
         ? () => noteReviews(onReview, reviews, this.uid!, now)
         : undefined;
+    const stored = this.uid === null ? new Map() : this.hub.quota.check(this.uid, writes);
     if (writes.length > 0 && this.deps.store.write(writes, applied, record)) {
+      this.hub.quota.applied(stored);
       this.hub.reads.invalidate(writes);
       this.hub.listenIndex.fanOut(writes);
     }
@@ -483,7 +584,7 @@ export class Session implements ListenTarget {
   }
 
   /** @internal */
-  queueChange(q: number, piece: Buffer, whole: boolean): void {
+  queueChange(q: number, piece: ChangePiece, whole: boolean): void {
     if (this.closed) return;
     let list = this.pending.get(q);
     if (!list) {
@@ -512,6 +613,7 @@ export class Session implements ListenTarget {
         return;
       }
     }
+    if (this.uid !== null) this.hub.boundUser(this.uid);
   }
 
   private ack(id: number, body: Omit<AckOk, 't' | 'id' | 'ok'>): void {

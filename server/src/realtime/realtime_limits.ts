@@ -8,6 +8,8 @@ export interface RealtimeLimits {
   readonly pauseAtBufferedBytes: number;
   /** Unsent bytes above which a session is closed with 4003 (it reads afresh on reconnect). */
   readonly maxBufferedBytes: number;
+  /** Unsent bytes of all of one user's connections together, above which the fullest are closed with 4003. */
+  readonly maxUserBufferedBytes: number;
   /** How long a session may wait for its unsent bytes to go out before it is closed with 4003. */
   readonly slowReaderMs: number;
   /** Received frames (or their bytes) waiting to be handled above which reading pauses. */
@@ -15,6 +17,12 @@ export interface RealtimeLimits {
   readonly pauseAtQueuedBytes: number;
   /** Received frames waiting to be handled above which the socket is closed with 4004. */
   readonly maxQueuedFrames: number;
+  /** JSON bytes of one answer (a get or a listen's first data) above which it is refused with too-large. */
+  readonly maxAnswerBytes: number;
+  /** Bytes (paths + values) one user may store under tree_records/<uid> and users/<uid>. */
+  readonly storagePerUser: number;
+  /** Leaves one user may store there. */
+  readonly valuesPerUser: number;
   readonly listensPerConnection: number;
   readonly listensPerUser: number;
   readonly connectionsPerUser: number;
@@ -26,10 +34,14 @@ export interface RealtimeLimits {
 export const DEFAULT_LIMITS: RealtimeLimits = {
   pauseAtBufferedBytes: 4 * 1024 * 1024,
   maxBufferedBytes: 64 * 1024 * 1024,
+  maxUserBufferedBytes: 96 * 1024 * 1024,
   slowReaderMs: 30_000,
   pauseAtQueuedFrames: 100,
   pauseAtQueuedBytes: 16 * 1024 * 1024,
   maxQueuedFrames: 1000,
+  maxAnswerBytes: 64 * 1024 * 1024,
+  storagePerUser: 16 * 1024 * 1024,
+  valuesPerUser: 60_000,
   listensPerConnection: 500,
   listensPerUser: 1000,
   connectionsPerUser: 20,

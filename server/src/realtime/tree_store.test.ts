@@ -145,6 +145,38 @@ describe('TreeStore', () => {
     expect(Object.keys(tree.u1!)).toHaveLength(10_000);
     expect(tree.u1!.rec09999).toEqual({ title: 'Narra 9999', confidence: 99 });
   });
+
+  // Keys that sort around "/" ("-", "!", " " come before it, "0" after), a leaf beside keys it
+  // starts, lists, a large text read as bytes, and "__proto__".
+  const tricky = storeWith(
+    ['tree_records/ab/r1', { title: 'Narra', n: 1, tags: ['a', 'b'] }],
+    ['tree_records/ab-x/r1', { title: 'Molave' }],
+    ['tree_records/ab!', 'leaf'],
+    ['tree_records/ab c/__proto__', { ok: true }],
+    ['tree_records/a', 7],
+    ['tree_records/b/big', 'é'.repeat(70_000)],
+    ['users/u1', { fullName: 'Ana' }],
+  );
+
+  it.each([
+    [[]],
+    [['tree_records']],
+    [['tree_records', 'ab']],
+    [['tree_records', 'a']],
+    [['nothing']],
+  ])('writes the JSON of %j straight from the rows, as the tree reads', (path) => {
+    const json = Buffer.concat(tricky.readJson(path, 1024 * 1024)).toString();
+    expect(JSON.parse(json)).toEqual(JSON.parse(JSON.stringify(tricky.read(path))));
+  });
+
+  it('lists the children of a node with one seek each, and refuses an answer over the limit', () => {
+    expect(tricky.childKeys(['tree_records'])).toEqual(['a', 'ab c', 'ab!', 'ab-x', 'ab', 'b']);
+    expect(tricky.childKeys([])).toEqual(['tree_records', 'users']);
+    expect(() => tricky.readJson(['tree_records'], 100_000)).toThrow(
+      expect.objectContaining({ code: 'too-large' }) as Error,
+    );
+    expect(tricky.sizeAt(['tree_records', 'ab'], 2).leaves).toBe(4);
+  });
 });
 
 describe('normalizeValue and parsePath', () => {

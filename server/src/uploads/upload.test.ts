@@ -7,6 +7,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -265,9 +266,21 @@ describe('photo upload', () => {
       return upload;
     });
     await vi.waitFor(() => expect(partFiles(server.dataDir)).toHaveLength(4));
-    const fifth = await upload(appForm(ana.uid, '-Ofifth', JPEG));
-    expect(fifth.status).toBe(429);
-    expect(fifth.json).toEqual({
+    // The fifth announces its body but sends none: the answer comes, and its connection is
+    // closed at once instead of being held for the body.
+    const form = multipart(appForm(ana.uid, '-Ofifth', JPEG));
+    const fifth = connect({ port: Number(new URL(server.url).port), host: '127.0.0.1' });
+    const received: Buffer[] = [];
+    fifth.on('data', (chunk: Buffer) => received.push(chunk));
+    const closed = new Promise((resolve) => fifth.once('close', resolve));
+    fifth.write(
+      `POST /api/upload_scan_image.php HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${ana.idToken}\r\n` +
+        `Content-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\n\r\n`,
+    );
+    await closed;
+    const answer = Buffer.concat(received).toString();
+    expect(answer).toMatch(/^HTTP\/1\.1 429 [\s\S]*connection: close/i);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
       ok: false,
       message:
         'Too many uploads at once from this network. Try again when the others have finished.',
@@ -277,25 +290,79 @@ describe('photo upload', () => {
     expect((await upload(appForm(ana.uid, '-Ofifth', JPEG))).status).toBe(200);
   });
 
-  it('cuts an upload whose body is trickled a byte at a time and keeps nothing of it', async () => {
+  it('cuts a body below the minimum rate long before the request time limit, and takes one above it', async () => {
+    // The grace period and the rate scaled down (the rate of 500 B/s stays): a body must keep
+    // up 500 B/s on average once 0.3 s have passed.
     const slow = await startTestServer({
-      deps: { limits: { requestTimeoutMs: 400, headersTimeoutMs: 400, timeoutCheckMs: 50 } },
+      deps: { limits: { bodyGraceMs: 300, minBodyBytesPerSecond: 500, bodyCheckMs: 50 } },
     });
     try {
       const cara = await registerAndSignIn(slow, 'cara@example.com');
-      const form = multipart(appForm(cara.uid, '-Otrickle', JPEG));
-      const upload = openUpload(slow.url, form, cara.idToken);
-      upload.send(form.body.subarray(0, 400));
-      let at = 400;
-      // Far slower than any real link, but never silent for long.
-      const drip = setInterval(() => upload.send(form.body.subarray(at, ++at)), 20);
-      const answer = await upload.answer.finally(() => clearInterval(drip));
-      expect([0, 408]).toContain(answer.status);
-      expect(at).toBeLessThan(form.body.length);
+      const photo = Buffer.concat([JPEG, Buffer.alloc(4000, 7)]);
+      const drip = (recordId: string, bytesPerTick: number) => {
+        const form = multipart(appForm(cara.uid, recordId, photo));
+        const upload = openUpload(slow.url, form, cara.idToken);
+        upload.send(form.body.subarray(0, 400));
+        let at = 400;
+        // Every 20 ms: 1 byte is 50 B/s, a trickle; 40 bytes are 2 kB/s, a poor 2G link.
+        const timer = setInterval(() => {
+          upload.send(form.body.subarray(at, (at += bytesPerTick)));
+          if (at >= form.body.length) clearInterval(timer);
+        }, 20);
+        return {
+          answer: upload.answer.finally(() => clearInterval(timer)),
+          sent: () => Math.min(at, form.body.length),
+          size: form.body.length,
+        };
+      };
+      const trickle = drip('-Otrickle', 1);
+      const poor = drip('-Opoor', 40);
+      const cut = await trickle.answer;
+      expect([0, 408]).toContain(cut.status);
+      expect(trickle.sent()).toBeLessThan(trickle.size);
+      // The poor link took longer than the grace period and still got through.
+      expect(await poor.answer).toMatchObject({ status: 200, json: { ok: true } });
       await vi.waitFor(() => expect(partFiles(slow.dataDir)).toEqual([]));
-      expect(readdirSync(join(slow.dataDir, 'uploads'))).toEqual([]);
+      expect(readdirSync(join(slow.dataDir, 'uploads', cara.uid))).toEqual(['-Opoor.jpg']);
     } finally {
       await slow.close();
+    }
+  });
+
+  it('caps HTTP connections per address and in all', async () => {
+    const capped = await startTestServer({
+      deps: { limits: { httpConnectionsPerAddress: 3, connectionsInAll: 5 } },
+    });
+    const sockets: Socket[] = [];
+    const open = async (localAddress: string): Promise<Socket> => {
+      const socket = connect({
+        port: Number(new URL(capped.url).port),
+        host: '127.0.0.1',
+        localAddress,
+      });
+      sockets.push(socket);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      // Half a request, as a trickled body would hold it.
+      socket.write(
+        'POST /api/otp_send.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      );
+      return socket;
+    };
+    const closed = (socket: Socket) =>
+      new Promise<boolean>((resolve) => {
+        if (socket.destroyed) resolve(true);
+        socket.once('close', () => resolve(true));
+      });
+    try {
+      for (let i = 0; i < 3; i++) await open('127.0.0.5');
+      // A fourth from the same address is closed; other addresses still get in, up to five in all.
+      expect(await closed(await open('127.0.0.5'))).toBe(true);
+      await open('127.0.0.2');
+      await open('127.0.0.3');
+      expect(await closed(await open('127.0.0.4'))).toBe(true);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await capped.close();
     }
   });
 

@@ -165,7 +165,8 @@ describe('LocalDatabase on the server', () => {
     const clock = new FakeClock(Date.now());
     const db = viaProxy(() => ana.token, clock);
     const writer = connect(() => ana.token);
-    const base = `tree_records/${ana.uid}`;
+    // Outside tree_records: its records have a fixed set of fields.
+    const base = `users/${ana.uid}/child_events`;
     await writer.ref(base).set({ r1: { n: 1 }, r2: { n: 2 }, r3: { n: 3 } });
     const told: string[] = [];
     const stream = new Stream();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localUrls, mapboxUrls } from './map_urls';
+import { localUrls, mapboxUrls, resolveStyleAddresses } from './map_urls';
 import { glyphUrls, spriteUrls, tileSources } from './style_resources';
 
 describe('map addresses', () => {
@@ -40,6 +40,42 @@ describe('map addresses', () => {
     expect(local.resource('http://127.0.0.1:8080/maps/tiles/1/0/0.pbf')).toBe(
       'http://127.0.0.1:8080/maps/tiles/1/0/0.pbf',
     );
+  });
+
+  it("resolves the paths of our styles against the page's origin, as MapLibre needs", () => {
+    const local = localUrls('http://127.0.0.1:8080');
+    expect(local.resource('/maps/fonts/{fontstack}/{range}.pbf')).toBe(
+      'http://127.0.0.1:8080/maps/fonts/{fontstack}/{range}.pbf',
+    );
+    // A scheme-relative address names another host: left as it is.
+    expect(local.resource('//cdn.example.org/x.png')).toBe('//cdn.example.org/x.png');
+    const style = resolveStyleAddresses(
+      {
+        version: 8,
+        sprite: '/maps/sprites/sylvara',
+        glyphs: '/maps/fonts/{fontstack}/{range}.pbf',
+        sources: {
+          basemap: { type: 'vector', tiles: ['/maps/tiles/{z}/{x}/{y}.pbf'], maxzoom: 14 },
+          region: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
+        },
+        layers: [],
+      },
+      (url) => local.resource(url),
+    );
+    expect(style).toEqual({
+      version: 8,
+      sprite: 'http://127.0.0.1:8080/maps/sprites/sylvara',
+      glyphs: 'http://127.0.0.1:8080/maps/fonts/{fontstack}/{range}.pbf',
+      sources: {
+        basemap: {
+          type: 'vector',
+          tiles: ['http://127.0.0.1:8080/maps/tiles/{z}/{x}/{y}.pbf'],
+          maxzoom: 14,
+        },
+        region: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
+      },
+      layers: [],
+    });
   });
 });
 

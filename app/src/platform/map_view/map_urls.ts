@@ -32,13 +32,59 @@ export function mapboxUrls(token: string): MapUrls {
   return { style: resource, resource };
 }
 
-/** Our server's styles under the same ids; anything else passes unchanged. */
+/**
+ * Our server's styles under the same ids. Their sprite, glyph and tile addresses are paths on
+ * the server ("/maps/…") unless it is given its public origin; they are resolved against
+ * `origin` here, as MapLibre takes only absolute ones (its workers would resolve a path against
+ * their own blob: address). Anything else passes unchanged.
+ */
 export function localUrls(origin: string): MapUrls {
   return {
     style: (styleUri) => {
       const id = mapStyleIdOf(styleUri);
       return id ? `${origin}/maps/styles/${id}.json` : styleUri;
     },
-    resource: (url) => url,
+    resource: (url) => (url.startsWith('/') && !url.startsWith('//') ? `${origin}${url}` : url),
+  };
+}
+
+/** The addresses of a style that MapLibre fetches itself. */
+interface StyleAddresses {
+  sprite?: unknown;
+  glyphs?: unknown;
+  sources?: Record<string, unknown>;
+}
+
+/** `style` with its sprite, glyph, TileJSON and tile addresses passed through `resource`. */
+export function resolveStyleAddresses<T extends StyleAddresses>(
+  style: T,
+  resource: (url: string) => string,
+): T {
+  const sprite = style.sprite;
+  const sources: Record<string, unknown> = {};
+  for (const [id, source] of Object.entries(style.sources ?? {})) {
+    if (typeof source !== 'object' || source === null) {
+      sources[id] = source;
+      continue;
+    }
+    const { tiles, url } = source as { tiles?: unknown; url?: unknown };
+    sources[id] = {
+      ...source,
+      ...(Array.isArray(tiles)
+        ? { tiles: (tiles as unknown[]).map((t) => (typeof t === 'string' ? resource(t) : t)) }
+        : {}),
+      ...(typeof url === 'string' ? { url: resource(url) } : {}),
+    };
+  }
+  return {
+    ...style,
+    ...(typeof sprite === 'string' ? { sprite: resource(sprite) } : {}),
+    ...(Array.isArray(sprite)
+      ? {
+          sprite: sprite.map((s: { id: string; url: string }) => ({ ...s, url: resource(s.url) })),
+        }
+      : {}),
+    ...(typeof style.glyphs === 'string' ? { glyphs: resource(style.glyphs) } : {}),
+    ...(style.sources ? { sources } : {}),
   };
 }

@@ -15,7 +15,7 @@ import type {
   OfflineManager,
   TileStore,
 } from './map_view';
-import { localUrls, mapboxUrls, type MapUrls } from './map_urls';
+import { localUrls, mapboxUrls, resolveStyleAddresses, type MapUrls } from './map_urls';
 import { fitCamera } from './tile_math';
 
 export type MapLibreModule = typeof MapLibre;
@@ -172,6 +172,12 @@ export class MapLibreMapView implements MapViewController {
       center: [options.camera.center.lng, options.camera.center.lat],
       zoom: options.camera.zoom,
       // Requests wait for the offline switch to reach the service worker, which answers them.
+      // Paths in our styles become addresses on the page's origin; the provider's mapbox://
+      // addresses are left to transformRequest.
+      transformStyle: (_previous, next) =>
+        resolveStyleAddresses(next, (url) =>
+          url.startsWith('mapbox://') ? url : urls.resource(url),
+        ),
       transformRequest: async (url) => {
         await switchStored();
         return { url: urls.resource(url) };

@@ -84,6 +84,7 @@ async function setUp(opts: { signedIn?: boolean; isGuest?: boolean } = {}) {
     });
   return {
     clock,
+    connectivity,
     db,
     server,
     services,
@@ -159,6 +160,22 @@ describe('HistoryScreenState', () => {
     await state.refresh();
     expect(s.messages).toEqual([]);
     expect(badges(state)).toEqual(['Waiting to upload']);
+  });
+
+  it('pull-to-refresh a moment after a failed probe asks again and uploads', async () => {
+    const s = await setUp();
+    await s.services.queue.enqueue(tagArgs({ uid: s.uid, photos: [] }));
+    const state = await s.open();
+    // Online, but the database is out of reach: the shell's attempt caches "unreachable".
+    s.connectivity.setLinks(['wifi']);
+    expect(await s.services.queue.syncPending(s.uid)).toBe(0);
+    // It comes back on the same link (no link event) and the user pulls at once.
+    s.connectivity.probeAnswer = 'reachable';
+    await s.clock.advance(1_000);
+    await state.refresh();
+    expect(s.connectivity.probes).toHaveLength(2);
+    expect(s.messages).toEqual(['Uploaded 1 save(s) made offline.']);
+    expect(state.state.waiting).toEqual([]);
   });
 
   it("another account's records and queued saves on this phone never show", async () => {

@@ -206,15 +206,21 @@ describe('MainShellState uploads', () => {
     expect(s.messages).toEqual([]);
   });
 
-  it('switching from Wi-Fi to mobile data gives an attempt, though the phone was never offline', async () => {
+  // Both come within the probe cache's 8 s of the failed probe, as they do on a phone.
+  it.each<[string, LinkType[][]]>([
+    ['switching from Wi-Fi to mobile data, though the phone was never offline', [['mobile']]],
+    ['the network coming back a moment after a failed probe', [['none'], ['wifi']]],
+  ])('%s gives an attempt that uploads', async (_case, changes) => {
     const s = await setUp({ links: ['wifi'] });
     s.connectivity.probeAnswer = 'unreachable';
     await s.services.queue.enqueue(tagArgs({ uid: s.uid }));
     await s.open();
+    expect(s.connectivity.probes).toHaveLength(1);
     s.connectivity.probeAnswer = 'reachable';
-    await s.pastProbeCache();
-    s.connectivity.setLinks(['mobile']);
+    await s.clock.advance(1_000);
+    for (const links of changes) s.connectivity.setLinks(links);
     await settle();
+    expect(s.connectivity.probes).toHaveLength(2);
     expect(s.messages).toEqual(['Uploaded 1 save(s) made offline.']);
   });
 

@@ -72,7 +72,8 @@ describe('MapPinLayers camera fit', () => {
     expect(eased[0]!.zoom).toBeLessThanOrEqual(11.5);
     layers.fitCamera(spread, true);
     expect(eased).toHaveLength(2);
-    layers.fitCamera([]);
+    // Drawn without any pin, as when the only one was reopened for review.
+    await layers.render([]);
     layers.fitCamera(spread);
     expect(eased).toHaveLength(3);
   });

@@ -126,6 +126,8 @@ export class MapPinLayers {
     if (!map || !this.styleLoaded) return;
     const rendered = coords.slice(0, MAX_PINS);
     this.rendered = rendered;
+    // The pins went away: whichever come next get the camera fitted to them again.
+    if (rendered.length === 0) this.fitted = false;
     const signature =
       `${this.showHotspots}|` +
       rendered.map((c) => `${c.latitude.toFixed(6)},${c.longitude.toFixed(6)}`).join('|');

@@ -226,6 +226,25 @@ describe('MapScreenState records and pins', () => {
     expect(spots[0]!.position.lat).toBeCloseTo(7.4502, 6);
   });
 
+  it('the only pin reopened, then a pin elsewhere approved: the camera is fitted to the new one', async () => {
+    const h = await harness();
+    const state = await h.open();
+    await h.putRecords([approved({ id: 'only', latitude: 7.45, longitude: 125.8 })]);
+    expect(h.view().camera().center.lat).toBeCloseTo(7.45, 3);
+    await h.putRecords([
+      approved({ id: 'only', reviewStatus: 'pending', latitude: 7.45, longitude: 125.8 }),
+    ]);
+    expect(h.view().circles(LAYER_POINTS)).toEqual([]);
+    expect(state.layers.cameraFitted).toBe(false);
+    await h.putRecords([approved({ id: 'far', latitude: 8.2, longitude: 126.4 })]);
+    expect(h.view().circles(LAYER_POINTS)).toHaveLength(1);
+    const camera = h.view().camera();
+    expect([camera.center.lat, camera.center.lng]).toEqual([
+      expect.closeTo(8.2, 3),
+      expect.closeTo(126.4, 3),
+    ]);
+  });
+
   it('filters and search change the pins after the 100 ms delay and refit the camera', async () => {
     const h = await harness();
     const state = await h.open();
