@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TreeRecord } from '../src/models/tree_record';
+import { TreeRecord } from '../src/records/tree_record';
 import { Accounts } from '../../server/src/accounts/accounts';
 import { openDatabase } from '../../server/src/data_dir';
 import { TreeStore } from '../../server/src/realtime/tree_store';
@@ -97,7 +97,7 @@ describe('map records while they change', () => {
       await page.evaluate(([a, b]) => window.sylvaraMap!.start(a, b), [officer, other] as const);
       await expect
         .poll(() => header(page), { timeout: 20_000 })
-        .toBe(`${4 + SPREAD} on map · 1 yours (filtered)`);
+        .toBe(`${5 + SPREAD} on map · 2 yours (filtered)`);
       expect(await wholeParses(page)).toBe(1);
       const first = await parses(page);
       // The whole tree: the 404 reviewed records and the two pending ones the page wrote.
@@ -106,11 +106,14 @@ describe('map records while they change', () => {
       const pins = () =>
         page.evaluate(() => window.sylvaraMap!.view()!.circles('tag-points').length);
       await expect.poll(pins).toBe(180); // the most the map draws at once
-      // The officer moves a pin and saves a new tag (pending review: parsed, not drawn); the
-      // ranger removes one record and retitles another.
+      // The officer moves a reviewed pin (which sends it back for review) and saves a new tag:
+      // both the officer's own, so both drawn, as pending. The ranger removes one record and
+      // retitles another, which sends it back for review and so off the officer's map.
       await write(page, 'officer', `tree_records/${officerUid}/r-narra`, {
         latitude: 7.5,
         longitude: 125.9,
+        scanStatus: 'pending',
+        reviewStatus: 'pending',
       });
       await write(page, 'officer', `tree_records/${officerUid}/r-new`, {
         uid: officerUid,
@@ -122,17 +125,35 @@ describe('map records while they change', () => {
         longitude: 125.8,
       });
       await write(page, 'other', `tree_records/${rangerUid}/r-spread-000`, null);
-      await write(page, 'other', `tree_records/${rangerUid}/r-spread-001`, { title: 'Molave II' });
-      await expect.poll(() => header(page)).toBe(`${3 + SPREAD} on map · 1 yours (filtered)`);
+      await write(page, 'other', `tree_records/${rangerUid}/r-spread-001`, {
+        title: 'Molave II',
+        scanStatus: 'pending',
+        reviewStatus: 'pending',
+      });
+      await expect.poll(() => header(page)).toBe(`${4 + SPREAD} on map · 3 yours (filtered)`);
       await expect.poll(() => parses(page)).toBe(first + 3);
-      const moved = () =>
-        page.evaluate(() =>
-          window
-            .sylvaraMap!.view()!
-            .circles('tag-points')
-            .some((c) => c.position.lat === 7.5 && c.position.lng === 125.9),
+      // The pins at the moved and the new position, each with the ring of a pending record.
+      const ringsAt = (at: readonly (readonly [number, number])[]) =>
+        page.evaluate(
+          (points) =>
+            points.map((p) =>
+              window
+                .sylvaraMap!.view()!
+                .circles('tag-points')
+                .filter((c) => c.position.lat === p[0] && c.position.lng === p[1])
+                .map((c) => c.strokeColor),
+            ),
+          at,
         );
-      await expect.poll(moved).toBe(true);
+      const orange = 0xffff9800;
+      await expect
+        .poll(() =>
+          ringsAt([
+            [7.5, 125.9],
+            [7.45, 125.8],
+          ]),
+        )
+        .toEqual([[orange], [orange]]);
       await page.screenshot({ path: join(shots, 'live_412.png') });
       expect(await wholeParses(page)).toBe(1);
     }));

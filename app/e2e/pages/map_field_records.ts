@@ -1,7 +1,7 @@
 // A few records of the field region for the map's browser test: four reviewed ones of two users,
 // one rejected and one still pending review of the other user, and the officer's own save that
 // no reviewer has seen yet.
-import { TreeRecord, type TreeRecordFields } from '../../src/models/tree_record';
+import { TreeRecord, type TreeRecordFields } from '../../src/records/tree_record';
 
 const base: TreeRecordFields = {
   id: '',

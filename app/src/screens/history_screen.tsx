@@ -22,9 +22,9 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { cssHex } from '../data/species_colors';
-import { useAppScope } from '../widgets/app_scope';
-import { useBackCloses } from '../widgets/use_back_closes';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import { useBackCloses } from '../shell/use_back_closes';
+import { useScreenState } from '../shell/use_screen_state';
 import { HistoryDetailsDialog } from './history_screen/history_details_dialog';
 import { SignInButton } from './sign_in_button';
 import {
@@ -153,6 +153,7 @@ export function HistoryScreen({ isGuest, isActive }: HistoryScreenProps): ReactN
         auth: services.auth,
         records: services.records,
         queue: services.queue,
+        sync: services.sync,
         geocoder: services.geocoder,
         resolveImageUrl: (reference) => config.resolveImageUrl(reference),
         downloads: platform.downloads,

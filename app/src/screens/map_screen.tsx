@@ -17,9 +17,9 @@ import {
   type OfflineMapService,
 } from '../services/offline_map_service';
 import { mapStyleIdOf } from '../platform/map_view/map_view';
-import { useAppScope } from '../widgets/app_scope';
-import { useBackCloses } from '../widgets/use_back_closes';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import { useBackCloses } from '../shell/use_back_closes';
+import { useScreenState } from '../shell/use_screen_state';
 import { MapDetailsDialog } from './map_screen/map_details_dialog';
 import { SignInButton } from './sign_in_button';
 import { MapScreenState } from './map_screen/map_screen_state';
@@ -53,6 +53,7 @@ function FieldMap(props: { mapView: MapViewPlatform; offlineMap: OfflineMapServi
       offlineMap: props.offlineMap,
       recordsCache: services.recordsCache,
       queue: services.queue,
+      sync: services.sync,
       connectivity: services.connectivity,
       allRecords: uid === null ? null : services.records.watchAllRecordsLive(),
       uid,

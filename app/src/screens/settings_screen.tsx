@@ -14,10 +14,10 @@ import {
   refreshCircleOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useAppScope } from '../widgets/app_scope';
-import type { Page } from '../widgets/navigator';
-import { useBackCloses } from '../widgets/use_back_closes';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import type { Page } from '../shell/navigator';
+import { useBackCloses } from '../shell/use_back_closes';
+import { useScreenState } from '../shell/use_screen_state';
 import { useFirstScreens } from './first_screens';
 import { developersPage, termsPage, versionPage } from './settings_screen/info_pages';
 import { PageBar } from './settings_screen/page_bar';

@@ -3,7 +3,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { logInOutline } from 'ionicons/icons';
 import { useContext, type ReactNode } from 'react';
-import { useAppScope } from '../widgets/app_scope';
+import { useAppScope } from '../shell/app_scope';
 import { FirstScreensContext } from './first_screens';
 
 export function SignInButton(props: { className?: string }): ReactNode {

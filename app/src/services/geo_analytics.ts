@@ -1,7 +1,7 @@
 // The field map's numbers: which records have a position worth drawing, the pins built from
 // them, the hotspots where trees stand close together, and the small area summary.
 import { SpeciesColors } from '../data/species_colors';
-import type { TreeRecord, TreeRecordReviewStatus, TreeRecordStatus } from '../models/tree_record';
+import type { TreeRecord, TreeRecordReviewStatus, TreeRecordStatus } from '../records/tree_record';
 import { awaitsReview } from './map_visibility';
 
 /** Hotspot grid cell, in degrees (about 280 m north–south). */

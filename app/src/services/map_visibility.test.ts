@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TreeRecordReviewStatus } from '../models/tree_record';
+import type { TreeRecordReviewStatus } from '../records/tree_record';
 import { awaitsReview, reviewAdmits, reviewNote } from './map_visibility';
 import { mapRecord } from './test_support/map_record_fixture';
 

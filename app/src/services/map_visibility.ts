@@ -1,6 +1,6 @@
 // Which review states reach the field map: everyone's reviewed records, and every record of the
 // signed-in user, so that a user sees their own saves from the moment they are made.
-import type { TreeRecord } from '../models/tree_record';
+import type { TreeRecord } from '../records/tree_record';
 
 /** A save still in the offline queue, or a database record no reviewer has looked at yet. */
 export function awaitsReview(record: TreeRecord): boolean {

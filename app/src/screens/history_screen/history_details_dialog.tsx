@@ -4,7 +4,7 @@ import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { calendarOutline, closeOutline, locationOutline, personOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { cssHex } from '../../data/species_colors';
-import { useBackCloses } from '../../widgets/use_back_closes';
+import { useBackCloses } from '../../shell/use_back_closes';
 import type { HistoryRecordDetail } from './history_records';
 
 export function HistoryDetailsDialog(props: {

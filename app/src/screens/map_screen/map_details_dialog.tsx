@@ -13,7 +13,7 @@ import { useState, type ReactNode } from 'react';
 import { cssHex } from '../../data/species_colors';
 import { formatDate, type TagCoord } from '../../services/geo_analytics';
 import { reviewNote } from '../../services/map_visibility';
-import { useBackCloses } from '../../widgets/use_back_closes';
+import { useBackCloses } from '../../shell/use_back_closes';
 
 function Pill({ icon, text }: { icon: string; text: string }): ReactNode {
   return (

@@ -12,15 +12,9 @@ import { cssHex, SpeciesColors } from '../../data/species_colors';
 import type { CameraController } from '../../platform/camera/camera';
 import type { ValueNotifier } from '../../util/value_notifier';
 import type { Detection } from '../../recognition/detection_decoding';
+import type { LiveStats } from '../../recognition/live_scan_loop';
 import { boxStyle, defaultBoxFont, layoutLabels, type LabelPlace } from './scan_box_painter';
-import {
-  boxSpecies,
-  frameRectToView,
-  hudLines,
-  maxLiveBoxes,
-  rectText,
-  type LiveStats,
-} from './scan_texts';
+import { boxSpecies, frameRectToView, hudLines, maxLiveBoxes, rectText } from './scan_texts';
 
 export function useNotifier<T>(notifier: ValueNotifier<T>): T {
   return useSyncExternalStore(

@@ -3,6 +3,7 @@
 // becomes a message. GPS trouble in the preview is silent; the save itself reports it. Save in
 // Auto mode without a fresh fix waits in the open for one ("Getting a GPS fix…", the accuracy
 // as it improves), and the user may save with the best fix so far or cancel.
+import { FIELD_CENTRE } from '@sylvara/protocol/field_region';
 import type { Log } from '../../platform/app_platform';
 import {
   fixAgeMinutes,
@@ -11,13 +12,13 @@ import {
   type LocationPlatform,
 } from '../../platform/location/location';
 import type { Clock } from '../../util/clock';
-import type { MessageBar } from '../../widgets/message_bar';
-import { ScreenState } from '../../widgets/screen_state';
-import { OFFLINE_PENDING, type SaveTagArgs, type SaveTagResult } from './save_tag_args';
-import { locationBlocked } from './tag_position';
+import type { MessageBar } from '../../shell/message_bar';
+import { ScreenState } from '../../shell/screen_state';
+import type { FloraSpecies } from '../../data/flora_species';
+import { locationBlocked } from '../../services/tagging/tag_position';
+import type { SaveTagRequest, SaveTagResult } from '../../services/tagging/tag_saver';
 
 /** Where the picker opens when neither a pin, a preview nor a last known fix is there. */
-export const FIELD_CENTRE = { lat: 7.4475, lng: 125.8078 } as const;
 export const PREVIEW_FIX_MS = 15_000;
 export const SHEET_MESSAGE_MS = 4_000;
 export const OFFLINE_SAVED_TEXT = 'Offline — saved on phone. Will upload when you have signal.';
@@ -105,10 +106,13 @@ export function coordsCard(
 }
 
 export interface SaveLocationSheetDeps {
+  /** What the sheet saves: the photo and the species with its confidence, as the scan had them. */
   readonly photo: Uint8Array;
+  readonly species: FloraSpecies;
+  readonly confidence: number;
   readonly location: LocationPlatform;
   /** The scan screen's save. */
-  readonly onSave: (args: SaveTagArgs) => Promise<SaveTagResult>;
+  readonly onSave: (request: SaveTagRequest) => Promise<SaveTagResult>;
   readonly onSaved: (result: { readonly offline: boolean }) => Promise<void>;
   /** Opens the full-screen picker at a point; undefined when the user went back. */
   readonly openPicker: (initial: LatLng) => Promise<LatLng | undefined>;
@@ -309,7 +313,9 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
         manualLat: pinLat,
         manualLng: pinLng,
         fix: useAuto && fix ? { latitude: fix.latitude, longitude: fix.longitude } : null,
-        imageBytes: this.deps.photo,
+        species: this.deps.species,
+        confidence: this.deps.confidence,
+        photo: this.deps.photo,
       });
     } catch (error) {
       this.deps.log(`Tag not saved: ${String(error)}`);
@@ -317,8 +323,8 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
       return;
     }
     if (!this.mounted) return;
-    if (result === null || result === OFFLINE_PENDING) {
-      const offline = result === OFFLINE_PENDING;
+    if (result.kind !== 'refused') {
+      const offline = result.kind === 'queued';
       this.deps.close();
       if (offline) this.deps.messages.show(OFFLINE_SAVED_TEXT, SHEET_MESSAGE_MS);
       try {
@@ -328,7 +334,7 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
       }
       return;
     }
-    this.deps.messages.show(result, SHEET_MESSAGE_MS);
+    this.deps.messages.show(result.message, SHEET_MESSAGE_MS);
     if (this.mounted) this.setState({ saving: false });
   }
 
