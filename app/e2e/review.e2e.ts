@@ -94,13 +94,18 @@ describe('review page', () => {
         await expect.poll(() => badge(narraId), live).toBe('Pending review');
         await expect.poll(() => badge(talisayId), live).toBe('Pending review');
 
-        // The field map: pending tags are not drawn.
+        // The field map: the owner's own tags are drawn while they wait for review.
         await anaPage.locator('.shell-nav button[aria-label^="Map"]').click();
         const fieldMap = anaPage.locator('.shell-tab[aria-label="Map"]');
         const header = () => fieldMap.getByTestId('map-header').textContent();
-        await expect.poll(header, { timeout: 15_000 }).toBe('No pins match filters');
+        await expect.poll(header, { timeout: 15_000 }).toMatch(/^2 on map · 2 yours/);
         const pins = () => colourPixels(anaPage, fieldMap.getByTestId('map-area'), pinColours);
-        expect(await pins()).toEqual({ narra: 0, molave: 0, talisay: 0 });
+        await expect
+          .poll(async () => {
+            const p = await pins();
+            return p.narra >= 20 && p.talisay >= 20 && p.molave === 0;
+          }, live)
+          .toBe(true);
 
         // The same account on /review is told it is no reviewer and sees no record.
         const notReviewer = await anaPage.context().newPage();
@@ -205,14 +210,17 @@ describe('review page', () => {
 
         await expect.poll(() => badge(narraId), live).toBe('Reclassified');
         expect(await card(narraId).locator('.history-card-title').textContent()).toBe('Molave');
-        // Rejected is not removed: History still lists it, the map does not draw it.
+        // Rejected is not removed: History still lists it, and the owner's own map still draws
+        // it (no one else's does).
         await expect.poll(() => badge(talisayId), live).toBe('Declined');
         expect(await history.locator('.history-card').count()).toBe(2);
-        await expect.poll(header, live).toMatch(/^1 on map/);
+        await expect.poll(header, live).toMatch(/^2 on map · 2 yours/);
         await expect
-          .poll(() => pins(), live)
-          .toEqual({ narra: 0, molave: expect.any(Number) as number, talisay: 0 });
-        expect((await pins()).molave).toBeGreaterThanOrEqual(20);
+          .poll(async () => {
+            const p = await pins();
+            return p.narra === 0 && p.molave >= 20 && p.talisay >= 20;
+          }, live)
+          .toBe(true);
         await anaPage.screenshot({ path: join(outputDir, 'field_map_reviewed_412.png') });
       },
       { path: '/', context: (b) => newAppContext(b, { onboarding: true, permissions: true }) },
