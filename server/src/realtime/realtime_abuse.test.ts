@@ -310,12 +310,14 @@ describe('realtime endpoint under abuse', () => {
         await new Promise((resolve) => setTimeout(resolve, 500));
       },
       // The officer reads the whole records tree, as every map does (and, as this client runs in
-      // the server's process, forgets it at once and reads at a map's pace, so that its own copies
-      // do not count as the server's).
+      // the server's process, takes only its size, forgets it at once and reads at a map's pace,
+      // so that its own copies do not count as the server's: parsed, the records' many texts
+      // were most of the growth).
       async (client) => {
-        expect(await client.request({ t: 'get', path: 'tree_records' })).toMatchObject({
-          ok: true,
-        });
+        const answer = await client.requestSize({ t: 'get', path: 'tree_records' });
+        expect(answer).toMatchObject({ ok: true });
+        // The hoarder's stored records are in it.
+        expect(answer.bytes).toBeGreaterThan(stored * 10 * MiB);
         client.frames.length = 0;
         await new Promise((resolve) => setTimeout(resolve, 200));
       },
