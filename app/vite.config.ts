@@ -39,7 +39,8 @@ export const precachePatterns: string[] = [
 
 // Capacitor and the Android adapters load only inside the Android app, whose files are on the
 // phone already; their chunks are named apart so that the browser's precache leaves them out.
-const nativeOnlyModule = /[\\/]node_modules[\\/]@capacitor[\\/]|[\\/]src[\\/]native_platform\.ts$/;
+const nativeOnlyModule =
+  /[\\/]node_modules[\\/]@capacitor[\\/]|[\\/]src[\\/]entries[\\/]native_platform\.ts$/;
 export const nativeOnlyChunks = 'assets/native-*.js';
 /**
  * Left out of the precache: ORT's WebGPU build (28 MB of the 47), which would hold a new phone

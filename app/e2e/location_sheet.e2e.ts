@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pickerTexts } from '../src/screens/tree_scanner_screen/manual_map_picker_state';
-import { OFFLINE_PENDING } from '../src/screens/tree_scanner_screen/save_tag_args';
+import type { SaveTagResult } from '../src/services/tagging/tag_saver';
 import { MAP_CACHE } from '../src/platform/map_view/cache_map_store';
 import { expectAccessible } from './axe';
 import { colourPixels } from './map_pixels';
@@ -73,7 +73,10 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** Opens the sheet and waits until Ionic has finished presenting it. */
-async function openSheet(page: Page, answer: string | null = null): Promise<void> {
+const SAVED: SaveTagResult = { kind: 'saved', message: 'Tag saved as record R1.' };
+const QUEUED: SaveTagResult = { kind: 'queued', message: 'Tag kept on this phone for upload.' };
+
+async function openSheet(page: Page, answer: SaveTagResult = SAVED): Promise<void> {
   await page.evaluate(
     (a) =>
       new Promise<void>((resolve) => {
@@ -183,7 +186,7 @@ describe('save-location sheet', () => {
       async (page) => {
         await page.setViewportSize({ width: 412, height: 900 });
         await openPage(page);
-        await openSheet(page, OFFLINE_PENDING);
+        await openSheet(page, QUEUED);
         await sheet(page).getByRole('button', { name: 'Save Tag' }).click();
         await page
           .getByText('Offline — saved on phone. Will upload when you have signal.')

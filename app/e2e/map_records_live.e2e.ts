@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TreeRecord } from '../src/models/tree_record';
+import { TreeRecord } from '../src/records/tree_record';
 import { Accounts } from '../../server/src/accounts/accounts';
 import { openDatabase } from '../../server/src/data_dir';
 import { TreeStore } from '../../server/src/realtime/tree_store';
 import type { TreeNode } from '../../server/src/realtime/tree_value';
-import { browserSuite, repoRoot } from './harness';
+import { addPageScript, browserSuite, repoRoot } from './harness';
 import { fieldRecords } from './pages/map_field_records';
 
 const officer = { email: 'officer@example.org', password: 'molave-2026' };
@@ -93,7 +93,7 @@ describe('map records while they change', () => {
     suite.withPage(async (page) => {
       await page.setViewportSize({ width: 412, height: 900 });
       await page.addStyleTag({ content: pageCss });
-      await page.addScriptTag({ content: pageJs });
+      await addPageScript(page, pageJs);
       await page.evaluate(([a, b]) => window.sylvaraMap!.start(a, b), [officer, other] as const);
       await expect
         .poll(() => header(page), { timeout: 20_000 })

@@ -1,4 +1,4 @@
-// VerdelloApp, the app root: title, theme and locale, the screen stack opening on the splash
+// SylvaraApp, the app root: title, theme and locale, the screen stack opening on the splash
 // screen, and the message bar. It declares no routes: screens move by push and replace.
 import { IonApp } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
@@ -8,17 +8,17 @@ import type { AppConfig } from './config/app_config';
 import type { AppPlatform } from './platform/app_platform';
 import { SplashScreen } from './screens/splash_screen';
 import type { AppServices } from './services/app_services';
-import { buildVerdelloTheme } from './theme/velm_theme';
-import { AppScopeContext, type AppScope } from './widgets/app_scope';
-import { MessageBar } from './widgets/message_bar';
-import { MessageBarView } from './widgets/message_bar_view';
-import { Navigator, type HistoryPort } from './widgets/navigator';
-import { NavigatorView } from './widgets/navigator_view';
+import { buildAppTheme } from './theme/app_theme';
+import { AppScopeContext, type AppScope } from './shell/app_scope';
+import { MessageBar } from './shell/message_bar';
+import { MessageBarView } from './shell/message_bar_view';
+import { Navigator, type HistoryPort } from './shell/navigator';
+import { NavigatorView } from './shell/navigator_view';
 
 export const appTitle = 'Sylvara';
 export const appLocale = 'en-US';
 
-const theme = buildVerdelloTheme();
+const theme = buildAppTheme();
 export const themeCss = `:root{${Object.entries(theme.cssVariables)
   .map(([name, value]) => `${name}:${value}`)
   .join(';')}}`;
@@ -44,7 +44,7 @@ export function createAppScope(
   };
 }
 
-export function VerdelloApp({ scope }: { scope: AppScope }): ReactNode {
+export function SylvaraApp({ scope }: { scope: AppScope }): ReactNode {
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = appLocale;

@@ -2,6 +2,7 @@
 import { ConfigError, loadConfig } from './config.js';
 import { startServer } from './server.js';
 import { StartupError } from './startup_error.js';
+import { errorText } from './error_text.js';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
@@ -28,7 +29,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   // Known start-up problems carry a message for the operator; no stack dump either way.
   const known = error instanceof ConfigError || error instanceof StartupError;
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   console.error(`Sylvara server cannot start: ${known ? text : `unexpected error: ${text}`}`);
   process.exit(1);
 });

@@ -12,10 +12,10 @@ import {
 } from './accounts/accounts.js';
 import type { PasswordHasher } from './accounts/passwords.js';
 import { registerAccountRoutes } from './accounts/routes.js';
-import { OtpCodes } from './app_server/otp_codes.js';
-import { registerOtpRoutes } from './app_server/otp_routes.js';
-import { OtpService } from './app_server/otp_service.js';
-import { registerUploadRoutes } from './app_server/upload_routes.js';
+import { OtpCodes } from './otp/otp_codes.js';
+import { registerOtpRoutes } from './otp/otp_routes.js';
+import { OtpService } from './otp/otp_service.js';
+import { registerUploadRoutes } from './uploads/upload_routes.js';
 import { openDatabase, prepareDataDir } from './data_dir.js';
 import { AdminAreas } from './geocoder/admin_areas.js';
 import { PsgcAreas } from './geocoder/psgc_areas.js';
@@ -32,6 +32,7 @@ import type { TileSource } from './maps/tile_source.js';
 import { registerRealtime } from './realtime/index.js';
 import { reopenReviewForPhoto } from './realtime/review_reopen.js';
 import type { RealtimeLimits } from './realtime/realtime_limits.js';
+import { ReviewLog } from './review/review_log.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import {
   connectionsAllowedByFileLimit,
@@ -213,9 +214,11 @@ export async function startServer(
         sendsPerClient: config.otpClientLimit,
       }),
     );
+    const reviewLog = new ReviewLog(db);
     const records = registerRealtime(app, {
       db,
       verifyIdToken: (token) => accounts.verifyIdToken(token),
+      onReview: (review) => reviewLog.append(review),
       now,
       ...(deps.realtime ? { limits: deps.realtime } : {}),
     });

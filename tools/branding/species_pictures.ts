@@ -5,10 +5,11 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { SPECIES_KEYS } from '../../protocol/src/species.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-export const speciesPictureKeys = ['anahaw', 'bangkal', 'molave', 'talisay', 'narra'] as const;
+export const speciesPictureKeys = SPECIES_KEYS;
 
 /** The guide shows a 190 px high strip across a phone-wide card; 900 px covers wide cards too. */
 export const pictureSize = { width: 900, height: 415 } as const;

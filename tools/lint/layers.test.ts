@@ -45,7 +45,7 @@ describe('layer rules', () => {
       'app/src/recognition/probe.ts',
       'export const w = window.innerWidth;',
     ],
-    ['a model using document', 'app/src/models/probe.ts', 'export const d = document.title;'],
+    ['a model using document', 'app/src/records/probe.ts', 'export const d = document.title;'],
     ['a screen calling fetch', 'app/src/screens/probe.tsx', "export const f = () => fetch('/x');"],
     [
       'a screen reading localStorage',
@@ -98,6 +98,22 @@ describe('layer rules', () => {
       "import { TextEncoder } from 'node:util';\nexport const e = new TextEncoder();",
     ],
     ['the protocol using window', 'protocol/src/probe.ts', 'export const w = window.origin;'],
+    [
+      'a service waiting with setTimeout',
+      'app/src/services/probe.ts',
+      'export const w = () => new Promise((r) => setTimeout(r, 10));',
+    ],
+    [
+      'a screen reading Date.now',
+      'app/src/screens/probe.tsx',
+      'export const t = () => Date.now();',
+    ],
+    [
+      'a widget using window.setInterval',
+      'app/src/widgets/probe.tsx',
+      'export const i = () => window.setInterval(() => undefined, 10);',
+    ],
+    ['a model reading Date.now', 'app/src/records/probe.ts', 'export const now = Date.now;'],
   ])('rejects %s', async (_name, file, code) => {
     expect(await violations(file, code)).not.toEqual([]);
   });
@@ -105,20 +121,28 @@ describe('layer rules', () => {
   // The one direction of the folders, one case per step against it.
   it.each([
     ['a service importing a screen', 'services/probe.ts', '../screens/splash_screen'],
-    ['a service importing a widget', 'services/probe.ts', '../widgets/navigator'],
+    ['a service importing a widget', 'services/probe.ts', '../widgets/flora_profile'],
+    ['a service importing the shell', 'services/probe.ts', '../shell/navigator'],
     ['a widget importing a screen', 'widgets/probe.tsx', '../screens/first_screen_pages'],
+    ['the shell importing a widget', 'shell/probe.ts', '../widgets/flora_profile'],
+    ['the shell importing a screen', 'shell/probe.ts', '../screens/first_screen_pages'],
     ['recognition importing a service', 'recognition/probe.ts', '../services/geocode_service'],
-    ['a model importing recognition', 'models/probe.ts', '../recognition/detection_decoding'],
+    [
+      'a record module importing recognition',
+      'records/probe.ts',
+      '../recognition/detection_decoding',
+    ],
     ['data importing recognition', 'data/probe.ts', '../recognition/detection_decoding'],
     [
       'a platform interface importing a model',
       'platform/documents/probe.ts',
-      '../../models/tree_record',
+      '../../records/tree_record',
     ],
     ['config importing a platform interface', 'config/probe.ts', '../platform/http/http'],
     ['util importing config', 'util/probe.ts', '../config/app_config'],
     ['a screen importing the app root', 'screens/probe.tsx', '../app'],
     ['a service importing the composition', 'services/probe.ts', '../composition/create_services'],
+    ['a screen importing an entry file', 'screens/probe.tsx', '../entries/web_platform'],
   ])('rejects %s', async (_name, file, target) => {
     const code = `import * as m from '${target}';\nexport const x = m;`;
     expect(await violations(`app/src/${file}`, code)).toContain('import-x/no-restricted-paths');
@@ -142,8 +166,18 @@ describe('layer rules', () => {
   it.each([
     [
       'main.tsx picking an adapter',
-      'app/src/main.tsx',
-      "import { X } from './platform/documents/opfs_documents_adapter';\nexport const x = X;",
+      'app/src/entries/main.tsx',
+      "import { X } from '../platform/documents/opfs_documents_adapter';\nexport const x = X;",
+    ],
+    [
+      'the clock using setTimeout and Date.now',
+      'app/src/util/clock.ts',
+      'export const t = () => [setTimeout(() => undefined, 1), Date.now()];',
+    ],
+    [
+      'a platform adapter using setTimeout',
+      'app/src/platform/http/fetch_http_adapter.ts',
+      'export const t = () => setTimeout(() => undefined, 1);',
     ],
     [
       'a platform adapter using fetch',
@@ -168,7 +202,7 @@ describe('layer rules', () => {
     [
       'a screen importing a service, a widget and data',
       'app/src/screens/probe.tsx',
-      "import * as a from '../services/geocode_service';\nimport * as b from '../widgets/navigator';\nimport * as c from '../data/flora_species';\nexport const x = [a, b, c];",
+      "import * as a from '../services/geocode_service';\nimport * as b from '../shell/navigator';\nimport * as c from '../data/flora_species';\nexport const x = [a, b, c];",
     ],
     [
       'recognition importing data',
@@ -177,8 +211,8 @@ describe('layer rules', () => {
     ],
     [
       'main.tsx importing a screen',
-      'app/src/main.tsx',
-      "import { SplashScreen } from './screens/splash_screen';\nexport const s = SplashScreen;",
+      'app/src/entries/main.tsx',
+      "import { SplashScreen } from '../screens/splash_screen';\nexport const s = SplashScreen;",
     ],
     [
       'a type-only import back, which is no cycle',
@@ -197,5 +231,41 @@ describe('layer rules', () => {
     ],
   ])('allows %s', async (_name, file, code) => {
     expect(await violations(file, code)).toEqual([]);
+  });
+});
+
+// The server's direction, http → routes → services → storage → kit, probed from real files.
+describe('server layer rules', () => {
+  it.each([
+    ['a service importing routes', 'accounts/accounts.ts', './routes.js'],
+    ['a service importing the composition', 'maps/styles.ts', '../server.js'],
+    ['routes importing the server', 'geocoder/routes.ts', '../server.js'],
+    ['storage importing a service', 'storage/migrations.ts', '../accounts/accounts.js'],
+    ['storage importing routes', 'realtime/tree_store.ts', './index.js'],
+    ['the kit importing a service', 'http/errors.ts', '../accounts/accounts.js'],
+    ['the kit importing storage', 'config.ts', './data_dir.js'],
+    ['realtime importing the review log', 'realtime/realtime_hub.ts', '../review/review_log.js'],
+  ])('rejects %s', async (_name, file, target) => {
+    const code = `import * as m from '${target}';\nexport const x = m;`;
+    expect(await violations(`server/src/${file}`, code)).toContain('import-x/no-restricted-paths');
+  });
+
+  it.each([
+    ['two services importing each other', 'accounts/roles.ts', './accounts.js'],
+    ['a type-only import back', 'realtime/hub_socket.ts', './request_queue.js'],
+  ])('rejects a cycle: %s', async (_name, file, target) => {
+    const code = `import type * as m from '${target}';\nexport type X = typeof m;`;
+    expect(await violations(`server/src/${file}`, code)).toContain('import-x/no-cycle');
+  });
+
+  it.each([
+    ['routes importing a service', 'geocoder/routes.ts', './admin_areas.js'],
+    ['routes importing other routes', 'uploads/upload_routes.ts', '../accounts/routes.js'],
+    ['a service importing storage', 'otp/otp_service.ts', '../realtime/tree_value.js'],
+    ['a service importing the kit', 'mail/mailer.ts', '../http/rate_limiter.js'],
+    ['the server importing routes', 'server.ts', './geocoder/routes.js'],
+  ])('allows %s', async (_name, file, target) => {
+    const code = `import * as m from '${target}';\nexport const x = m;`;
+    expect(await violations(`server/src/${file}`, code)).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { LocalDatabase } from '../../app/src/platform/database/local_database_ad
 import { TREE_RECORDS_ROOT } from '../../app/src/services/tree_records_repository.js';
 import type { ListenerReply, ListenerReport, ListenerRequest } from './listener_group.js';
 import { NodeWebSocket } from './load_phone.js';
+import { errorText } from '../../app/src/util/error_text.js';
 
 interface Listener {
   readonly index: number;
@@ -99,7 +100,7 @@ function stop(): never {
 
 process.on('message', (request: ListenerRequest) => {
   handle(request).catch((error: unknown) => {
-    reply({ t: 'failed', message: error instanceof Error ? error.message : String(error) });
+    reply({ t: 'failed', message: errorText(error) });
   });
 });
 process.on('disconnect', stop);

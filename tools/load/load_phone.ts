@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { createServices } from '../../app/src/composition/create_services.js';
 import { fakePlatform } from '../../app/src/composition/test_support/fake_platform.js';
 import { AppConfig } from '../../app/src/config/app_config.js';
-import type { EnqueueArgs, TreeRecord } from '../../app/src/models/tree_record.js';
+import type { EnqueueArgs, TreeRecord } from '../../app/src/records/tree_record.js';
 import { LocalAuthAdapter } from '../../app/src/platform/auth/local_auth_adapter.js';
 import { FakeConnectivity } from '../../app/src/platform/connectivity/connectivity_fake.js';
 import {

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { Phone } from './load_phone.js';
 import type { GroupReply, GroupRequest } from './phone_group.js';
+import { errorText } from '../../app/src/util/error_text.js';
 
 let phones: Phone[] = [];
 
@@ -60,7 +61,7 @@ function stop(): never {
 
 process.on('message', (request: GroupRequest) => {
   handle(request).catch((error: unknown) => {
-    reply({ t: 'failed', message: error instanceof Error ? error.message : String(error) });
+    reply({ t: 'failed', message: errorText(error) });
   });
 });
 process.on('disconnect', stop);

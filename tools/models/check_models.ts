@@ -23,6 +23,7 @@ import {
 import { checkModels, type CheckedModels } from '../../app/src/recognition/model_check';
 import { readOnnxModelInfo, type OnnxValueInfo } from '../../app/src/recognition/onnx_model_info';
 import { RecognitionEngine } from '../../app/src/recognition/recognition_engine';
+import { errorText } from '../../app/src/util/error_text.js';
 
 export const checkUsage = 'Usage: npm run models -- check <detector.onnx> [<classifier.onnx>]';
 
@@ -101,7 +102,7 @@ export async function checkModelFiles(
       const keys = [...info.metadata.keys()];
       print(`  metadata: ${keys.length ? keys.join(', ') : 'none'}`);
     } catch (error) {
-      print(`  not readable as ONNX: ${error instanceof Error ? error.message : String(error)}`);
+      print(`  not readable as ONNX: ${errorText(error)}`);
     }
   }
   const runtime = new NodeOnnxRuntime();
@@ -109,7 +110,7 @@ export async function checkModelFiles(
   try {
     checked = await checkModels(runtime, new NodeProcessors(), detector, classifier);
   } catch (error) {
-    print(`UNUSABLE — ${error instanceof Error ? error.message : String(error)}`);
+    print(`UNUSABLE — ${errorText(error)}`);
     return false;
   }
   const d = checked.detector;

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { checkModelFiles, checkUsage } from './check_models';
 import { buildAddOneModel, buildDemoClassifier, buildDemoDetector } from './demo_models';
 import { buildNanoBenchModel } from './nano_bench_model';
+import { errorText } from '../../app/src/util/error_text.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const modelsDir = join(root, 'app/public/assets/models');
@@ -46,7 +47,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     checkModelFiles(resolve(cwd, files[0]!), files[1] ? resolve(cwd, files[1]) : null).then(
       (ok) => process.exit(ok ? 0 : 1),
       (error: unknown) => {
-        console.error(`UNUSABLE — ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`UNUSABLE — ${errorText(error)}`);
         process.exit(1);
       },
     );

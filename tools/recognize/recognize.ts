@@ -17,6 +17,7 @@ import {
 } from '../../app/src/recognition/inference_sessions';
 import { RecognitionEngine } from '../../app/src/recognition/recognition_engine';
 import type { InferenceOutcome, ScanModelType } from '../../app/src/recognition/second_opinion';
+import { errorText } from '../../app/src/util/error_text.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -119,7 +120,7 @@ async function checkLayouts(
       await check(runtime, sessionOptions, bytes);
       return undefined;
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error);
     }
   };
   try {
@@ -231,7 +232,7 @@ async function recognizeOne(
   } catch (error) {
     return {
       photo,
-      error: `Analysis failed: ${error instanceof Error ? error.message : String(error)}`,
+      error: `Analysis failed: ${errorText(error)}`,
     };
   }
 }

@@ -5,7 +5,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '../../src/theme/velm_theme.css';
+import '../../src/theme/app_theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -20,16 +20,13 @@ import { WebLocation } from '../../src/platform/location/web_location_adapter';
 import { mapLibrePagePlatform } from './maplibre_page_platform';
 import { WebPermissions } from '../../src/platform/permissions/web_permissions_adapter';
 import { SaveLocationSheet } from '../../src/screens/tree_scanner_screen/save_location_sheet';
-import type {
-  SaveTagArgs,
-  SaveTagResult,
-} from '../../src/screens/tree_scanner_screen/save_tag_args';
+import type { SaveTagRequest, SaveTagResult } from '../../src/services/tagging/tag_saver';
 import { systemClock } from '../../src/util/clock';
-import { AppScopeContext, type AppScope } from '../../src/widgets/app_scope';
-import { MessageBar } from '../../src/widgets/message_bar';
-import { MessageBarView } from '../../src/widgets/message_bar_view';
-import { Navigator } from '../../src/widgets/navigator';
-import { NavigatorView } from '../../src/widgets/navigator_view';
+import { AppScopeContext, type AppScope } from '../../src/shell/app_scope';
+import { MessageBar } from '../../src/shell/message_bar';
+import { MessageBarView } from '../../src/shell/message_bar_view';
+import { Navigator } from '../../src/shell/navigator';
+import { NavigatorView } from '../../src/shell/navigator_view';
 
 declare global {
   interface Window {
@@ -39,8 +36,8 @@ declare global {
       open(answer: SaveTagResult): void;
       /** Stores the field region (four styles, zoom 8–16) on the phone, as the Map tab does. */
       downloadRegion(): Promise<boolean>;
-      /** What each save was handed, without the photo bytes. */
-      saves: Omit<SaveTagArgs, 'imageBytes'>[];
+      /** Where each save was asked to put the tree (the photo, species and confidence aside). */
+      saves: SavePlace[];
       savedPhotoBytes: number[];
       closed: number;
       savedOffline: boolean[];
@@ -48,8 +45,10 @@ declare global {
   }
 }
 
+type SavePlace = Omit<SaveTagRequest, 'photo' | 'species' | 'confidence'>;
+
 setupIonicReact({ mode: 'md' });
-const saves: Omit<SaveTagArgs, 'imageBytes'>[] = [];
+const saves: SavePlace[] = [];
 const savedPhotoBytes: number[] = [];
 const savedOffline: boolean[] = [];
 let closed = 0;
@@ -93,9 +92,9 @@ function Host({ image }: { image: Uint8Array }): ReactNode {
             },
           }}
           onSave={(args) => {
-            const { imageBytes, ...rest } = args;
-            saves.push(rest);
-            savedPhotoBytes.push(imageBytes?.length ?? 0);
+            const { photo, species: _species, confidence: _confidence, ...place } = args;
+            saves.push(place);
+            savedPhotoBytes.push(photo?.length ?? 0);
             return Promise.resolve(sheet.answer);
           }}
           onClosed={() => {

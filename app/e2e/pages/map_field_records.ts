@@ -1,6 +1,6 @@
 // A few records of the field region for the map's browser test: four reviewed ones of two users,
 // one rejected and one still pending review.
-import { TreeRecord, type TreeRecordFields } from '../../src/models/tree_record';
+import { TreeRecord, type TreeRecordFields } from '../../src/records/tree_record';
 
 const base: TreeRecordFields = {
   id: '',

@@ -6,7 +6,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '../../src/theme/velm_theme.css';
+import '../../src/theme/app_theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { createAppScope } from '../../src/app';
@@ -24,11 +24,11 @@ import type {
 import { FakeMapViewPlatform, type FakeMapView } from '../../src/platform/map_view/map_view_fake';
 import { mapLibrePagePlatform } from './maplibre_page_platform';
 import { MapScreen } from '../../src/screens/map_screen';
-import { buildVerdelloTheme } from '../../src/theme/velm_theme';
+import { buildAppTheme } from '../../src/theme/app_theme';
 import { systemClock } from '../../src/util/clock';
-import { AppScopeContext } from '../../src/widgets/app_scope';
-import { MessageBarView } from '../../src/widgets/message_bar_view';
-import { TreeRecord } from '../../src/models/tree_record';
+import { AppScopeContext } from '../../src/shell/app_scope';
+import { MessageBarView } from '../../src/shell/message_bar_view';
+import { TreeRecord } from '../../src/records/tree_record';
 import { fieldRecords } from './map_field_records';
 
 export interface MapPageUser {
@@ -177,7 +177,7 @@ async function start(officer: MapPageUser, other: MapPageUser, workerUrl?: strin
     go: () => undefined,
     onPop: () => () => undefined,
   });
-  const theme = buildVerdelloTheme();
+  const theme = buildAppTheme();
   const themeCss = `:root{${Object.entries(theme.cssVariables)
     .map(([name, value]) => `${name}:${value}`)
     .join(';')}}`;

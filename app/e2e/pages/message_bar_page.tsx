@@ -2,8 +2,8 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { systemClock } from '../../src/util/clock';
-import { MessageBar } from '../../src/widgets/message_bar';
-import { MessageBarView } from '../../src/widgets/message_bar_view';
+import { MessageBar } from '../../src/shell/message_bar';
+import { MessageBarView } from '../../src/shell/message_bar_view';
 
 declare global {
   interface Window {

@@ -1,7 +1,7 @@
 // A navigator on the page's real history, driven from the test.
 import { systemClock } from '../../src/util/clock';
-import { browserHistory } from '../../src/widgets/browser_history';
-import { Navigator } from '../../src/widgets/navigator';
+import { browserHistory } from '../../src/shell/browser_history';
+import { Navigator } from '../../src/shell/navigator';
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
 // The offline queue on the real Origin Private File System, for tests that run it in two tabs
 // and for tests that put a save on the phone for the app to upload (the app reads these files).
-import type { EnqueueArgs } from '../../src/models/tree_record';
+import type { EnqueueArgs } from '../../src/records/tree_record';
 import { MemoryDatabase } from '../../src/platform/database/memory_database_fake';
 import { OpfsDocuments } from '../../src/platform/documents/opfs_documents_adapter';
 import { OfflineQueueService, OfflineQueueShared } from '../../src/services/offline_queue_service';

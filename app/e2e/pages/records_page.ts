@@ -1,7 +1,7 @@
 // Page side of the records browser test: signs in with the local account adapter (the app
 // restores that session on reload), writes records as a tag save does (database, then photo
 // upload and URL), and queues saves in the phone's queue files as an offline save does.
-import type { EnqueueArgs } from '../../src/models/tree_record';
+import type { EnqueueArgs } from '../../src/records/tree_record';
 import { LocalAuthAdapter } from '../../src/platform/auth/local_auth_adapter';
 import { LocalDatabase } from '../../src/platform/database/local_database_adapter';
 import { OpfsDocuments } from '../../src/platform/documents/opfs_documents_adapter';

@@ -9,7 +9,7 @@ import '@fontsource/poppins/latin-700.css';
 import '@fontsource/plus-jakarta-sans/latin-400.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
 import '@fontsource/plus-jakarta-sans/latin-800.css';
-import '../../src/theme/velm_theme.css';
+import '../../src/theme/app_theme.css';
 import { IonApp, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { createServices } from '../../src/composition/create_services';
@@ -17,13 +17,13 @@ import { fakePlatform } from '../../src/composition/test_support/fake_platform';
 import { createAppConfig } from '../../src/config/app_config';
 import { floraSpeciesCatalog } from '../../src/data/flora_species';
 import { speciesGuideDetailPage, SpeciesGuideScreen } from '../../src/screens/species_guide_screen';
-import { buildVerdelloTheme } from '../../src/theme/velm_theme';
+import { buildAppTheme } from '../../src/theme/app_theme';
 import { systemClock } from '../../src/util/clock';
-import { AppScopeContext, type AppScope } from '../../src/widgets/app_scope';
-import { browserHistory } from '../../src/widgets/browser_history';
-import { MessageBar } from '../../src/widgets/message_bar';
-import { Navigator } from '../../src/widgets/navigator';
-import { NavigatorView } from '../../src/widgets/navigator_view';
+import { AppScopeContext, type AppScope } from '../../src/shell/app_scope';
+import { browserHistory } from '../../src/shell/browser_history';
+import { MessageBar } from '../../src/shell/message_bar';
+import { Navigator } from '../../src/shell/navigator';
+import { NavigatorView } from '../../src/shell/navigator_view';
 import { SpeciesLegend } from '../../src/widgets/species_legend';
 
 declare global {
@@ -88,7 +88,7 @@ window.sylvaraGuide = {
   screens: () => navigator.snapshot.value.stack.map((e) => e.page.name),
 };
 
-const themeCss = `:root{${Object.entries(buildVerdelloTheme().cssVariables)
+const themeCss = `:root{${Object.entries(buildAppTheme().cssVariables)
   .map(([name, value]) => `${name}:${value}`)
   .join(';')}}`;
 const root = document.createElement('div');

@@ -17,6 +17,9 @@ import { OfflineRecordsCacheService } from '../services/offline_records_cache_se
 import { OtpService } from '../services/otp_service';
 import { ReviewService } from '../services/review_service';
 import { ScanImageService } from '../services/scan_image_service';
+import { SyncScheduler } from '../services/sync_scheduler';
+import { ReviewSubmitter } from '../services/tagging/review_submitter';
+import { TagSaver } from '../services/tagging/tag_saver';
 import { SkippedRecordLog } from '../services/skipped_records';
 import { clockScheduling, TreeRecordsRepository } from '../services/tree_records_repository';
 
@@ -80,9 +83,21 @@ export function createServices(
     log,
   });
   const recordsCache = new OfflineRecordsCacheService(platform.documents, now, skippedRecords);
+  const tagging = {
+    auth,
+    location: platform.location,
+    connectivity,
+    geocoder,
+    records,
+    queue,
+    uploader,
+    clock,
+    log,
+  };
   return {
     records,
     queue,
+    sync: new SyncScheduler({ queue, connectivity, lifecycle: platform.lifecycle, clock }),
     uploader,
     geocoder,
     connectivity,
@@ -101,6 +116,8 @@ export function createServices(
       now,
     }),
     permissions: new AppPermissionsService(platform.permissions, platform.preferences),
+    tagSaver: new TagSaver(tagging),
+    reviewSubmitter: new ReviewSubmitter({ ...tagging, gallery: platform.gallery }),
     models: new ModelUpdateService({
       http: platform.http,
       documents: platform.documents,

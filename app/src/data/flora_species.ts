@@ -1,4 +1,6 @@
-// The five species the app knows, in model class order, plus the profile shown for no match.
+// The five species the app knows, in model class order, plus the profile shown for no match:
+// the one table their keys, class numbers, names, colours and genus words are read from.
+import { SPECIES_KEYS, type SpeciesKey } from '@sylvara/protocol/species';
 
 export interface FloraSpecies {
   readonly key: string;
@@ -22,13 +24,15 @@ export interface FloraSpecies {
   readonly imageAsset?: string;
   readonly aiDetectable: boolean;
   readonly index: number;
+  /** The colour that marks the species everywhere, opaque ARGB (0xAARRGGBB). */
+  readonly color: number;
 }
 
 /** Below this detector score a box is shown as the unknown profile. */
 export const minDetectionScore = 0.3;
 
-export const speciesKeys = ['anahaw', 'bangkal', 'molave', 'talisay', 'narra'] as const;
-export type SpeciesKey = (typeof speciesKeys)[number];
+export const speciesKeys = SPECIES_KEYS;
+export type { SpeciesKey };
 
 const plant = { kingdom: 'Plantae', phylum: 'Tracheophyta', aiDetectable: true } as const;
 const dicot = 'Magnoliopsida (Dicotyledonae)';
@@ -76,6 +80,7 @@ const anahaw: FloraSpecies = {
   ],
   imageAsset: 'assets/species/anahaw.jpg',
   index: 0,
+  color: 0xff1b5e20,
 };
 
 const bangkal: FloraSpecies = {
@@ -114,6 +119,7 @@ const bangkal: FloraSpecies = {
   ],
   imageAsset: 'assets/species/bangkal.jpg',
   index: 1,
+  color: 0xff8e24aa,
 };
 
 const molave: FloraSpecies = {
@@ -152,6 +158,7 @@ const molave: FloraSpecies = {
   ],
   imageAsset: 'assets/species/molave.jpg',
   index: 2,
+  color: 0xff00838f,
 };
 
 const talisay: FloraSpecies = {
@@ -190,6 +197,7 @@ const talisay: FloraSpecies = {
   ],
   imageAsset: 'assets/species/talisay.jpg',
   index: 3,
+  color: 0xffc2185b,
 };
 
 const narra: FloraSpecies = {
@@ -229,11 +237,25 @@ const narra: FloraSpecies = {
   ],
   imageAsset: 'assets/species/narra.jpg',
   index: 4,
+  color: 0xff1565c0,
+};
+
+const byKey: Readonly<Record<SpeciesKey, FloraSpecies>> = {
+  anahaw,
+  bangkal,
+  molave,
+  talisay,
+  narra,
 };
 
 export const floraSpeciesCatalog: readonly FloraSpecies[] = Object.freeze(
-  [anahaw, bangkal, molave, talisay, narra].map(freeze),
+  SPECIES_KEYS.map((key) => freeze(byKey[key])),
 );
+
+/** The catalog entry of a species key. */
+export function speciesOfKey(key: SpeciesKey): FloraSpecies {
+  return byKey[key];
+}
 
 const dash = '—';
 
@@ -264,6 +286,7 @@ export const unknownFloraSpecies: FloraSpecies = freeze({
   practicalUses: [],
   aiDetectable: false,
   index: 5,
+  color: 0xffe65100,
 });
 
 /** The catalog entry for a model class number; the unknown profile outside 0–4. */

@@ -1,39 +1,25 @@
 // The colour that identifies a species everywhere: map pins, history cards, live boxes, legends.
-import { speciesKeys, type SpeciesKey } from './flora_species';
+import {
+  floraSpeciesCatalog,
+  speciesKeys,
+  speciesOfKey,
+  unknownFloraSpecies,
+  type SpeciesKey,
+} from './flora_species';
 
-/** Opaque ARGB colours, 0xAARRGGBB. */
-const byKeyColors: Readonly<Record<SpeciesKey, number>> = {
-  anahaw: 0xff1b5e20,
-  bangkal: 0xff8e24aa,
-  molave: 0xff00838f,
-  talisay: 0xffc2185b,
-  narra: 0xff1565c0,
-};
-
-const unknownColor = 0xffe65100;
+const unknownColor = unknownFloraSpecies.color;
 
 // Genus words catch scientific names in a label ("Vitex parviflora"), after the keys themselves.
-const genusWords: readonly (readonly [string, SpeciesKey])[] = [
-  ['saribus', 'anahaw'],
-  ['pterocarpus', 'narra'],
-  ['vitex', 'molave'],
-  ['terminalia', 'talisay'],
-  ['nauclea', 'bangkal'],
-];
+const genusWords: readonly (readonly [string, SpeciesKey])[] = floraSpeciesCatalog.map((s) => [
+  s.genus.toLowerCase(),
+  s.key as SpeciesKey,
+]);
 
 export interface LegendEntry {
   readonly key: string;
   readonly label: string;
   readonly color: number;
 }
-
-const legendNames: Readonly<Record<SpeciesKey, string>> = {
-  anahaw: 'Anahaw',
-  bangkal: 'Bangkal',
-  molave: 'Molave',
-  talisay: 'Talisay',
-  narra: 'Narra',
-};
 
 export const SpeciesColors = {
   unknown: unknownColor,
@@ -50,7 +36,7 @@ export const SpeciesColors = {
   /** Exact match of an already trimmed, lower-cased text against the five keys. */
   byKey(text: string): number | undefined {
     return (speciesKeys as readonly string[]).includes(text)
-      ? byKeyColors[text as SpeciesKey]
+      ? speciesOfKey(text as SpeciesKey).color
       : undefined;
   },
 
@@ -59,15 +45,15 @@ export const SpeciesColors = {
     if (text === '') return undefined;
     const key =
       speciesKeys.find((k) => text.includes(k)) ?? genusWords.find(([g]) => text.includes(g))?.[1];
-    return key === undefined ? undefined : byKeyColors[key];
+    return key === undefined ? undefined : speciesOfKey(key).color;
   },
 
   /** The legend rows in catalog order, with the "Unknown" row only when asked for. */
   legend(withUnknown = false): readonly LegendEntry[] {
-    const rows: LegendEntry[] = speciesKeys.map((key) => ({
-      key,
-      label: legendNames[key],
-      color: byKeyColors[key],
+    const rows: LegendEntry[] = floraSpeciesCatalog.map((s) => ({
+      key: s.key,
+      label: s.commonName,
+      color: s.color,
     }));
     if (withUnknown) rows.push({ key: 'unknown', label: 'Unknown', color: unknownColor });
     return rows;

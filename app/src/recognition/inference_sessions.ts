@@ -13,6 +13,7 @@ import type {
 import type { Processors } from '../platform/worker/worker';
 import type { Clock } from '../util/clock';
 import { withTimeout } from '../util/timeout';
+import { errorText } from '../util/error_text';
 
 export const detectorAssetPath = 'assets/models/anahaw.onnx';
 export const classifierAssetPath = 'assets/models/flora_cnn.onnx';
@@ -59,10 +60,6 @@ export function buildSessionOptions(
     // the default CPU provider serves
   }
   return options;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The banner text for a detector that failed to load, with hints for the two common causes. */

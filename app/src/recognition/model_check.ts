@@ -18,6 +18,7 @@ import {
   type DetectorLayout,
 } from './model_declaration';
 import { flattenOutput } from './second_opinion';
+import { errorText } from '../util/error_text';
 
 export interface CheckedModels {
   readonly detector: DetectorLayout;
@@ -73,7 +74,7 @@ async function checkOne<L>(
     if (problem) throw new Error(problem);
     return layout;
   } catch (error) {
-    throw new ModelCheckError(`${role}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ModelCheckError(`${role}: ${errorText(error)}`);
   } finally {
     await session?.release().catch(() => undefined);
   }

@@ -1,5 +1,6 @@
 // The still-photo answer: the detector by default, the classifier as fallback, as main model in
 // CNN mode, and as a second opinion on the Bangkal/Talisay pair.
+import { speciesOfKey } from '../data/flora_species';
 import type { Detection, Rect } from './detection_decoding';
 
 export type ScanModelType = 'yolo' | 'cnn';
@@ -22,8 +23,8 @@ export interface PairOpinion {
 export const classifierFallbackConfidence = 0.5;
 export const swapConfidence = 0.6;
 export const suggestionConfidence = 0.3;
-const bangkal = 1;
-const talisay = 3;
+const bangkal = speciesOfKey('bangkal').index;
+const talisay = speciesOfKey('talisay').index;
 
 /** What the still-photo rules need from the loaded models (RecognitionEngine provides it). */
 export interface StillPhotoModels {

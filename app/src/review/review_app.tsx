@@ -7,11 +7,11 @@ import type { AppConfig } from '../config/app_config';
 import type { AppPlatform } from '../platform/app_platform';
 import { ReviewScreen } from '../screens/review_screen';
 import type { AppServices } from '../services/app_services';
-import type { AppScope } from '../widgets/app_scope';
-import { AppScopeContext } from '../widgets/app_scope';
-import { MessageBar } from '../widgets/message_bar';
-import { MessageBarView } from '../widgets/message_bar_view';
-import { Navigator, type HistoryPort } from '../widgets/navigator';
+import type { AppScope } from '../shell/app_scope';
+import { AppScopeContext } from '../shell/app_scope';
+import { MessageBar } from '../shell/message_bar';
+import { MessageBarView } from '../shell/message_bar_view';
+import { Navigator, type HistoryPort } from '../shell/navigator';
 
 export const reviewTitle = 'Sylvara review';
 

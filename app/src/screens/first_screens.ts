@@ -3,7 +3,7 @@
 // views reach them through the context, which the app root fills with first_screen_pages.tsx,
 // so that no view imports the module that imports the views.
 import { createContext, useContext } from 'react';
-import type { Page } from '../widgets/navigator';
+import type { Page } from '../shell/navigator';
 
 export interface FirstScreens {
   onboarding(): Page;

@@ -22,8 +22,8 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { cssHex } from '../data/species_colors';
-import { useAppScope } from '../widgets/app_scope';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import { useScreenState } from '../shell/use_screen_state';
 import {
   filterChips,
   historyRecordCard,
@@ -133,6 +133,7 @@ export function HistoryScreen({ isGuest, isActive }: HistoryScreenProps): ReactN
         auth: services.auth,
         records: services.records,
         queue: services.queue,
+        sync: services.sync,
         geocoder: services.geocoder,
         resolveImageUrl: (reference) => config.resolveImageUrl(reference),
         downloads: platform.downloads,

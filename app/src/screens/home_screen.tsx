@@ -13,10 +13,10 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
-import type { TreeRecord } from '../models/tree_record';
+import type { TreeRecord } from '../records/tree_record';
 import type { Watch } from '../services/tree_records_repository';
-import { useAppScope } from '../widgets/app_scope';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import { useScreenState } from '../shell/use_screen_state';
 import { HomeScreenState } from './home_screen/home_screen_state';
 import './home_screen/home_screen.css';
 

@@ -11,10 +11,10 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import { useAppScope } from '../widgets/app_scope';
+import { useAppScope } from '../shell/app_scope';
 import { GoogleGLogo } from '../widgets/google_g_logo';
-import { useFocusWhenShown } from '../widgets/use_focus_when_shown';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useFocusWhenShown } from '../shell/use_focus_when_shown';
+import { useScreenState } from '../shell/use_screen_state';
 import { useFirstScreens, type FirstScreens } from './first_screens';
 import {
   LoginScreenState,

@@ -19,8 +19,8 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { lazy, Suspense, type ReactNode } from 'react';
-import { useAppScope } from '../widgets/app_scope';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import { useScreenState } from '../shell/use_screen_state';
 import { HistoryScreen } from './history_screen';
 import { HomeScreen } from './home_screen';
 import {
@@ -62,8 +62,7 @@ export function MainShell({ isGuest }: { isGuest: boolean }): ReactNode {
         records: services.records,
         queue: services.queue,
         connectivity: services.connectivity,
-        lifecycle: scope.platform.lifecycle,
-        clock: scope.clock,
+        sync: services.sync,
         messages: scope.messages,
         navigator: scope.navigator,
         settingsPage,

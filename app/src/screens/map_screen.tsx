@@ -17,8 +17,8 @@ import {
   type OfflineMapService,
 } from '../services/offline_map_service';
 import { mapStyleIdOf } from '../platform/map_view/map_view';
-import { useAppScope } from '../widgets/app_scope';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import { useScreenState } from '../shell/use_screen_state';
 import { MapDetailsDialog } from './map_screen/map_details_dialog';
 import { MapScreenState } from './map_screen/map_screen_state';
 import './map_screen/map_screen.css';
@@ -51,6 +51,7 @@ function FieldMap(props: { mapView: MapViewPlatform; offlineMap: OfflineMapServi
       offlineMap: props.offlineMap,
       recordsCache: services.recordsCache,
       queue: services.queue,
+      sync: services.sync,
       connectivity: services.connectivity,
       allRecords: uid === null ? null : services.records.watchAllRecordsLive(),
       uid,

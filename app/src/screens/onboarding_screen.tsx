@@ -2,8 +2,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { logInOutline, pricetagOutline, scanOutline } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { useAppScope } from '../widgets/app_scope';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import { useScreenState } from '../shell/use_screen_state';
 import { useFirstScreens } from './first_screens';
 import { isOnboardingDone, markOnboardingDone } from './onboarding_screen/onboarding_flag';
 import {

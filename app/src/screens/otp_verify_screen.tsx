@@ -12,9 +12,9 @@ import {
 } from '@ionic/react';
 import { arrowBack, mailOpenOutline } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
-import { useAppScope } from '../widgets/app_scope';
-import { useFocusWhenShown } from '../widgets/use_focus_when_shown';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import { useFocusWhenShown } from '../shell/use_focus_when_shown';
+import { useScreenState } from '../shell/use_screen_state';
 import {
   codeLength,
   OtpVerifyScreenState,

@@ -5,8 +5,8 @@ import { cameraOutline, checkmarkCircle, locationOutline, settingsOutline } from
 import type { ReactNode } from 'react';
 import type { PermissionStatus } from '../platform/permissions/permissions';
 import { AppPermissionsService } from '../services/app_permissions_service';
-import { useAppScope } from '../widgets/app_scope';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import { useScreenState } from '../shell/use_screen_state';
 import { useFirstScreens } from './first_screens';
 import { PermissionsScreenState } from './permissions_screen/permissions_screen_state';
 import './permissions_screen/permissions_screen.css';

@@ -14,20 +14,18 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { floraSpeciesCatalog, speciesKeys, type SpeciesKey } from '../data/flora_species';
 import { cssHex, SpeciesColors } from '../data/species_colors';
-import { TREE_RECORD_REVIEW_STATUSES, type TreeRecordReviewStatus } from '../models/tree_record';
-import {
-  mapStyleUri,
-  type CircleAnnotationManager,
-  type MapViewController,
-} from '../platform/map_view/map_view';
+import { TREE_RECORD_REVIEW_STATUSES, type TreeRecordReviewStatus } from '../records/tree_record';
 import type { OwnedRecord } from '../services/review_service';
-import { useAppScope } from '../widgets/app_scope';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import { useScreenState } from '../shell/use_screen_state';
 import {
   recordKey,
   ReviewPageState,
+  SPOT_MAP_STYLE_URI,
+  SpotMapState,
   type HeldReview,
   type ReviewFilters,
+  type ReviewSpot,
 } from './review_screen/review_page_state';
 import './review_screen/review_screen.css';
 
@@ -356,7 +354,8 @@ function RecordDetail({ state, item }: { state: ReviewPageState; item: OwnedReco
   const photos = [record.imageUrl, ...record.extraImageUrls]
     .filter((url): url is string => url !== undefined && url !== '')
     .map((url) => config.resolveImageUrl(url));
-  const color = cssHex(SpeciesColors.of(record.speciesId, record.title));
+  const speciesColor = SpeciesColors.of(record.speciesId, record.title);
+  const color = cssHex(speciesColor);
   return (
     <section className="review-detail sylvara-card" aria-label="Record" data-record-id={record.id}>
       <div className="review-photos">
@@ -405,7 +404,7 @@ function RecordDetail({ state, item }: { state: ReviewPageState; item: OwnedReco
           )}
         </dl>
         {record.latitude !== undefined && record.longitude !== undefined && (
-          <SpotMap lat={record.latitude} lng={record.longitude} color={color} />
+          <SpotMap lat={record.latitude} lng={record.longitude} color={speciesColor} />
         )}
       </div>
       <div className="review-actions">
@@ -453,55 +452,26 @@ function RecordDetail({ state, item }: { state: ReviewPageState; item: OwnedReco
 }
 
 /** A small map of the spot; the map library loads only when a record with a position shows. */
-function SpotMap({ lat, lng, color }: { lat: number; lng: number; color: string }) {
+function SpotMap({ lat, lng, color }: ReviewSpot) {
   const { platform } = useAppScope();
   const container = useRef<HTMLDivElement>(null);
-  const controller = useRef<MapViewController | null>(null);
-  const circles = useRef<CircleAnnotationManager | null>(null);
-  const spot = useRef({ lat, lng, color });
-  spot.current = { lat, lng, color };
-  // Until the first style has loaded the box is empty: say so rather than show a blank map.
-  const [shown, setShown] = useState<'loading' | 'drawn' | 'failed'>('loading');
-
-  const draw = async (map: MapViewController) => {
-    const { lat: la, lng: ln, color: c } = spot.current;
-    map.jumpTo({ lat: la, lng: ln });
-    circles.current ??= map.createCircleManager('review-spot');
-    await circles.current.deleteAll();
-    await circles.current.createMany([
-      {
-        position: { lat: la, lng: ln },
-        color: 0xff000000 | Number.parseInt(c.slice(1), 16),
-        radius: 8,
-        strokeColor: 0xffffffff,
-        strokeWidth: 2,
-      },
-    ]);
-    setShown('drawn');
-  };
+  const [spotMap, { shown }] = useScreenState(() => new SpotMapState({ lat, lng, color }));
 
   useEffect(() => {
     const element = container.current;
     if (!element) return;
     return platform.mapView.createMapView({
       container: element,
-      camera: { center: { lat: spot.current.lat, lng: spot.current.lng }, zoom: 15 },
-      styleUri: mapStyleUri('outdoors-v12'),
+      camera: spotMap.initialCamera,
+      styleUri: SPOT_MAP_STYLE_URI,
       viewKey: 'review-spot',
-      onCreated: (map) => {
-        controller.current = map;
-      },
-      onStyleLoaded: () => {
-        if (controller.current) void draw(controller.current);
-      },
-      onLoadError: () => setShown('failed'),
+      onCreated: (map) => spotMap.attach(map),
+      onStyleLoaded: () => void spotMap.styleLoaded(),
+      onLoadError: () => spotMap.loadFailed(),
     });
-  }, [platform]);
+  }, [platform, spotMap]);
 
-  useEffect(() => {
-    const map = controller.current;
-    if (map?.isStyleLoaded()) void draw(map);
-  }, [lat, lng, color]);
+  useEffect(() => void spotMap.show({ lat, lng, color }), [spotMap, lat, lng, color]);
 
   return (
     <div className="review-map-frame" data-state={shown}>

@@ -13,9 +13,9 @@ import {
   refreshCircleOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useAppScope } from '../widgets/app_scope';
-import type { Page } from '../widgets/navigator';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import type { Page } from '../shell/navigator';
+import { useScreenState } from '../shell/use_screen_state';
 import { useFirstScreens } from './first_screens';
 import { developersPage, termsPage, versionPage } from './settings_screen/info_pages';
 import { PageBar } from './settings_screen/page_bar';

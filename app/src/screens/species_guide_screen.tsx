@@ -14,13 +14,13 @@ import { arrowBack, bookOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import type { FloraSpecies } from '../data/flora_species';
 import { cssColor } from '../theme/css_color';
-import { useAppScope } from '../widgets/app_scope';
+import { useAppScope } from '../shell/app_scope';
 import { FloraDetailSections } from '../widgets/flora_detail_sections';
 import { SpeciesIcon } from '../widgets/flora_icons';
 import { accentSoftAlpha } from '../widgets/flora_profile';
-import type { Page } from '../widgets/navigator';
+import type { Page } from '../shell/navigator';
 import { SpeciesLegend } from '../widgets/species_legend';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useScreenState } from '../shell/use_screen_state';
 import {
   SpeciesGuideDetailPageState,
   SpeciesGuideScreenState,

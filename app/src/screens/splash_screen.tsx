@@ -1,7 +1,7 @@
 // The splash screen: the brand animation, then the first screen (see SplashScreenState).
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { useAppScope } from '../widgets/app_scope';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useAppScope } from '../shell/app_scope';
+import { useScreenState } from '../shell/use_screen_state';
 import { useFirstScreens } from './first_screens';
 import { splashFrame, type SplashFrame } from './splash_screen/splash_animation';
 import { bootSplashId, splashInnerHtml } from './splash_screen/splash_markup';

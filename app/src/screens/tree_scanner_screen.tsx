@@ -3,16 +3,15 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { scanCssVariables } from '../theme/scan_theme';
-import { useAppScope } from '../widgets/app_scope';
+import { useAppScope } from '../shell/app_scope';
 import { SpeciesLegend } from '../widgets/species_legend';
-import { useScreenState } from '../widgets/use_screen_state';
+import { useScreenState } from '../shell/use_screen_state';
 import { speciesGuideDetailPage } from './species_guide_screen';
 import {
   captureBurnedPreviewJpegBytes,
   type PreviewBoundary,
 } from './tree_scanner_screen/burned_preview';
 import { LiveCameraLayer, LivePerfHud } from './tree_scanner_screen/live_camera_layer';
-import { ReviewSubmitter } from './tree_scanner_screen/review_submitter';
 import { SaveLocationSheet } from './tree_scanner_screen/save_location_sheet';
 import {
   AnalyzingBanner,
@@ -24,7 +23,6 @@ import {
 } from './tree_scanner_screen/scan_panels';
 import { alternativeSpecies, retakeCards } from './tree_scanner_screen/scan_texts';
 import { ScanSpeciesDetailsPanel } from './tree_scanner_screen/species_panel';
-import { TagSaver } from './tree_scanner_screen/tag_saver';
 import {
   TreeScannerScreenState,
   type LocationSheetRequest,
@@ -47,15 +45,7 @@ export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps)
     closed: () => void;
   } | null>(null);
   const [state, s] = useScreenState(() => {
-    const tagging = {
-      ...scope.services,
-      location: scope.platform.location,
-      gallery: scope.platform.gallery,
-      clock: scope.clock,
-      log: scope.log,
-    };
-    const saver = new TagSaver(tagging);
-    const reviews = new ReviewSubmitter(tagging);
+    const { tagSaver, reviewSubmitter } = scope.services;
     return new TreeScannerScreenState({
       isGuest,
       isActive,
@@ -70,8 +60,8 @@ export function TreeScannerScreen({ isGuest, isActive }: TreeScannerScreenProps)
       },
       openLocationSheet: (request) => new Promise<void>((closed) => setSheet({ request, closed })),
       renderBurnedPreview: () => captureBurnedPreviewJpegBytes(boundary),
-      saveTag: (args, screen) => saver.saveTag(args, screen),
-      submitUnknownForReview: (screen) => reviews.submit(screen),
+      saveTag: (request, screen) => tagSaver.saveTag(request, screen),
+      submitUnknownForReview: (screen) => reviewSubmitter.submit(screen),
     });
   });
   useEffect(() => state.setActive(isActive), [state, isActive]);

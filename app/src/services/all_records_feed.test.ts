@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TreeRecord } from '../models/tree_record';
+import { TreeRecord } from '../records/tree_record';
 import { MemoryDatabase } from '../platform/database/memory_database_fake';
 import { FakeClock, flushMicrotasks } from '../util/fake_clock';
 import { allRecordsFeed, type RecordsUpdate } from './all_records_feed';

@@ -1,7 +1,7 @@
 // The whole records tree as a live, parsed set: the first value is parsed once, in slices that
 // leave the event loop free, and after that each owner's child event changes only the records
 // that changed in it. Listeners get the set once and then the record-level changes.
-import type { TreeRecord } from '../models/tree_record';
+import type { TreeRecord } from '../records/tree_record';
 import type {
   DatabaseReference,
   DataSnapshot,
@@ -10,6 +10,7 @@ import type {
 } from '../platform/database/database';
 import { isJsonObject } from '../util/json_fields';
 import type { Watch } from './tree_records_repository';
+import { asError } from '../util/error_text';
 
 /** One record that appeared (before null), changed, or went away (after null). */
 export interface RecordChange {
@@ -159,7 +160,7 @@ class FeedListen {
     } catch (error) {
       this.early = null;
       this.owners.clear();
-      this.onError?.(error instanceof Error ? error : new Error(String(error)));
+      this.onError?.(asError(error));
       return;
     }
     // The sort of the sorted runs gets a slice of its own.
@@ -220,7 +221,7 @@ class FeedListen {
         after = this.options.parse(owner, key, node);
       } catch (error) {
         // This record cannot be shown; the others still change.
-        this.onError?.(error instanceof Error ? error : new Error(String(error)));
+        this.onError?.(asError(error));
       }
     }
     if (after) held.records.set(key, after);

@@ -11,11 +11,16 @@ import type { OfflineRecordsCacheService } from './offline_records_cache_service
 import type { OtpService } from './otp_service';
 import type { ReviewService } from './review_service';
 import type { ScanImageService } from './scan_image_service';
+import type { SyncScheduler } from './sync_scheduler';
+import type { ReviewSubmitter } from './tagging/review_submitter';
+import type { TagSaver } from './tagging/tag_saver';
 import type { TreeRecordsRepository } from './tree_records_repository';
 
 export interface AppServices {
   readonly records: TreeRecordsRepository;
   readonly queue: OfflineQueueService;
+  /** Every trigger of an upload of saves made offline. */
+  readonly sync: SyncScheduler;
   readonly uploader: ScanImageService;
   readonly geocoder: GeocodeService;
   readonly connectivity: ConnectivityService;
@@ -26,6 +31,10 @@ export interface AppServices {
   readonly permissions: AppPermissionsService;
   /** Reviewers' queue and decisions (the review page). */
   readonly reviews: ReviewService;
+  /** Saving a recognised tree as a tag (the scan tab's save-location sheet). */
+  readonly tagSaver: TagSaver;
+  /** Sending unknown flora to the experts (the scan tab's unknown card). */
+  readonly reviewSubmitter: ReviewSubmitter;
   /** The recognition models in use and their updates from the server. */
   readonly models: ModelUpdateService;
 }

@@ -1,7 +1,7 @@
 // The field map's numbers: which records have a position worth drawing, the pins built from
 // them, the hotspots where trees stand close together, and the small area summary.
 import { SpeciesColors } from '../data/species_colors';
-import type { TreeRecord, TreeRecordStatus } from '../models/tree_record';
+import type { TreeRecord, TreeRecordStatus } from '../records/tree_record';
 
 /** Hotspot grid cell, in degrees (about 280 m north–south). */
 export const HOTSPOT_CELL_DEG = 0.0025;

@@ -1,10 +1,11 @@
 // Reverse geocoding of a position into barangay, municipality and province through the Mapbox
 // v5 reverse API (or any server that answers in its shape). Never fails: any problem is "no
 // place". Answers of successful responses are cached app-wide by four-decimal cell.
-import { placeNamesText } from '../models/tree_record';
+import { placeNamesText } from '../records/tree_record';
 import { isJsonObject } from '../util/json_fields';
 import { textOf } from '../util/text_of';
 import type { HttpClient } from '../platform/http/http';
+import { errorText } from '../util/error_text';
 
 export const MAPBOX_API_ORIGIN = 'https://api.mapbox.com';
 /** The longest wait for the answer's headers: 5 s to open the request, then 6 s. */
@@ -101,9 +102,7 @@ export class GeocodeService {
       this.cache.set(key, place);
       return place;
     } catch (error) {
-      this.log(
-        `Reverse geocoding failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.log(`Reverse geocoding failed: ${errorText(error)}`);
       return null;
     }
   }

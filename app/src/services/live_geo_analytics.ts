@@ -1,7 +1,7 @@
 // The field map's numbers kept up to date record by record: built once from the filtered
 // records, then changed by each record that appears, changes or goes away, so that a change in
 // a set of 100,000 costs what that one record costs (plus copying the pin list).
-import type { TreeRecord } from '../models/tree_record';
+import type { TreeRecord } from '../records/tree_record';
 import { findNewestFirst, replaceNewestFirst } from '../util/newest_first';
 import type { RecordChange } from './all_records_feed';
 import {

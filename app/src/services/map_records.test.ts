@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TreeRecord } from '../models/tree_record';
+import type { TreeRecord } from '../records/tree_record';
 import { GeoAnalytics } from './geo_analytics';
 import {
   activeFilterChips,

@@ -1,31 +1,20 @@
 // Which records the field map works with: the database list, the records cache and the saves
 // still in the offline queue merged without duplicates, and the filters, search and header
 // line over them.
-import type { TreeRecord } from '../models/tree_record';
+import { floraSpeciesCatalog, speciesKeys, unknownFloraSpecies } from '../data/flora_species';
+import type { TreeRecord } from '../records/tree_record';
 import type { RecordChange } from './all_records_feed';
 import { isNewestFirst, replaceNewestFirst } from '../util/newest_first';
 import { coordsFromRecord, type GeoAnalytics } from './geo_analytics';
 
-export const MAP_SPECIES_KEYS = [
-  'all',
-  'anahaw',
-  'bangkal',
-  'molave',
-  'talisay',
-  'narra',
-  'unknown',
-] as const;
+export const MAP_SPECIES_KEYS = ['all', ...speciesKeys, 'unknown'] as const;
 export const MAP_KIND_KEYS = ['all', 'tag', 'scan'] as const;
 export type MapKindKey = (typeof MAP_KIND_KEYS)[number];
 
 const speciesNames: Readonly<Record<string, string>> = {
   all: 'All',
-  anahaw: 'Anahaw',
-  bangkal: 'Bangkal',
-  molave: 'Molave',
-  talisay: 'Talisay',
-  narra: 'Narra',
-  unknown: 'Unknown flora',
+  ...Object.fromEntries(floraSpeciesCatalog.map((s) => [s.key, s.commonName])),
+  unknown: unknownFloraSpecies.commonName,
 };
 
 /** The chip label of a species key; the key itself for one the app does not know. */

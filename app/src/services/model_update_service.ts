@@ -12,6 +12,7 @@ import type { HttpClient } from '../platform/http/http';
 import type { AppLifecycle } from '../platform/lifecycle/lifecycle';
 import { classifierAssetPath, detectorAssetPath } from '../recognition/inference_sessions';
 import { ValueNotifier } from '../util/value_notifier';
+import { errorText } from '../util/error_text';
 
 export type ModelRole = 'detector' | 'classifier';
 
@@ -217,7 +218,7 @@ export class ModelUpdateService {
     try {
       await this.deps.check(files.detector, files.classifier);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       this.refusedVersion = manifest.version;
       this.deps.log(`Model set ${manifest.version} refused, keeping ${inUse}: ${reason}`);
       await this.deps.documents

@@ -1,7 +1,8 @@
 // The offline field region: on the user's request, the four map styles and the region's tiles
 // (zoom 8–16) are stored on the phone together with the current pins, and two preference keys
 // remember that the region is ready. Also switches the map SDK between online and offline.
-import type { TreeRecord } from '../models/tree_record';
+import { fieldBoundsRing } from '@sylvara/protocol/field_region';
+import type { TreeRecord } from '../records/tree_record';
 import type { Log } from '../platform/app_platform';
 import {
   MAP_STYLE_IDS,
@@ -36,18 +37,10 @@ export const MAP_STYLE_LABELS: Readonly<Record<MapStyleId, string>> = {
 export const MAP_STYLE_URIS: readonly string[] = MAP_STYLE_IDS.map(mapStyleUri);
 export const DEFAULT_STYLE_URI = mapStyleUri('satellite-streets-v12');
 
-/** The field region: longitude 125.55–126.05, latitude 7.25–7.65. */
+/** The field region's bounds as the polygon the tile store is given. */
 export const VAZIVUDAR_GEOMETRY: GeoJsonPolygon = Object.freeze({
   type: 'Polygon',
-  coordinates: [
-    [
-      [125.55, 7.25],
-      [126.05, 7.25],
-      [126.05, 7.65],
-      [125.55, 7.65],
-      [125.55, 7.25],
-    ],
-  ],
+  coordinates: [fieldBoundsRing()],
 });
 
 export interface OfflineMapDeps {

@@ -2,7 +2,7 @@
 // Every read-change-write of the queue file runs through one app-wide lock, in call order;
 // plain reads go around it and rely on the atomic rename. Uploading lives in
 // offline_queue_sync.ts, which is handed the locked change and nothing else of the queue.
-import { RECORD_DEFAULTS, TreeRecord, type EnqueueArgs } from '../models/tree_record';
+import { RECORD_DEFAULTS, TreeRecord, type EnqueueArgs } from '../records/tree_record';
 import type { Documents } from '../platform/documents/documents';
 import type { Clock } from '../util/clock';
 import { SerialLock } from '../util/serial_lock';

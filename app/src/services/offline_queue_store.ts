@@ -8,7 +8,7 @@ import {
   enumByName,
   type PlaceNameField,
   type TreeRecordData,
-} from '../models/tree_record';
+} from '../records/tree_record';
 import type { Documents } from '../platform/documents/documents';
 import { isJsonObject, numberField, stringField } from '../util/json_fields';
 

@@ -3,13 +3,14 @@
 // stored in the item before the next starts, so an interrupted item resumes where it stopped
 // and never makes a second record. Whether a run may start at all is the queue's decision
 // (OfflineQueueService.syncPending); this object only works through the items it is given.
-import { RECORD_DEFAULTS } from '../models/tree_record';
+import { RECORD_DEFAULTS } from '../records/tree_record';
 import type { Clock } from '../util/clock';
 import { withTimeout } from '../util/timeout';
 import { GeocodeService } from './geocode_service';
 import { readQueueItem, type QueueStore, type QueueItem } from './offline_queue_store';
 import { photoUploadName, type ScanImageService } from './scan_image_service';
 import type { TreeRecordsRepository } from './tree_records_repository';
+import { errorText } from '../util/error_text';
 
 export const RECORD_WRITE_TIMEOUT_MS = 20_000;
 export const URL_WRITE_TIMEOUT_MS = 15_000;
@@ -85,9 +86,7 @@ export class QueueSync {
         if (await this.syncOne(stored, localId, itemUid)) count++;
       } catch (error) {
         // The item keeps what it reached; the next run resumes it.
-        this.deps.log(
-          `Queued item ${localId} not uploaded: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this.deps.log(`Queued item ${localId} not uploaded: ${errorText(error)}`);
       }
     }
     return count;

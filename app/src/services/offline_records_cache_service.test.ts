@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TreeRecord } from '../models/tree_record';
+import { TreeRecord } from '../records/tree_record';
 import { MemoryDocuments } from '../platform/documents/memory_documents_fake';
 import { OfflineRecordsCacheService, RECORDS_CACHE_FILE } from './offline_records_cache_service';
 import { SkippedRecordLog } from './skipped_records';

@@ -1,6 +1,7 @@
 // The field map's last known records, kept in "map_records_cache.json" so that pins show
 // without a signal. The file is a JSON array of the records' map forms with "id" first.
-import { TreeRecord } from '../models/tree_record';
+import { TreeRecord } from '../records/tree_record';
+import { systemClock } from '../util/clock';
 import type { Documents } from '../platform/documents/documents';
 import { textOf } from '../util/text_of';
 import { recordOrSkip, SkippedRecordLog, type ParsedRecords } from './skipped_records';
@@ -14,7 +15,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export class OfflineRecordsCacheService {
   constructor(
     private readonly documents: Documents,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => systemClock.now(),
     /** Where cached records left out are told (once each). */
     private readonly skippedLog: SkippedRecordLog = new SkippedRecordLog(() => undefined),
   ) {}

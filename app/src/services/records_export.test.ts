@@ -1,8 +1,8 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { resolveImageUrlAgainst } from '../config/app_config';
-import type { TreeRecordFields } from '../models/tree_record';
-import { treeRecordOf } from '../models/test_support/tree_record_fixture';
+import type { TreeRecordFields } from '../records/tree_record';
+import { treeRecordOf } from '../records/test_support/tree_record_fixture';
 import { buildRecordsExport, EXPORT_COLUMNS, type RecordsGeoJson } from './records_export';
 
 const resolve = (reference?: string | null) =>

@@ -1,34 +1,13 @@
 // The user's records as files to take away: CSV for a spreadsheet, GeoJSON for a GIS. Pure:
 // the caller hands in the records, how photo references resolve, and the moment of export.
 import Papa from 'papaparse';
-import type { TreeRecord } from '../models/tree_record';
+import { TREE_RECORD_FIELDS, type TreeRecord } from '../records/tree_record';
 import type { DownloadFile } from '../platform/downloads/downloads';
 
 export type ExportFormat = 'csv' | 'geojson';
 
 /** The record's fields, in the record's order; one CSV column each, one GeoJSON property each. */
-export const EXPORT_COLUMNS = [
-  'id',
-  'uid',
-  'kind',
-  'status',
-  'title',
-  'scientific',
-  'confidence',
-  'locationName',
-  'coordinates',
-  'createdAt',
-  'reviewStatus',
-  'speciesId',
-  'latitude',
-  'longitude',
-  'imageUrl',
-  'extraImageUrls',
-  'barangay',
-  'municipality',
-  'province',
-  'reviewComment',
-] as const;
+export const EXPORT_COLUMNS = TREE_RECORD_FIELDS;
 
 export interface ExportOptions {
   /** Turns a stored photo reference into an absolute URL ("" for none). */

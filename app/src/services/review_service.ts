@@ -2,6 +2,8 @@
 // one multi-path update of the fields a reviewer may write (the database's rules refuse the
 // rest). Whether the account reviews at all is read from its ID token's "role" claim; the
 // database checks the role again on every write.
+import { keyProblem } from '@sylvara/protocol';
+import { systemClock } from '../util/clock';
 import { floraSpeciesCatalog, type SpeciesKey } from '../data/flora_species';
 import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../platform/database/database';
 import { parseOwnedRecords, TREE_RECORDS_ROOT, type OwnedRecord } from './tree_records_repository';
@@ -79,7 +81,8 @@ export function reviewFields(reviewer: string, decision: ReviewDecision): Record
   return fields;
 }
 
-const SEGMENT = /^[^/.#$[\]]+$/;
+/** One path segment: the database's own key rule, so that no id can address another node. */
+const isKey = (value: string): boolean => keyProblem(value) === null;
 
 export class ReviewService {
   private readonly database: RealtimeDatabase;
@@ -89,7 +92,7 @@ export class ReviewService {
   constructor(deps: ReviewServiceDeps) {
     this.database = deps.database;
     this.idToken = deps.idToken;
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? (() => systemClock.now());
   }
 
   /** True when the signed-in account's token says it reviews. */
@@ -115,7 +118,7 @@ export class ReviewService {
    * Null when the account has no name; fails when the database refuses or cannot be reached.
    */
   async submitterName(owner: string): Promise<string | null> {
-    if (!SEGMENT.test(owner)) throw new ReviewError(`"${owner}" is not an account id.`);
+    if (!isKey(owner)) throw new ReviewError(`"${owner}" is not an account id.`);
     const { value } = await this.database.ref(`users/${owner}/fullName`).get();
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
   }
@@ -127,7 +130,7 @@ export class ReviewService {
     recordId: string,
     decision: ReviewDecision,
   ): Promise<void> {
-    if (!SEGMENT.test(owner) || !SEGMENT.test(recordId)) {
+    if (!isKey(owner) || !isKey(recordId)) {
       throw new ReviewError(`"${owner}/${recordId}" is not a record's path.`);
     }
     await this.database

@@ -1,7 +1,8 @@
 // Records that cannot be read are left out one by one, so that one bad node (a foreign or older
 // writer's) never empties the list around it; each is told once to the diagnostics, with where
 // it lies.
-import { TreeRecord, type RecordMap } from '../models/tree_record';
+import { TreeRecord, type RecordMap } from '../records/tree_record';
+import { errorText } from '../util/error_text';
 
 /** A record left out of a list: where it lies (a database path or a file place) and why. */
 export interface SkippedRecord {
@@ -25,7 +26,7 @@ export function recordOrSkip(
   try {
     return TreeRecord.fromMap(id, map, now);
   } catch (error) {
-    return { path, problem: error instanceof Error ? error.message : String(error) };
+    return { path, problem: errorText(error) };
   }
 }
 

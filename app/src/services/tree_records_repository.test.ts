@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AddRecordArgs, TreeRecord } from '../models/tree_record';
+import type { AddRecordArgs, TreeRecord } from '../records/tree_record';
 import { MemoryDatabase } from '../platform/database/memory_database_fake';
 import { FakeClock, flushMicrotasks } from '../util/fake_clock';
 import { SkippedRecordLog } from './skipped_records';

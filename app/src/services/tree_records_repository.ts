@@ -1,11 +1,13 @@
 // The only reader and writer of the records layout: tree_records/<uid>/<recordId>.
-import { TreeRecord, type AddRecordArgs } from '../models/tree_record';
+import { keyProblem } from '@sylvara/protocol';
+import { TreeRecord, type AddRecordArgs } from '../records/tree_record';
 import {
   SERVER_TIMESTAMP,
   type DataSnapshot,
   type RealtimeDatabase,
 } from '../platform/database/database';
 import { systemClock, type Clock } from '../util/clock';
+import { asError } from '../util/error_text';
 import { isJsonObject } from '../util/json_fields';
 import { allRecordsFeed, type RecordsUpdate } from './all_records_feed';
 import {
@@ -28,8 +30,9 @@ export interface Watch<T> {
 
 /** A uid or record id used as one path segment: a "/" or a reserved character would address another node. */
 function segment(value: string, what: string): string {
-  if (value === '' || /[/.#$[\]]/.test(value)) {
-    throw new Error(`Invalid ${what} "${value}": it must be one non-empty database key.`);
+  const problem = keyProblem(value);
+  if (problem !== null) {
+    throw new Error(`Invalid ${what} "${value}": it must be one database key (${problem}).`);
   }
   return value;
 }
@@ -51,7 +54,7 @@ export interface OwnedRecord {
 export function parseUserRecords(
   value: unknown,
   uid: string,
-  now: number = Date.now(),
+  now: number = systemClock.now(),
 ): ParsedRecords {
   const parsed: ParsedRecords = { records: [], skipped: [] };
   if (!isJsonObject(value)) return parsed;
@@ -73,7 +76,7 @@ export function readTreeRecord(
   owner: string,
   key: string,
   node: unknown,
-  now: number = Date.now(),
+  now: number = systemClock.now(),
 ): TreeRecord | SkippedRecord | null {
   if (!isJsonObject(node)) return null;
   const uid = node.uid;
@@ -86,7 +89,7 @@ export function parseTreeRecord(
   owner: string,
   key: string,
   node: unknown,
-  now: number = Date.now(),
+  now: number = systemClock.now(),
   skipped?: SkippedRecordLog,
 ): TreeRecord | null {
   const read = readTreeRecord(owner, key, node, now);
@@ -101,7 +104,7 @@ export function parseTreeRecord(
  */
 export function parseOwnedRecords(
   value: unknown,
-  now: number = Date.now(),
+  now: number = systemClock.now(),
 ): ParsedRecords<OwnedRecord> {
   const parsed: ParsedRecords<OwnedRecord> = { records: [], skipped: [] };
   if (!isJsonObject(value)) return parsed;
@@ -120,14 +123,14 @@ export function parseOwnedRecords(
 /** The readable records of one owner, newest first (parseUserRecords without the skipped). */
 export function parseUserRecordsMap(
   value: unknown,
-  now: number = Date.now(),
+  now: number = systemClock.now(),
   uid = '',
 ): TreeRecord[] {
   return parseUserRecords(value, uid, now).records;
 }
 
 /** The readable records of all owners, newest first. */
-export function parseAllRecordsTree(value: unknown, now: number = Date.now()): TreeRecord[] {
+export function parseAllRecordsTree(value: unknown, now: number = systemClock.now()): TreeRecord[] {
   return parseOwnedRecords(value, now).records.map((owned) => owned.record);
 }
 
@@ -148,7 +151,7 @@ export function clockScheduling(clock: Clock): FeedScheduling {
 export class TreeRecordsRepository {
   constructor(
     private readonly db: RealtimeDatabase,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => systemClock.now(),
     private readonly scheduling: FeedScheduling = clockScheduling(systemClock),
     /** Where records left out of a list are told (once each). */
     private readonly skippedLog: SkippedRecordLog = new SkippedRecordLog(() => undefined),
@@ -251,7 +254,7 @@ export class TreeRecordsRepository {
           try {
             parsed = parse(snapshot.value);
           } catch (error) {
-            onError?.(error instanceof Error ? error : new Error(String(error)));
+            onError?.(asError(error));
             return;
           }
           onValue(parsed);

@@ -1,6 +1,6 @@
 // Test pages for the first-run screens, and a navigator stand-in that records replacements.
 import type { FirstScreens } from '../screens/first_screens';
-import type { Page, Transition } from '../widgets/navigator';
+import type { Page, Transition } from '../shell/navigator';
 
 export const testScreens: FirstScreens = {
   onboarding: () => ({ name: 'onboarding', render: () => null }),

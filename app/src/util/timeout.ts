@@ -1,5 +1,6 @@
 // Every call to a sensor or an outside service has its own time limit; a time-out is a failure.
 import { systemClock, type Clock } from './clock';
+import { asError } from './error_text';
 
 export class TimeoutError extends Error {
   constructor(
@@ -27,7 +28,7 @@ export function withTimeout<T>(
       },
       (error: unknown) => {
         clock.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       },
     );
   });

@@ -9,6 +9,7 @@ import type { Database } from 'better-sqlite3';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { z } from 'zod';
 import { WindowLimiter } from '../http/rate_limiter.js';
+import { normaliseEmail } from './email.js';
 import { newSecret, newUid } from './ids.js';
 import {
   argon2Hasher,
@@ -96,10 +97,6 @@ interface UserRow {
 }
 
 const emailSchema = z.email();
-
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 const BUSY = (): AccountError =>
   new AccountError('too-many-requests', 'The server is busy. Try again in a moment.');

@@ -1,7 +1,7 @@
 // Account roles, held by the server only: clients can neither write nor ask for them. Every
 // account is a "user"; the operator grants "reviewer" with `npm run reviewer`.
 import type { Database } from 'better-sqlite3';
-import { normaliseEmail } from './accounts.js';
+import { normaliseEmail } from './email.js';
 
 export const ROLES = ['user', 'reviewer'] as const;
 export type Role = (typeof ROLES)[number];

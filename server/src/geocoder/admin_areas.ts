@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { StartupError } from '../startup_error.js';
+import { errorText } from '../error_text.js';
 
 export interface Place {
   barangay: string;
@@ -74,9 +75,7 @@ export class AdminAreas implements PlaceLookup {
     try {
       json = JSON.parse(text);
     } catch (error) {
-      throw new StartupError(
-        `GEOCODER_AREAS_FILE ${file} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new StartupError(`GEOCODER_AREAS_FILE ${file} is not valid JSON: ${errorText(error)}`);
     }
     return AdminAreas.fromGeoJson(json, file);
   }

@@ -1,8 +1,5 @@
-// The field region and the places labelled on our own maps. Positions are town centres to a
-// few hundred metres, which is all a label needs.
-
-/** The field region the app downloads for offline use (longitude, latitude). */
-export const FIELD_REGION = { west: 125.55, south: 7.25, east: 126.05, north: 7.65 } as const;
+// The places labelled on our own maps. Positions are town centres to a few hundred metres,
+// which is all a label needs.
 
 export type PlaceKind = 'country' | 'province' | 'city' | 'town' | 'water';
 

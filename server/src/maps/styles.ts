@@ -7,7 +7,7 @@ import {
   ADMIN_MAX_ZOOM,
   ADMIN_MIN_ZOOM,
 } from './admin_tiles.js';
-import { FIELD_REGION } from './field_places.js';
+import { fieldBoundsMiddle, fieldBoundsRing } from '@sylvara/protocol/field_region';
 import type { TileSource } from './tile_source.js';
 
 export const STYLE_IDS = [
@@ -103,24 +103,12 @@ const PALETTES: Record<StyleId, Palette> = {
 type Layer = Record<string, unknown>;
 
 function fieldRegion(): Record<string, unknown> {
-  const { west, south, east, north } = FIELD_REGION;
   return {
     type: 'geojson',
     data: {
       type: 'Feature',
       properties: {},
-      geometry: {
-        type: 'Polygon',
-        coordinates: [
-          [
-            [west, south],
-            [east, south],
-            [east, north],
-            [west, north],
-            [west, south],
-          ],
-        ],
-      },
+      geometry: { type: 'Polygon', coordinates: [fieldBoundsRing()] },
     },
   };
 }
@@ -322,7 +310,7 @@ export function buildStyle(id: StyleId, base: string, tiles: TileSource): Record
     version: 8,
     name: `Sylvara ${p.name}`,
     metadata: { 'sylvara:style-id': id },
-    center: [125.8, 7.45],
+    center: fieldBoundsMiddle(),
     zoom: 10,
     sprite: `${base}/maps/sprites/sylvara`,
     glyphs: `${base}/maps/fonts/{fontstack}/{range}.pbf`,

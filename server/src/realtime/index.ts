@@ -5,9 +5,9 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { MAX_FRAME_BYTES } from '@sylvara/protocol';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { RealtimeHub, type HubSocket } from './realtime_hub.js';
+import type { HubSocket } from './hub_socket.js';
+import { RealtimeHub, type ReviewNote } from './realtime_hub.js';
 import { roleOf, type Role } from '../accounts/roles.js';
-import { ReviewLog } from '../review/review_log.js';
 import type { RealtimeLimits } from './realtime_limits.js';
 import type { RecordsAccess } from './review_reopen.js';
 import { TreeStore } from './tree_store.js';
@@ -15,6 +15,8 @@ import { TreeStore } from './tree_store.js';
 export interface RealtimeDeps {
   db: Database;
   verifyIdToken(token: string): Promise<{ uid: string; role?: Role } | null>;
+  /** Told of each review in the transaction of its write (the server keeps the review log). */
+  onReview?: (review: ReviewNote) => void;
   now?: () => number;
   /** Tests lower these (a short sign-in grace period, say); production uses the defaults. */
   limits?: Partial<RealtimeLimits>;
@@ -32,7 +34,7 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Reco
     store,
     verifyIdToken: (t) => deps.verifyIdToken(t),
     roleOf: (uid) => roleOf(deps.db, uid),
-    reviewLog: new ReviewLog(deps.db),
+    ...(deps.onReview ? { onReview: deps.onReview } : {}),
     now,
     ...(deps.limits ? { limits: deps.limits } : {}),
   });

@@ -18,7 +18,7 @@ import {
 } from '@sylvara/protocol';
 import { readClientFrame } from '@sylvara/protocol/client_frames';
 import type { Role } from '../accounts/roles.js';
-import type { ReviewLog } from '../review/review_log.js';
+import type { HubSocket } from './hub_socket.js';
 import { canRead, checkWrites, type Auth, type Review } from './access_rules.js';
 import {
   changeFrame,
@@ -44,24 +44,14 @@ import {
   type TreeNode,
 } from './tree_value.js';
 
-export interface HubSocket {
-  /**
-   * Sends one text message made of `parts` in order. Buffers may be shared with other sockets
-   * (one change to many listeners) and must not be copied or changed.
-   */
-  send(parts: ReadonlyArray<string | Buffer>): void;
-  close(code: number, reason: string): void;
-  /** Bytes accepted by send and not yet handed to the network. */
-  readonly bufferedAmount: number;
-  /** Stops reading frames from the peer (TCP back-pressure), and starts again. */
-  pause(): void;
-  resume(): void;
-  /** Calls back once, when what was queued went out. */
-  onDrain(callback: () => void): void;
-  /** Drops the connection and what it still holds to send, without a closing handshake. */
-  destroy(): void;
-  /** The peer's address, for the per-address connection limit. */
-  readonly address: string;
+/** A reviewer's change of one record, as whoever keeps the review trail is told of it. */
+export interface ReviewNote {
+  recordPath: string;
+  oldStatus: string | null;
+  newStatus: string | null;
+  reviewerUid: string;
+  at: number;
+  comment: string | null;
 }
 
 export interface HubDeps {
@@ -72,8 +62,8 @@ export interface HubDeps {
    * revoked reviewer's open connection loses the role at once. Without it the token's role holds.
    */
   roleOf?(uid: string): Role;
-  /** Where reviews are recorded, in the transaction of their write. */
-  reviewLog?: ReviewLog;
+  /** Told of each review in the transaction of its write, so that a failed record fails both. */
+  onReview?: (review: ReviewNote) => void;
   now: () => number;
   limits?: Partial<RealtimeLimits>;
 }
@@ -571,9 +561,11 @@ export class Session implements ListenTarget {
       return;
     }
     const reviews = verdict.reviews;
-    const log = this.deps.reviewLog;
+    const onReview = this.deps.onReview;
     const record =
-      reviews.length > 0 && log ? () => recordReviews(log, reviews, this.uid!, now) : undefined;
+      reviews.length > 0 && onReview
+        ? () => noteReviews(onReview, reviews, this.uid!, now)
+        : undefined;
     const stored = this.uid === null ? new Map() : this.hub.quota.check(this.uid, writes);
     if (writes.length > 0 && this.deps.store.write(writes, applied, record)) {
       this.hub.quota.applied(stored);
@@ -638,9 +630,14 @@ export class Session implements ListenTarget {
   }
 }
 
-function recordReviews(log: ReviewLog, reviews: readonly Review[], uid: string, at: number): void {
+function noteReviews(
+  onReview: (review: ReviewNote) => void,
+  reviews: readonly Review[],
+  uid: string,
+  at: number,
+): void {
   for (const { recordPath, before, after } of reviews) {
-    log.append({
+    onReview({
       recordPath: recordPath.join('/'),
       oldStatus: statusOf(before),
       newStatus: statusOf(after),

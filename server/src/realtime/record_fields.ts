@@ -4,6 +4,7 @@
 // with the type they write; any other key is refused, so that no reader meets a field it cannot
 // parse. Bounds are generous for what the app writes and small enough that one field cannot
 // grow the shared tree much.
+import { SPECIES_KEYS as PROTOCOL_SPECIES_KEYS } from '@sylvara/protocol/species';
 import type { TreeNode } from './tree_value.js';
 
 export type FieldType =
@@ -31,7 +32,7 @@ export const REVIEW_STATUSES: readonly string[] = [
   'rejected',
 ];
 /** The species a record can be reclassified to. */
-export const SPECIES_KEYS: readonly string[] = ['anahaw', 'bangkal', 'molave', 'talisay', 'narra'];
+export const SPECIES_KEYS: readonly string[] = PROTOCOL_SPECIES_KEYS;
 export const MAX_COMMENT_LENGTH = 2000;
 export const MAX_SPECIES_NAME_LENGTH = 200;
 /** Photo URLs are server paths ("uploads/<uid>/<id>_<n>.jpg") or object-storage URLs. */

@@ -3,7 +3,7 @@
 // request is handled while the answers before it have not gone out (a client that never reads
 // makes the server build nothing more). Between requests other connections get their turn.
 import { CLOSE_SLOW_CONSUMER, CLOSE_TOO_MANY_REQUESTS } from '@sylvara/protocol';
-import type { HubSocket } from './realtime_hub.js';
+import type { HubSocket } from './hub_socket.js';
 import type { RealtimeLimits } from './realtime_limits.js';
 
 export class RequestQueue {

@@ -7,6 +7,7 @@ import type { Database } from 'better-sqlite3';
 import { holdersOf, RoleError, setRole } from '../accounts/roles.js';
 import { openDatabase } from '../data_dir.js';
 import { DEFAULT_LOG_LIMIT, ReviewLog } from './review_log.js';
+import { errorText } from '../error_text.js';
 
 export const USAGE = `Usage:
   npm run reviewer -- grant <email>       make the account a reviewer
@@ -181,9 +182,7 @@ async function openFirebase(serviceAccountFile: string): Promise<FirebaseAuth> {
   try {
     account = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
   } catch (error) {
-    throw new CommandError(
-      `Cannot read the service-account file ${path}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new CommandError(`Cannot read the service-account file ${path}: ${errorText(error)}`);
   }
   for (const field of ['project_id', 'client_email', 'private_key']) {
     if (typeof account[field] !== 'string' || account[field] === '') {

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { StartupError } from '../startup_error.js';
 import { CommandError, runReviewerCommand, UsageError, USAGE } from './reviewer_command.js';
+import { errorText } from '../error_text.js';
 
 const args = process.argv.slice(2);
 if (args.length === 0 || args.includes('--help') || args.includes('-h')) {
@@ -14,7 +15,7 @@ runReviewerCommand(args, { dataDir: resolve(process.env.DATA_DIR ?? './data') })
   },
   (error: unknown) => {
     const known = error instanceof CommandError || error instanceof StartupError;
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     console.error(`reviewer: ${known ? text : `unexpected error: ${text}`}`);
     if (error instanceof UsageError) console.error(USAGE);
     process.exitCode = 1;

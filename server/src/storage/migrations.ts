@@ -4,6 +4,7 @@
 // never edit a step that a released version has run.
 import Database from 'better-sqlite3';
 import { StartupError } from '../startup_error.js';
+import { errorText } from '../error_text.js';
 
 interface Migration {
   readonly version: number;
@@ -156,7 +157,7 @@ export function migrate(db: Database.Database): void {
         step.up(db);
       } catch (error) {
         throw new StartupError(
-          `Cannot upgrade the database ${db.name} to schema version ${step.version} (${step.what}): ${error instanceof Error ? error.message : String(error)}; it stays at version ${found}.`,
+          `Cannot upgrade the database ${db.name} to schema version ${step.version} (${step.what}): ${errorText(error)}; it stays at version ${found}.`,
         );
       }
       setVersion(db, step.version);

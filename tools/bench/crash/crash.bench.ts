@@ -24,6 +24,7 @@ import {
 } from '../../../app/e2e/crash_trials';
 import { ensureAppBuilt, launchChromium } from '../../../app/e2e/harness';
 import { writeResults } from '../bench_util';
+import { errorText } from '../../../app/src/util/error_text.js';
 
 const KINDS = ['save', 'sync', 'server'] as const;
 type Kind = (typeof KINDS)[number];
@@ -108,7 +109,7 @@ function failedTrial(kind: Kind, seed: number, error: unknown): TrialOutcome {
     leftoversRemoved: 0,
     orphanPhotos: 0,
     strayFiles: 0,
-    problems: [`the trial failed: ${error instanceof Error ? error.message : String(error)}`],
+    problems: [`the trial failed: ${errorText(error)}`],
   };
 }
 

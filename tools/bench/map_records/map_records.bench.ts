@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { createServices } from '../../../app/src/composition/create_services';
 import { fakePlatform } from '../../../app/src/composition/test_support/fake_platform';
 import { AppConfig } from '../../../app/src/config/app_config';
-import { TreeRecord } from '../../../app/src/models/tree_record';
+import { TreeRecord } from '../../../app/src/records/tree_record';
 import { LocalDatabase } from '../../../app/src/platform/database/local_database_adapter';
 import { MemoryDatabase } from '../../../app/src/platform/database/memory_database_fake';
 import { FakeMapViewPlatform } from '../../../app/src/platform/map_view/map_view_fake';
@@ -155,6 +155,7 @@ for (const size of [10_000, 100_000]) {
     offlineMap: services.offlineMap,
     recordsCache: services.recordsCache,
     queue: services.queue,
+    sync: services.sync,
     connectivity: { isOnline: () => Promise.resolve(true), onOnlineChanged: () => () => undefined },
     allRecords: {
       // Notes when the database's event reached the feed, to split the time.
@@ -279,6 +280,7 @@ for (const size of [10_000, 100_000]) {
     offlineMap: services.offlineMap,
     recordsCache: services.recordsCache,
     queue: services.queue,
+    sync: services.sync,
     connectivity: { isOnline: () => Promise.resolve(true), onOnlineChanged: () => () => undefined },
     allRecords: {
       listen: (onUpdate, onError) =>

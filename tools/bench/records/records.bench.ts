@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createServices } from '../../../app/src/composition/create_services';
 import { fakePlatform } from '../../../app/src/composition/test_support/fake_platform';
 import { AppConfig } from '../../../app/src/config/app_config';
-import type { EnqueueArgs } from '../../../app/src/models/tree_record';
+import type { EnqueueArgs } from '../../../app/src/records/tree_record';
 import { FakeAuth, FakeAuthBackend } from '../../../app/src/platform/auth/auth_fake';
 import { MemoryDatabase } from '../../../app/src/platform/database/memory_database_fake';
 import { NodeFsDocuments } from '../../../app/src/platform/documents/node_fs_documents_adapter';

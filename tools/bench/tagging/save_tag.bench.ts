@@ -9,7 +9,13 @@ import type { Page } from 'playwright-core';
 import { Accounts } from '../../../server/src/accounts/accounts';
 import { openDatabase } from '../../../server/src/data_dir';
 import { newAppContext } from '../../../app/e2e/app_page';
-import { bundleForPage, launchChromium, repoRoot, startTestServer } from '../../../app/e2e/harness';
+import {
+  addPageScript,
+  bundleForPage,
+  launchChromium,
+  repoRoot,
+  startTestServer,
+} from '../../../app/e2e/harness';
 import { cameraFlags, y4m } from '../../../app/e2e/y4m_fixture';
 import { SpeciesColors } from '../../../app/src/data/species_colors';
 import { quantile, writeResults } from '../bench_util';
@@ -104,7 +110,7 @@ try {
   const page = await context.newPage();
   await page.goto(server.url);
   await page.locator('.nav-current[data-screen="login"]').waitFor({ timeout: 30_000 });
-  await page.addScriptTag({ content: records });
+  await addPageScript(page, records);
   await page.evaluate(
     ([e, p]) =>
       (

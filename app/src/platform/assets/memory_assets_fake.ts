@@ -1,5 +1,6 @@
 // Assets held in memory for tests; a missing file fails like a missing download.
 import { checkAssetPath, type Assets } from './assets';
+import { asError } from '../../util/error_text';
 
 export class MemoryAssets implements Assets {
   readonly files = new Map<string, Uint8Array>();
@@ -13,7 +14,7 @@ export class MemoryAssets implements Assets {
     try {
       checkAssetPath(path);
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
     this.reads.push(path);
     const bytes = this.files.get(path);

@@ -13,6 +13,7 @@ import { DatabaseError } from './database_error';
 import { PathReference } from './path_reference';
 import { PushKeys } from './push_key';
 import { splitPath } from './tree_values';
+import { errorText } from '../../util/error_text';
 
 export class DeferredDatabase implements RealtimeDatabase {
   private readonly keys: PushKeys;
@@ -39,10 +40,7 @@ export class DeferredDatabase implements RealtimeDatabase {
     try {
       return await this.backend;
     } catch (error) {
-      throw new DatabaseError(
-        'unavailable',
-        `The database did not start: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new DatabaseError('unavailable', `The database did not start: ${errorText(error)}`);
     }
   }
 

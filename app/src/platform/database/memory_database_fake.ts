@@ -20,6 +20,7 @@ import {
   ownChild,
   type ChildEventKind,
 } from './tree_values';
+import { asError } from '../../util/error_text';
 
 export type MemoryDbOperation = 'set' | 'update' | 'get' | 'listen' | 'enableOfflineCache';
 
@@ -257,7 +258,7 @@ export class MemoryDatabase implements RealtimeDatabase {
     }).catch((error: unknown) => {
       if (!this.listeners.has(listener)) return;
       this.listeners.delete(listener);
-      listener.onError?.(error instanceof Error ? error : new Error(String(error)));
+      listener.onError?.(asError(error));
     });
     return () => {
       this.listeners.delete(listener);
@@ -353,7 +354,7 @@ class MemoryReference implements DatabaseReference {
     try {
       toNode(value, 0, this.path);
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
     return this.db.operate({ op: 'set', path: this.path, value }, () => {
       this.db.applyWrites([[this.parts, toNode(value, this.db.clock.now(), this.path)]]);
@@ -381,7 +382,7 @@ class MemoryReference implements DatabaseReference {
         }
       }
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
     return this.db.operate({ op: 'update', path: this.path, value: values }, () => {
       const now = this.db.clock.now();

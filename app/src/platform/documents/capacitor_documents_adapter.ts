@@ -14,6 +14,7 @@ import {
   isOutOfSpace,
   type Documents,
 } from './documents';
+import { errorText } from '../../util/error_text';
 
 export type FilesystemPluginApi = Pick<
   FilesystemPlugin,
@@ -31,10 +32,6 @@ const ALREADY_EXISTS = 'OS-PLUG-FILE-0010';
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isNotFound(error: unknown): boolean {

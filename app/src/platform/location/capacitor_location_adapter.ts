@@ -16,6 +16,7 @@ import {
   type LocationPermission,
   type LocationPlatform,
 } from './location';
+import { errorText } from '../../util/error_text';
 
 export type GeolocationPluginApi = Pick<
   GeolocationPlugin,
@@ -64,7 +65,7 @@ function toPermission(status: PermissionStatus): LocationPermission {
 function toLocationError(error: unknown, timeoutMs: number): Error {
   const code = errorCode(error);
   if (code === TIMED_OUT || code === BROWSER_TIMEOUT) return new LocationTimeoutError(timeoutMs);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (code === PERMISSION_DENIED || code === BROWSER_PERMISSION_DENIED) {
     return new LocationPermissionError(message || 'Location denied');
   }

@@ -11,6 +11,7 @@ import type {
 import type { MapUrls } from './map_urls';
 import { glyphUrls, spriteUrls, tileSources, tileUrl, type StyleJson } from './style_resources';
 import { regionTiles } from './tile_math';
+import { asError } from '../../util/error_text';
 
 export const MAP_CACHE = 'sylvara-map-v1';
 export const NETWORK_MODE_PATH = '/__sylvara/map-network';
@@ -289,7 +290,7 @@ export class CacheMapStore {
           await this.fetchOne(cache, url, sizes);
           done();
         } catch (error) {
-          state.failure ??= error instanceof Error ? error : new Error(String(error));
+          state.failure ??= asError(error);
         }
       }
     };

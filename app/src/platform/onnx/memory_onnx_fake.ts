@@ -14,6 +14,7 @@ import {
   type OnnxTensor,
 } from './onnx';
 import { RecordedSessionOptions } from './recorded_session_options';
+import { asError } from '../../util/error_text';
 
 export interface FakeTensorValue {
   readonly dims: readonly number[];
@@ -118,7 +119,7 @@ class FakeSession implements OnnxSession {
     try {
       copy = this.read(inputs, runOptions, true);
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
     if (this.runtime.background === 'hang') {
       return new Promise<OnnxOutputs>((resolve) =>

@@ -25,6 +25,7 @@ import {
   type OrtTensorLike,
 } from './ort_values';
 import { RecordedSessionOptions } from './recorded_session_options';
+import { errorText } from '../../util/error_text';
 
 type Ort = typeof OrtWeb;
 
@@ -248,8 +249,4 @@ export class WebOnnxRuntime implements OnnxRuntime {
       return null;
     }
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,6 +5,7 @@
 // `localStorage` throws) reads as empty and fails writes.
 import type { Preferences } from './preferences';
 import { boolFromText, boolToText, stringListFromText, stringListToText } from './preference_text';
+import { asError } from '../../util/error_text';
 
 export class LocalStoragePreferences implements Preferences {
   private readonly open: () => Storage;
@@ -51,7 +52,7 @@ export class LocalStoragePreferences implements Preferences {
       action();
       return Promise.resolve();
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
   }
 }

@@ -8,6 +8,7 @@ import {
   type TaskMap,
   type TaskResult,
 } from './worker';
+import { errorText } from '../../util/error_text';
 
 export class InThreadWorker<T extends TaskMap> implements BackgroundWorker<T> {
   runs = 0;
@@ -25,7 +26,7 @@ export class InThreadWorker<T extends TaskMap> implements BackgroundWorker<T> {
       const result = (await fn(structuredClone(arg))) as TaskResult<T, K>;
       return structuredClone(result);
     } catch (error) {
-      throw new BackgroundTaskError(error instanceof Error ? error.message : String(error));
+      throw new BackgroundTaskError(errorText(error));
     }
   }
 

@@ -8,6 +8,7 @@ import {
   type TaskMap,
   type TaskResult,
 } from './worker';
+import { errorText } from '../../util/error_text';
 
 interface Request {
   readonly id: number;
@@ -110,7 +111,7 @@ export function serveTasks(tasks: TaskMap, scope: WorkerScope): void {
       scope.postMessage({
         id,
         ok: false,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorText(error),
       } satisfies Reply);
     }
   };

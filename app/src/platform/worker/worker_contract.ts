@@ -1,6 +1,7 @@
 // What every BackgroundWorker must do, given one serving `contractTasks`.
 import { check, checkEqual, type ContractCase } from '../../util/contract';
 import type { BackgroundWorker } from './worker';
+import { errorText } from '../../util/error_text';
 
 export const contractTasks = {
   double: (values: number[]) => Float32Array.from(values, (v) => v * 2),
@@ -19,7 +20,7 @@ async function rejection(run: () => Promise<unknown>): Promise<string> {
   try {
     await run();
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorText(error);
   }
   return 'resolved';
 }

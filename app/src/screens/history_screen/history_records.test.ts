@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolveImageUrlAgainst } from '../../config/app_config';
-import type { TreeRecord } from '../../models/tree_record';
-import { treeRecordOf } from '../../models/test_support/tree_record_fixture';
+import type { TreeRecord } from '../../records/tree_record';
+import { treeRecordOf } from '../../records/test_support/tree_record_fixture';
 import {
   buildHistoryList,
   confidenceText,

@@ -7,7 +7,7 @@ import type {
   TreeRecordKind,
   TreeRecordReviewStatus,
   TreeRecordStatus,
-} from '../../models/tree_record';
+} from '../../records/tree_record';
 
 export type HistoryFilter = 'all' | SpeciesKey | 'unknown';
 export type HistorySpeciesKey = SpeciesKey | 'unknown';
@@ -69,14 +69,10 @@ export function buildHistoryList(
     return remote === undefined || !storedIds.has(remote);
   });
   const all = [...visibleWaiting, ...stored];
-  const counts: Record<HistorySpeciesKey, number> = {
-    anahaw: 0,
-    bangkal: 0,
-    molave: 0,
-    talisay: 0,
-    narra: 0,
-    unknown: 0,
-  };
+  const counts = Object.fromEntries([...speciesKeys, 'unknown'].map((key) => [key, 0])) as Record<
+    HistorySpeciesKey,
+    number
+  >;
   const keys = all.map(speciesKeyOf);
   for (const key of keys) counts[key] += 1;
   const shown = filter === 'all' ? all : all.filter((_, i) => keys[i] === filter);

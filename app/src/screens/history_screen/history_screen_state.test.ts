@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createServices } from '../../composition/create_services';
 import { fakePlatform } from '../../composition/test_support/fake_platform';
 import { AppConfig } from '../../config/app_config';
-import { TreeRecord } from '../../models/tree_record';
+import { TreeRecord } from '../../records/tree_record';
 import { FakeAuth, FakeAuthBackend } from '../../platform/auth/auth_fake';
 import { FakeConnectivity } from '../../platform/connectivity/connectivity_fake';
 import { MemoryDatabase } from '../../platform/database/memory_database_fake';
@@ -45,6 +45,7 @@ async function setUp(opts: { signedIn?: boolean; isGuest?: boolean } = {}) {
     auth: services.auth,
     records: services.records,
     queue: services.queue,
+    sync: services.sync,
     geocoder: services.geocoder,
     resolveImageUrl: (r) => config.resolveImageUrl(r),
     downloads,
@@ -197,7 +198,6 @@ describe('HistoryScreenState', () => {
     const state = await s.open({
       queue: {
         changes: queue.changes,
-        syncPending: (uid) => queue.syncPending(uid),
         pendingRemoteIds: () => queue.pendingRemoteIds(),
         asTreeRecords: () =>
           failing ? Promise.reject(new Error('disk gone')) : queue.asTreeRecords(),

@@ -4,25 +4,26 @@
 // the export of the filtered list.
 import type { Log } from '../../platform/app_platform';
 import type { FileDownloads } from '../../platform/downloads/downloads';
-import type { TreeRecord } from '../../models/tree_record';
+import type { TreeRecord } from '../../records/tree_record';
 import type { AuthService } from '../../services/auth_service';
 import { GeocodeService } from '../../services/geocode_service';
 import type { OfflineQueueService } from '../../services/offline_queue_service';
 import { buildRecordsExport, type ExportFormat } from '../../services/records_export';
+import type { SyncScheduler } from '../../services/sync_scheduler';
 import type { TreeRecordsRepository } from '../../services/tree_records_repository';
 import type { Clock } from '../../util/clock';
-import type { MessageBar } from '../../widgets/message_bar';
-import { ScreenState } from '../../widgets/screen_state';
+import type { MessageBar } from '../../shell/message_bar';
+import { ScreenState } from '../../shell/screen_state';
+import { uploadedMessage } from '../main_shell/main_shell_state';
 import { buildHistoryList, type HistoryFilter, type HistoryList } from './history_records';
+import { errorText } from '../../util/error_text';
 
 export interface HistoryDeps {
   readonly isGuest: boolean;
   readonly auth: Pick<AuthService, 'currentUser'>;
   readonly records: Pick<TreeRecordsRepository, 'watchUserRecords'>;
-  readonly queue: Pick<
-    OfflineQueueService,
-    'asTreeRecords' | 'pendingRemoteIds' | 'changes' | 'syncPending'
-  >;
+  readonly queue: Pick<OfflineQueueService, 'asTreeRecords' | 'pendingRemoteIds' | 'changes'>;
+  readonly sync: Pick<SyncScheduler, 'request'>;
   readonly geocoder: Pick<GeocodeService, 'reverse'>;
   readonly resolveImageUrl: (reference?: string | null) => string;
   readonly downloads: FileDownloads;
@@ -137,11 +138,8 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
     if (uid === null || this.state.refreshing) return;
     this.setState({ refreshing: true });
     try {
-      // The user asks now: an "unreachable" from a few seconds ago is no answer to that.
-      const uploaded = await this.deps.queue.syncPending(uid, { retryFailure: true });
-      if (this.mounted && uploaded > 0) {
-        this.deps.messages.show(`Uploaded ${uploaded} save(s) made offline.`);
-      }
+      const { uploaded } = await this.deps.sync.request('pull', uid);
+      if (this.mounted && uploaded > 0) this.deps.messages.show(uploadedMessage(uploaded));
     } catch (error) {
       this.deps.log(`History: upload attempt failed: ${String(error)}`);
     }
@@ -223,8 +221,4 @@ function positionToName(
     return null;
   }
   return { lat: latitude, lon: longitude };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

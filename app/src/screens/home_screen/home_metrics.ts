@@ -1,5 +1,5 @@
 // The home tab's numbers and its one recent tree, as pure rules over the user's records.
-import type { TreeRecord } from '../../models/tree_record';
+import type { TreeRecord } from '../../records/tree_record';
 
 export const WEEK_MS = 604_800_000;
 

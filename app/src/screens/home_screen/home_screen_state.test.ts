@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TreeRecord, type TreeRecordFields } from '../../models/tree_record';
-import { treeRecordOf } from '../../models/test_support/tree_record_fixture';
+import { TreeRecord, type TreeRecordFields } from '../../records/tree_record';
+import { treeRecordOf } from '../../records/test_support/tree_record_fixture';
 import { MemoryDatabase } from '../../platform/database/memory_database_fake';
 import { ManualWatch } from '../../services/test_support/manual_watch';
 import { TreeRecordsRepository } from '../../services/tree_records_repository';

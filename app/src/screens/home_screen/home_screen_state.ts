@@ -1,10 +1,10 @@
 // The home tab's state: only the latest list of the records stream the shell hands in. The
 // numbers are worked out when the view draws, so "This Week" counts from the moment of drawing.
 import type { Log } from '../../platform/app_platform';
-import type { TreeRecord } from '../../models/tree_record';
+import type { TreeRecord } from '../../records/tree_record';
 import type { Watch } from '../../services/tree_records_repository';
 import type { Clock } from '../../util/clock';
-import { ScreenState } from '../../widgets/screen_state';
+import { ScreenState } from '../../shell/screen_state';
 import { homeMetricsOf, recentTreeOf, type HomeMetrics, type RecentTree } from './home_metrics';
 
 export interface HomeDeps {

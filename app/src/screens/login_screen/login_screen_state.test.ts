@@ -8,8 +8,8 @@ import { LocalAuthAdapter } from '../../platform/auth/local_auth_adapter';
 import { MemoryDatabase } from '../../platform/database/memory_database_fake';
 import { FakeOtpServer } from '../../services/test_support/fake_otp_server';
 import { FakeClock, flushMicrotasks } from '../../util/fake_clock';
-import { Navigator, type Page } from '../../widgets/navigator';
-import { MemoryHistory } from '../../widgets/test_support/memory_history';
+import { Navigator, type Page } from '../../shell/navigator';
+import { MemoryHistory } from '../../shell/test_support/memory_history';
 import {
   OtpVerifyScreenState,
   type OtpVerifyArgs,

@@ -6,9 +6,9 @@ import { isAuthError } from '../../platform/auth/auth';
 import { friendlyAuthMessage } from '../../services/auth_error_messages';
 import type { AuthService } from '../../services/auth_service';
 import type { OtpService } from '../../services/otp_service';
-import type { MessageBar } from '../../widgets/message_bar';
-import type { Navigator, Page } from '../../widgets/navigator';
-import { ScreenState } from '../../widgets/screen_state';
+import type { MessageBar } from '../../shell/message_bar';
+import type { Navigator, Page } from '../../shell/navigator';
+import { ScreenState } from '../../shell/screen_state';
 import type { OtpVerifyArgs } from '../otp_verify_screen/otp_verify_screen_state';
 
 export interface LoginScreens {

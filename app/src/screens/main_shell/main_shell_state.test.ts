@@ -10,8 +10,9 @@ import { FakeAppLifecycle } from '../../platform/lifecycle/memory_lifecycle_fake
 import { FakeAppServer } from '../../services/test_support/fake_app_server';
 import { jpegOf, tagArgs } from '../../services/test_support/queue_fixture';
 import { FakeClock, flushMicrotasks } from '../../util/fake_clock';
-import type { Page } from '../../widgets/navigator';
-import { MainShellState, SYNC_INTERVAL_MS, type MainShellDeps } from './main_shell_state';
+import type { Page } from '../../shell/navigator';
+import { SYNC_INTERVAL_MS, SyncScheduler } from '../../services/sync_scheduler';
+import { MainShellState, type MainShellDeps } from './main_shell_state';
 
 const config = AppConfig.fromEnv({}, 'https://field.example.org');
 
@@ -52,8 +53,7 @@ async function setUp({ isGuest = false, signedIn = true, links = ['wifi'] }: Opt
     records: services.records,
     queue: services.queue,
     connectivity: services.connectivity,
-    lifecycle,
-    clock,
+    sync: services.sync,
     messages: { show: (text) => messages.push(text) },
     navigator: {
       push: (page: Page) => {
@@ -298,16 +298,19 @@ describe('MainShellState uploads', () => {
 
   it('a failing queue read ends the attempt silently', async () => {
     const s = await setUp();
-    const failing = {
-      ...s.deps,
-      queue: {
-        ...s.services.queue,
-        changes: s.services.queue.changes,
-        pendingCount: () => Promise.reject(new Error('storage gone')),
-        syncPending: () => Promise.reject(new Error('unreachable')),
-        asTreeRecords: () => Promise.reject(new Error('storage gone')),
-      },
+    const queue = {
+      changes: s.services.queue.changes,
+      pendingCount: () => Promise.reject(new Error('storage gone')),
+      syncPending: () => Promise.reject(new Error('unreachable')),
+      asTreeRecords: () => Promise.reject(new Error('storage gone')),
     };
+    const sync = new SyncScheduler({
+      queue,
+      connectivity: s.services.connectivity,
+      lifecycle: s.lifecycle,
+      clock: s.clock,
+    });
+    const failing = { ...s.deps, queue, sync };
     const shell = new MainShellState(failing);
     shell.start();
     await s.clock.advance(SYNC_INTERVAL_MS);

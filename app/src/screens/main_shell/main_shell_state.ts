@@ -1,20 +1,17 @@
 // The main shell's state: which tab shows and which lazily built tabs exist, the signed-in
-// user's records stream, and the upload of saves made offline. An upload attempt starts when
-// the shell opens, when the app comes back to the foreground, when the network comes back and
-// every 45 s; guests get none of these. The shell also keeps the History tab's badge (saves of
-// this user still waiting on the phone) and the offline banner up to date.
-import type { AppLifecycle } from '../../platform/lifecycle/lifecycle';
-import type { TreeRecord } from '../../models/tree_record';
+// user's records stream, and the upload of saves made offline: while the shell is open the
+// sync scheduler runs its triggers (opened, resumed, network back, every 45 s; guests get
+// none) and the shell says what they uploaded. The shell also keeps the History tab's badge
+// (saves of this user still waiting on the phone) and the offline banner up to date.
+import type { TreeRecord } from '../../records/tree_record';
 import type { AuthService } from '../../services/auth_service';
 import type { ConnectivityService } from '../../services/connectivity_service';
 import type { OfflineQueueService } from '../../services/offline_queue_service';
+import type { SyncScheduler, SyncTrigger } from '../../services/sync_scheduler';
 import type { TreeRecordsRepository, Watch } from '../../services/tree_records_repository';
-import type { Clock, TimerHandle } from '../../util/clock';
-import type { MessageBar } from '../../widgets/message_bar';
-import type { Navigator, Page } from '../../widgets/navigator';
-import { ScreenState } from '../../widgets/screen_state';
-
-export const SYNC_INTERVAL_MS = 45_000;
+import type { MessageBar } from '../../shell/message_bar';
+import type { Navigator, Page } from '../../shell/navigator';
+import { ScreenState } from '../../shell/screen_state';
 
 export const tabLabels = ['Home', 'Scan', 'Guide', 'Map', 'History'] as const;
 export const SCAN_TAB = 1;
@@ -37,21 +34,20 @@ export function tabTitle(index: number): string {
   }
 }
 
+/** What the shell and the History tab's pull say after an upload of saves made offline. */
 export function uploadedMessage(count: number): string {
   return `Uploaded ${count} save(s) made offline.`;
 }
+
+const shellTriggers: ReadonlySet<SyncTrigger> = new Set(['opened', 'resumed', 'network', 'timer']);
 
 export interface MainShellDeps {
   readonly isGuest: boolean;
   readonly auth: Pick<AuthService, 'currentUser'>;
   readonly records: Pick<TreeRecordsRepository, 'watchUserRecords'>;
-  readonly queue: Pick<
-    OfflineQueueService,
-    'pendingCount' | 'syncPending' | 'asTreeRecords' | 'changes'
-  >;
+  readonly queue: Pick<OfflineQueueService, 'asTreeRecords' | 'changes'>;
   readonly connectivity: Pick<ConnectivityService, 'isOnline' | 'onOnlineChanged'>;
-  readonly lifecycle: AppLifecycle;
-  readonly clock: Clock;
+  readonly sync: Pick<SyncScheduler, 'startAutomatic' | 'results' | 'triggered'>;
   readonly messages: Pick<MessageBar, 'show'>;
   readonly navigator: Pick<Navigator, 'push'>;
   readonly settingsPage: (isGuest: boolean) => Page;
@@ -72,7 +68,6 @@ export interface MainShellSnapshot {
 export class MainShellState extends ScreenState<MainShellSnapshot> {
   readonly isGuest: boolean;
   private readonly stops: Array<() => void> = [];
-  private timer: TimerHandle | undefined;
   // Badge reads can overlap; only the newest one may set the count.
   private waitingRead = 0;
   // A link event is newer than any answer of the opening check still under way.
@@ -99,19 +94,24 @@ export class MainShellState extends ScreenState<MainShellSnapshot> {
         // A uid that is no database key has no records to show.
       }
     }
-    void this.syncPendingIfOnline();
     if (this.isGuest) return;
-    const { lifecycle, connectivity, queue, clock } = this.deps;
+    const { connectivity, queue, sync } = this.deps;
     this.stops.push(
-      lifecycle.onResumed(() => this.trigger()),
+      sync.results.listen(({ trigger, uploaded }) => {
+        if (this.mounted && uploaded !== 0 && shellTriggers.has(trigger)) {
+          this.deps.messages.show(uploadedMessage(uploaded));
+        }
+      }),
       connectivity.onOnlineChanged((online) => {
         this.linkEvents += 1;
         this.setState({ offline: !online });
-        if (online) this.trigger();
       }),
+      // Another tab over the same files may have changed the queue without this app's counter
+      // moving, so every trigger also reads the badge again.
+      sync.triggered.listen(() => void this.refreshWaiting()),
       queue.changes.listen(() => void this.refreshWaiting()),
+      sync.startAutomatic(() => this.uid()),
     );
-    this.timer = clock.setInterval(() => this.trigger(), SYNC_INTERVAL_MS);
     void this.refreshWaiting();
     void this.readOffline();
   }
@@ -134,35 +134,8 @@ export class MainShellState extends ScreenState<MainShellSnapshot> {
     void this.deps.navigator.push(this.deps.settingsPage(this.isGuest));
   }
 
-  /**
-   * One upload attempt. Overlapping attempts are fine: syncPending answers 0 at once while
-   * another run goes on. Every failure is dropped; the next trigger tries again.
-   */
-  async syncPendingIfOnline(): Promise<void> {
-    if (this.isGuest) return;
-    try {
-      const uid = this.uid();
-      if (uid === null) return;
-      // Nothing queued: no probe, no upload, no traffic at all.
-      if ((await this.deps.queue.pendingCount()) === 0) return;
-      const uploaded = await this.deps.queue.syncPending(uid);
-      if (this.mounted && uploaded !== 0) this.deps.messages.show(uploadedMessage(uploaded));
-    } catch {
-      // Dropped on purpose: the queue keeps its items for the next trigger.
-    }
-  }
-
   protected override onDispose(): void {
     for (const stop of this.stops.splice(0)) stop();
-    this.deps.clock.clearInterval(this.timer);
-    this.timer = undefined;
-  }
-
-  // Another tab over the same files may have changed the queue without this app's counter
-  // moving, so every trigger also reads the badge again.
-  private trigger(): void {
-    void this.refreshWaiting();
-    void this.syncPendingIfOnline();
   }
 
   private uid(): string | null {

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TreeRecord } from '../../models/tree_record';
+import { TreeRecord } from '../../records/tree_record';
 import type { CircleAnnotationManager, MapViewController } from '../../platform/map_view/map_view';
 import { FakeMapViewPlatform, type FakeMapView } from '../../platform/map_view/map_view_fake';
 import { MemoryDocuments } from '../../platform/documents/memory_documents_fake';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences_fake';
+import { FakeAppLifecycle } from '../../platform/lifecycle/memory_lifecycle_fake';
 import { ConnectivityService, ProbeCache } from '../../services/connectivity_service';
 import { OfflineMapService, MAP_STYLE_URIS } from '../../services/offline_map_service';
 import { OfflineRecordsCacheService } from '../../services/offline_records_cache_service';
@@ -14,6 +15,7 @@ import {
   type QueueFixture,
 } from '../../services/test_support/queue_fixture';
 import { clockScheduling, TreeRecordsRepository } from '../../services/tree_records_repository';
+import { SyncScheduler } from '../../services/sync_scheduler';
 import { LAYER_GLOW, LAYER_HOTSPOTS, LAYER_POINTS, MAX_PINS } from './map_pin_layers';
 import { CACHE_SAVE_DELAY_MS, clampMessage, MapScreenState, texts } from './map_screen_state';
 
@@ -82,6 +84,12 @@ async function harness(opts: { online?: boolean; storageBytes?: number } = {}): 
         offlineMap,
         recordsCache,
         queue: f.queue,
+        sync: new SyncScheduler({
+          queue: f.queue,
+          connectivity,
+          lifecycle: new FakeAppLifecycle(),
+          clock: f.clock,
+        }),
         connectivity,
         allRecords: uid === null ? null : records.watchAllRecordsLive(),
         uid,

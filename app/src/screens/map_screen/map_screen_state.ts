@@ -1,7 +1,8 @@
 // The field map's state: the records it shows (database stream, records cache and queued saves
 // merged), the filters and search over them, the map view and its pin layers, the offline
 // field region and the reactions to the phone going on- and offline.
-import type { TreeRecord } from '../../models/tree_record';
+import { FIELD_CENTRE } from '@sylvara/protocol/field_region';
+import type { TreeRecord } from '../../records/tree_record';
 import type { Log } from '../../platform/app_platform';
 import type {
   MapContainer,
@@ -28,14 +29,20 @@ import {
 import { DEFAULT_STYLE_URI, type OfflineMapService } from '../../services/offline_map_service';
 import type { OfflineQueueService } from '../../services/offline_queue_service';
 import type { OfflineRecordsCacheService } from '../../services/offline_records_cache_service';
+import type { SyncScheduler } from '../../services/sync_scheduler';
 import type { Watch } from '../../services/tree_records_repository';
 import type { Clock, TimerHandle } from '../../util/clock';
-import type { MessageBar } from '../../widgets/message_bar';
-import { ScreenState } from '../../widgets/screen_state';
+import type { MessageBar } from '../../shell/message_bar';
+import { ScreenState } from '../../shell/screen_state';
 import { MapPinLayers } from './map_pin_layers';
 import { downloadFits, downloadSheetLines, type DownloadSheet } from './offline_region_sheet';
+import { errorText } from '../../util/error_text';
 
-export const MAP_INITIAL_CAMERA = { center: { lng: 125.8078, lat: 7.4475 }, zoom: 8.7 } as const;
+export const MAP_INITIAL_CAMERA = {
+  center: { lng: FIELD_CENTRE.lng, lat: FIELD_CENTRE.lat },
+  zoom: 8.7,
+} as const;
+// The key strings keep their first spelling: a view key names the same map across rebuilds.
 export const MAP_VIEW_KEY = 'velm_mapbox_satellite';
 export const MAP_ERROR_MS = 8_000;
 /**
@@ -76,10 +83,8 @@ export interface MapScreenDeps {
   readonly mapView: MapViewPlatform;
   readonly offlineMap: OfflineMapService;
   readonly recordsCache: OfflineRecordsCacheService;
-  readonly queue: Pick<
-    OfflineQueueService,
-    'asTreeRecords' | 'pendingRemoteIds' | 'changes' | 'syncPending'
-  >;
+  readonly sync: Pick<SyncScheduler, 'request'>;
+  readonly queue: Pick<OfflineQueueService, 'asTreeRecords' | 'pendingRemoteIds' | 'changes'>;
   readonly connectivity: Pick<ConnectivityService, 'isOnline' | 'onOnlineChanged'>;
   /** All users' records as a live set; null when nobody is signed in (no stream then). */
   readonly allRecords: Watch<RecordsUpdate> | null;
@@ -468,7 +473,7 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
     if (!online || !this.mounted) return;
     let uploaded = 0;
     try {
-      uploaded = await this.deps.queue.syncPending(this.deps.uid);
+      ({ uploaded } = await this.deps.sync.request('map-reconnect', this.deps.uid));
     } catch (error) {
       this.deps.log(`Sync on reconnect failed: ${String(error)}`);
     }
@@ -571,9 +576,7 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
       await map.loadStyle(styleUri);
     } catch (error) {
       if (this.mounted) {
-        this.deps.messages.show(
-          texts.styleFailed(error instanceof Error ? error.message : String(error)),
-        );
+        this.deps.messages.show(texts.styleFailed(errorText(error)));
       }
       return;
     }

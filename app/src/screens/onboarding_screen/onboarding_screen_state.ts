@@ -1,8 +1,8 @@
 // The onboarding screen's state: which of the three pages shows, and the way out (finish).
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { Log } from '../../platform/app_platform';
-import type { Navigator } from '../../widgets/navigator';
-import { ScreenState } from '../../widgets/screen_state';
+import type { Navigator } from '../../shell/navigator';
+import { ScreenState } from '../../shell/screen_state';
 import type { FirstScreens } from '../first_screens';
 import { markOnboardingDone } from './onboarding_flag';
 

@@ -3,8 +3,8 @@ import { FakeAuthBackend } from '../../platform/auth/auth_fake';
 import { OtpService } from '../../services/otp_service';
 import { FakeOtpServer } from '../../services/test_support/fake_otp_server';
 import { FakeClock, flushMicrotasks } from '../../util/fake_clock';
-import { Navigator, type Page } from '../../widgets/navigator';
-import { MemoryHistory } from '../../widgets/test_support/memory_history';
+import { Navigator, type Page } from '../../shell/navigator';
+import { MemoryHistory } from '../../shell/test_support/memory_history';
 import { OtpVerifyScreenState, otpTexts, type OtpVerifyArgs } from './otp_verify_screen_state';
 
 const page = (name: string): Page => ({ name, render: () => null });

@@ -3,9 +3,9 @@
 // screen closes with true once the server created the account, with false for another e-mail.
 import type { OtpService } from '../../services/otp_service';
 import type { Clock, TimerHandle } from '../../util/clock';
-import type { MessageBar } from '../../widgets/message_bar';
-import type { Navigator } from '../../widgets/navigator';
-import { ScreenState } from '../../widgets/screen_state';
+import type { MessageBar } from '../../shell/message_bar';
+import type { Navigator } from '../../shell/navigator';
+import { ScreenState } from '../../shell/screen_state';
 
 export interface OtpVerifyArgs {
   readonly email: string;

@@ -3,8 +3,8 @@
 import type { PermissionStatus, PermissionsPlatform } from '../../platform/permissions/permissions';
 import type { AppPermissionsService } from '../../services/app_permissions_service';
 import type { Log } from '../../platform/app_platform';
-import type { Navigator } from '../../widgets/navigator';
-import { ScreenState } from '../../widgets/screen_state';
+import type { Navigator } from '../../shell/navigator';
+import { ScreenState } from '../../shell/screen_state';
 import type { FirstScreens } from '../first_screens';
 
 export interface PermissionsDeps {

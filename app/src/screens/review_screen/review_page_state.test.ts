@@ -3,7 +3,15 @@ import type { AuthUser } from '../../platform/auth/auth';
 import { MemoryDatabase } from '../../platform/database/memory_database_fake';
 import { ReviewService, roleClaimOf } from '../../services/review_service';
 import { FakeClock } from '../../util/fake_clock';
-import { ReviewPageState, UNDO_WINDOW_MS, type ReviewAuth } from './review_page_state';
+import { FakeMapViewPlatform } from '../../platform/map_view/map_view_fake';
+import { flushMicrotasks } from '../../util/fake_clock';
+import {
+  ReviewPageState,
+  SPOT_MAP_STYLE_URI,
+  SpotMapState,
+  UNDO_WINDOW_MS,
+  type ReviewAuth,
+} from './review_page_state';
 
 const DAY = 24 * 3600 * 1000;
 const t0 = Date.UTC(2026, 5, 1);
@@ -219,5 +227,52 @@ describe('roleClaimOf', () => {
     [null, null],
   ])('%s → %s', (token, role) => {
     expect(roleClaimOf(token)).toBe(role);
+  });
+});
+
+describe('SpotMapState', () => {
+  const narra = { lat: 7.4475, lng: 125.8078, color: 0xff1565c0 };
+
+  function openOn(platform: FakeMapViewPlatform, spot = narra) {
+    const state = new SpotMapState(spot);
+    state.start();
+    platform.createMapView({
+      container: {},
+      camera: state.initialCamera,
+      styleUri: SPOT_MAP_STYLE_URI,
+      viewKey: 'review-spot',
+      onCreated: (map) => state.attach(map),
+      onStyleLoaded: () => void state.styleLoaded(),
+      onLoadError: () => state.loadFailed(),
+    });
+    return state;
+  }
+
+  it('says loading until the style is in, then draws one dot on the spot, and follows a new record', async () => {
+    const platform = new FakeMapViewPlatform();
+    const state = openOn(platform);
+    expect(state.state.shown).toBe('loading');
+    await flushMicrotasks();
+    const view = platform.views[0]!;
+    expect(state.state.shown).toBe('drawn');
+    expect(view.camera().center).toEqual({ lat: narra.lat, lng: narra.lng });
+    expect(view.circles('review-spot')).toMatchObject([
+      { position: { lat: narra.lat, lng: narra.lng }, color: narra.color, radius: 8 },
+    ]);
+    const molave = { lat: 7.5, lng: 125.9, color: 0xff00838f };
+    await state.show(molave);
+    expect(view.circles('review-spot')).toMatchObject([
+      { position: { lat: 7.5, lng: 125.9 }, color: molave.color },
+    ]);
+    expect(view.camera().center).toEqual({ lat: 7.5, lng: 125.9 });
+  });
+
+  it('says the map could not load when its style fails', async () => {
+    const platform = new FakeMapViewPlatform();
+    platform.failStyle(SPOT_MAP_STYLE_URI);
+    const state = openOn(platform);
+    await flushMicrotasks();
+    expect(state.state.shown).toBe('failed');
+    expect(platform.views[0]!.circles('review-spot')).toEqual([]);
   });
 });

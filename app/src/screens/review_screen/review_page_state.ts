@@ -2,14 +2,21 @@
 // records with its filters, and the decisions, each held back for a few seconds so that it can
 // be undone before anything is written.
 import { speciesKeys, type SpeciesKey } from '../../data/flora_species';
-import type { TreeRecordReviewStatus } from '../../models/tree_record';
+import type { TreeRecordReviewStatus } from '../../records/tree_record';
 import type { AuthUser } from '../../platform/auth/auth';
+import {
+  mapStyleUri,
+  type CircleAnnotationManager,
+  type MapCamera,
+  type MapViewController,
+} from '../../platform/map_view/map_view';
 import type { OwnedRecord, ReviewDecision, ReviewService } from '../../services/review_service';
 import { MAX_REVIEW_COMMENT_LENGTH } from '../../services/review_service';
 import { friendlyAuthMessage } from '../../services/auth_error_messages';
 import { isAuthError } from '../../platform/auth/auth';
 import type { Clock, TimerHandle } from '../../util/clock';
-import { ScreenState } from '../../widgets/screen_state';
+import { ScreenState } from '../../shell/screen_state';
+import { errorText } from '../../util/error_text';
 
 /** How long a decision can be undone before it is written. */
 export const UNDO_WINDOW_MS = 5000;
@@ -290,7 +297,7 @@ export class ReviewPageState extends ScreenState<ReviewPageSnapshot> {
       this.deps.log?.(`Review of ${key} not written: ${String(error)}`);
       this.setState({
         held: this.heldList(),
-        message: `The review of "${held.title}" was not saved: ${error instanceof Error ? error.message : String(error)}`,
+        message: `The review of "${held.title}" was not saved: ${errorText(error)}`,
       });
     }
   }
@@ -374,4 +381,63 @@ function matches({ owner, record }: OwnedRecord, filters: ReviewFilters): boolea
 
 function cmp(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Where a record was tagged, and the species colour it is drawn in (opaque ARGB). */
+export interface ReviewSpot {
+  readonly lat: number;
+  readonly lng: number;
+  readonly color: number;
+}
+
+export type SpotMapShown = 'loading' | 'drawn' | 'failed';
+
+export const SPOT_MAP_STYLE_URI = mapStyleUri('outdoors-v12');
+export const SPOT_MAP_ZOOM = 15;
+
+/**
+ * The small map of the record's spot: centred on it, one dot in the species colour. Until the
+ * first style has loaded the box says so rather than show a blank map.
+ */
+export class SpotMapState extends ScreenState<{ readonly shown: SpotMapShown }> {
+  private map: MapViewController | null = null;
+  private circles: CircleAnnotationManager | null = null;
+
+  constructor(private spot: ReviewSpot) {
+    super({ shown: 'loading' });
+  }
+
+  /** Where the map opens. */
+  get initialCamera(): MapCamera {
+    return { center: { lat: this.spot.lat, lng: this.spot.lng }, zoom: SPOT_MAP_ZOOM };
+  }
+
+  attach(map: MapViewController): void {
+    this.map = map;
+  }
+
+  async styleLoaded(): Promise<void> {
+    if (this.map) await this.draw(this.map);
+  }
+
+  loadFailed(): void {
+    this.setState({ shown: 'failed' });
+  }
+
+  /** Another record's spot (or colour) in the same box. */
+  async show(spot: ReviewSpot): Promise<void> {
+    this.spot = spot;
+    if (this.map?.isStyleLoaded()) await this.draw(this.map);
+  }
+
+  private async draw(map: MapViewController): Promise<void> {
+    const { lat, lng, color } = this.spot;
+    map.jumpTo({ lat, lng });
+    this.circles ??= map.createCircleManager('review-spot');
+    await this.circles.deleteAll();
+    await this.circles.createMany([
+      { position: { lat, lng }, color, radius: 8, strokeColor: 0xffffffff, strokeWidth: 2 },
+    ]);
+    this.setState({ shown: 'drawn' });
+  }
 }

@@ -3,8 +3,8 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { mailOutline, personOutline, saveOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useAppScope } from '../../widgets/app_scope';
-import { useScreenState } from '../../widgets/use_screen_state';
+import { useAppScope } from '../../shell/app_scope';
+import { useScreenState } from '../../shell/use_screen_state';
 import { EditProfileState } from './edit_profile_state';
 import { PageBar } from './page_bar';
 

@@ -1,8 +1,8 @@
 // The edit profile page's state: the full name as typed (the e-mail is shown, never changed)
 // and the save through the account service.
 import type { AuthService } from '../../services/auth_service';
-import type { MessageBar } from '../../widgets/message_bar';
-import { ScreenState } from '../../widgets/screen_state';
+import type { MessageBar } from '../../shell/message_bar';
+import { ScreenState } from '../../shell/screen_state';
 
 export const nameRequiredMessage = 'Full name is required.';
 export const profileUpdatedMessage = 'Profile updated.';

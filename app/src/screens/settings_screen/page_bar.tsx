@@ -2,7 +2,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useAppScope } from '../../widgets/app_scope';
+import { useAppScope } from '../../shell/app_scope';
 
 export function PageBar({ title }: { title: string }): ReactNode {
   const { navigator } = useAppScope();

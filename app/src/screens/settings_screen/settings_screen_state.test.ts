@@ -7,9 +7,9 @@ import { FakeAuth, FakeAuthBackend } from '../../platform/auth/auth_fake';
 import { FakeConnectivity } from '../../platform/connectivity/connectivity_fake';
 import type { LinkType } from '../../platform/connectivity/connectivity';
 import { FakeInstallPrompt } from '../../platform/install/install_prompt_fake';
-import { MemoryHistory } from '../../widgets/test_support/memory_history';
+import { MemoryHistory } from '../../shell/test_support/memory_history';
 import { FakeClock, flushMicrotasks } from '../../util/fake_clock';
-import { Navigator, type Page } from '../../widgets/navigator';
+import { Navigator, type Page } from '../../shell/navigator';
 import {
   logoutFailedMessage,
   modelsVersionText,

@@ -5,9 +5,9 @@ import type { InstallPrompt } from '../../platform/install/install_prompt';
 import type { AuthService } from '../../services/auth_service';
 import type { ConnectivityService } from '../../services/connectivity_service';
 import type { ModelsState, ModelUpdateService } from '../../services/model_update_service';
-import type { MessageBar } from '../../widgets/message_bar';
-import type { Navigator, Page } from '../../widgets/navigator';
-import { ScreenState } from '../../widgets/screen_state';
+import type { MessageBar } from '../../shell/message_bar';
+import type { Navigator, Page } from '../../shell/navigator';
+import { ScreenState } from '../../shell/screen_state';
 import type { InfoPageContent } from './info_pages';
 
 export const logoutFailedMessage = 'Could not log out. Please try again.';

@@ -4,7 +4,7 @@ import { floraSpeciesCatalog, type FloraSpecies } from '../../data/flora_species
 import type { Log } from '../../platform/app_platform';
 import { checkAssetPath } from '../../platform/assets/assets';
 import { speciesAccent, speciesIconKind, type SpeciesIconKind } from '../../widgets/flora_profile';
-import { ScreenState } from '../../widgets/screen_state';
+import { ScreenState } from '../../shell/screen_state';
 
 export const aiDetectableGreen = 0xff059669;
 export const guideOnlyGrey = 0xff6b7280;

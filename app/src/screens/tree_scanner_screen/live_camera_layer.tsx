@@ -13,14 +13,8 @@ import type { CameraController } from '../../platform/camera/camera';
 import type { Rect } from '../../recognition/detection_decoding';
 import type { ValueNotifier } from '../../util/value_notifier';
 import type { Detection } from '../../recognition/detection_decoding';
-import {
-  boxSpecies,
-  frameRectToView,
-  hudLines,
-  maxLiveBoxes,
-  rectText,
-  type LiveStats,
-} from './scan_texts';
+import type { LiveStats } from '../../recognition/live_scan_loop';
+import { boxSpecies, frameRectToView, hudLines, maxLiveBoxes, rectText } from './scan_texts';
 
 export function useNotifier<T>(notifier: ValueNotifier<T>): T {
   return useSyncExternalStore(

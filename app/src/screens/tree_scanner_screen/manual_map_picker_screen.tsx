@@ -4,9 +4,9 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkOutline, locateOutline, location } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
-import type { Page } from '../../widgets/navigator';
-import { useAppScope } from '../../widgets/app_scope';
-import { useScreenState } from '../../widgets/use_screen_state';
+import type { Page } from '../../shell/navigator';
+import { useAppScope } from '../../shell/app_scope';
+import { useScreenState } from '../../shell/use_screen_state';
 import { PageBar } from '../settings_screen/page_bar';
 import { ManualMapPickerState, type PickerField } from './manual_map_picker_state';
 import type { LatLng } from './save_location_sheet_state';

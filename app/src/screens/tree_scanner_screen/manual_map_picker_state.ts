@@ -1,6 +1,7 @@
 // The full-screen pin picker: the pin is always the map centre; the two fields follow the map
 // unless the user is typing; GPS and typed coordinates work without signal, and offline the
 // page says whether the downloaded field map covers the view.
+import { FIELD_CENTRE } from '@sylvara/protocol/field_region';
 import type { Log } from '../../platform/app_platform';
 import type { LocationPlatform } from '../../platform/location/location';
 import type {
@@ -11,15 +12,10 @@ import type {
 } from '../../platform/map_view/map_view';
 import type { ConnectivityService } from '../../services/connectivity_service';
 import { DEFAULT_STYLE_URI, type OfflineMapService } from '../../services/offline_map_service';
-import type { MessageBar } from '../../widgets/message_bar';
-import { ScreenState } from '../../widgets/screen_state';
-import {
-  coordText,
-  FIELD_CENTRE,
-  SHEET_MESSAGE_MS,
-  type LatLng,
-} from './save_location_sheet_state';
-import { obtainGpsFix } from './tag_position';
+import type { MessageBar } from '../../shell/message_bar';
+import { ScreenState } from '../../shell/screen_state';
+import { coordText, SHEET_MESSAGE_MS, type LatLng } from './save_location_sheet_state';
+import { obtainGpsFix } from '../../services/tagging/tag_position';
 
 export const PICKER_FIX_MS = 12_000;
 export const PICKER_ZOOM = 16;

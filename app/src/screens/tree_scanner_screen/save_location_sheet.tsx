@@ -10,8 +10,8 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useAppScope } from '../../widgets/app_scope';
-import { useScreenState } from '../../widgets/use_screen_state';
+import { useAppScope } from '../../shell/app_scope';
+import { useScreenState } from '../../shell/use_screen_state';
 import { manualMapPickerPage } from './manual_map_picker_screen';
 import type { LocationSheetRequest } from './tree_scanner_screen_state';
 import {
@@ -20,13 +20,13 @@ import {
   type CoordsCard,
   type LatLng,
 } from './save_location_sheet_state';
-import type { SaveTagArgs, SaveTagResult } from './save_tag_args';
+import type { SaveTagRequest, SaveTagResult } from '../../services/tagging/tag_saver';
 import './save_location_sheet.css';
 
 export interface SaveLocationSheetProps {
   readonly request: LocationSheetRequest;
   /** The scan screen's save. */
-  readonly onSave: (args: SaveTagArgs) => Promise<SaveTagResult>;
+  readonly onSave: (request: SaveTagRequest) => Promise<SaveTagResult>;
   /** After the sheet is gone: by a save, a drag down or a tap outside. */
   readonly onClosed: () => void;
 }
@@ -82,6 +82,8 @@ export function SaveLocationSheet({
     () =>
       new SaveLocationSheetState({
         photo: request.photo,
+        species: request.species,
+        confidence: request.confidence,
         location: scope.platform.location,
         onSave,
         onSaved: request.onSaved,

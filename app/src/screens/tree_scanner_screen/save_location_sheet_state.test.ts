@@ -10,9 +10,14 @@ import {
   SaveLocationSheetState,
   type LatLng,
 } from './save_location_sheet_state';
-import { OFFLINE_PENDING, type SaveTagArgs, type SaveTagResult } from './save_tag_args';
+import { speciesForIndex } from '../../data/flora_species';
+import type { SaveTagRequest, SaveTagResult } from '../../services/tagging/tag_saver';
 
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+const NARRA = speciesForIndex(4);
+const SAVED: SaveTagResult = { kind: 'saved', message: 'Tag saved as record R1.' };
+const QUEUED: SaveTagResult = { kind: 'queued', message: 'Tag kept on this phone for upload.' };
+const refused = (message: string): SaveTagResult => ({ kind: 'refused', message });
 
 function open(opts: { permission?: FakeLocation['permission'] } = {}) {
   const clock = new FakeClock(new Date(2025, 2, 13, 0, 5).getTime());
@@ -21,12 +26,14 @@ function open(opts: { permission?: FakeLocation['permission'] } = {}) {
   const events: string[] = [];
   const shown: { text: string; ms: number | undefined }[] = [];
   const logs: string[] = [];
-  const saves: SaveTagArgs[] = [];
-  let answer: () => Promise<SaveTagResult> = () => Promise.resolve(null);
+  const saves: SaveTagRequest[] = [];
+  let answer: () => Promise<SaveTagResult> = () => Promise.resolve(SAVED);
   const pickerCalls: LatLng[] = [];
   let pick: (initial: LatLng) => Promise<LatLng | undefined> = () => Promise.resolve(undefined);
   const state = new SaveLocationSheetState({
     photo: PHOTO,
+    species: NARRA,
+    confidence: 0.9,
     location,
     onSave: (args) => {
       saves.push(args);
@@ -287,26 +294,33 @@ describe('map picker from the sheet', () => {
 });
 
 describe('Save Tag', () => {
-  it('passes the mode, the pin (in Auto too) and the photo', async () => {
+  it('passes the mode, the pin (in Auto too), the species and the photo', async () => {
     const { state, saves, pickWith } = open();
     pickWith(() => Promise.resolve({ lat: 7.45, lng: 125.75 }));
     await state.openMapPicker();
     await state.onSavePressed();
     expect(saves).toEqual([
-      { useAutoLocation: true, manualLat: 7.45, manualLng: 125.75, imageBytes: PHOTO },
+      {
+        useAutoLocation: true,
+        manualLat: 7.45,
+        manualLng: 125.75,
+        species: NARRA,
+        confidence: 0.9,
+        photo: PHOTO,
+      },
     ]);
   });
 
   it.each([
-    ['saved online: close, then reset the scan', null, ['close', 'saved offline=false']],
+    ['saved online: close, then reset the scan', SAVED, ['close', 'saved offline=false']],
     [
       'queued on the phone: close, say so, then reset',
-      OFFLINE_PENDING,
+      QUEUED,
       ['close', `message ${OFFLINE_SAVED_TEXT}`, 'saved offline=true'],
     ],
     [
       'refused: the message, the sheet stays',
-      'GPS timeout. Move to open sky or use Manual X/Y.',
+      refused('GPS timeout. Move to open sky or use Manual X/Y.'),
       ['message GPS timeout. Move to open sky or use Manual X/Y.'],
     ],
   ])('%s', async (_name, result, events) => {
@@ -315,7 +329,7 @@ describe('Save Tag', () => {
     await h.state.onSavePressed();
     expect(h.events).toEqual(events);
     expect(h.shown.every((m) => m.ms === 4_000)).toBe(true);
-    expect(h.state.mounted).toBe(result !== null && result !== OFFLINE_PENDING);
+    expect(h.state.mounted).toBe(result.kind === 'refused');
     if (h.state.mounted) expect(h.state.state.saving).toBe(false);
   });
 
@@ -327,11 +341,11 @@ describe('Save Tag', () => {
     const second = h.state.onSavePressed();
     expect(h.state.state.saving).toBe(true);
     await second;
-    finish('Login required.');
+    finish(refused('Login required.'));
     await first;
     expect(h.saves).toHaveLength(1);
     expect(h.state.state.saving).toBe(false);
-    h.answerWith(() => Promise.resolve(null));
+    h.answerWith(() => Promise.resolve(SAVED));
     await h.state.onSavePressed();
     expect(h.saves).toHaveLength(2);
   });
@@ -351,7 +365,7 @@ describe('Save Tag', () => {
     h.answerWith(() => new Promise((resolve) => (finish = resolve)));
     const pressed = h.state.onSavePressed();
     h.state.dispose();
-    finish(OFFLINE_PENDING);
+    finish(QUEUED);
     await pressed;
     expect(h.events).toEqual([]);
   });

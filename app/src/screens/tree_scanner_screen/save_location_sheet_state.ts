@@ -1,6 +1,7 @@
 // The save-location sheet: the photo, species and time of a tag, Auto (a live GPS preview) or
 // Manual X/Y (a map pin from the picker), and "Save Tag", whose answer closes the sheet or
 // becomes a message. GPS trouble in the preview is silent; the save itself reports it.
+import { FIELD_CENTRE } from '@sylvara/protocol/field_region';
 import type { Log } from '../../platform/app_platform';
 import {
   LocationTimeoutError,
@@ -8,13 +9,13 @@ import {
   type LocationPlatform,
 } from '../../platform/location/location';
 import type { Clock } from '../../util/clock';
-import type { MessageBar } from '../../widgets/message_bar';
-import { ScreenState } from '../../widgets/screen_state';
-import { OFFLINE_PENDING, type SaveTagArgs, type SaveTagResult } from './save_tag_args';
-import { locationBlocked } from './tag_position';
+import type { MessageBar } from '../../shell/message_bar';
+import { ScreenState } from '../../shell/screen_state';
+import type { FloraSpecies } from '../../data/flora_species';
+import { locationBlocked } from '../../services/tagging/tag_position';
+import type { SaveTagRequest, SaveTagResult } from '../../services/tagging/tag_saver';
 
 /** Where the picker opens when neither a pin, a preview nor a last known fix is there. */
-export const FIELD_CENTRE = { lat: 7.4475, lng: 125.8078 } as const;
 export const PREVIEW_FIX_MS = 15_000;
 export const SHEET_MESSAGE_MS = 4_000;
 export const OFFLINE_SAVED_TEXT = 'Offline — saved on phone. Will upload when you have signal.';
@@ -99,10 +100,13 @@ export function coordsCard(
 }
 
 export interface SaveLocationSheetDeps {
+  /** What the sheet saves: the photo and the species with its confidence, as the scan had them. */
   readonly photo: Uint8Array;
+  readonly species: FloraSpecies;
+  readonly confidence: number;
   readonly location: LocationPlatform;
   /** The scan screen's save. */
-  readonly onSave: (args: SaveTagArgs) => Promise<SaveTagResult>;
+  readonly onSave: (request: SaveTagRequest) => Promise<SaveTagResult>;
   readonly onSaved: (result: { readonly offline: boolean }) => Promise<void>;
   /** Opens the full-screen picker at a point; undefined when the user went back. */
   readonly openPicker: (initial: LatLng) => Promise<LatLng | undefined>;
@@ -248,7 +252,9 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
         useAutoLocation: useAuto,
         manualLat: pinLat,
         manualLng: pinLng,
-        imageBytes: this.deps.photo,
+        species: this.deps.species,
+        confidence: this.deps.confidence,
+        photo: this.deps.photo,
       });
     } catch (error) {
       this.deps.log(`Tag not saved: ${String(error)}`);
@@ -256,8 +262,8 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
       return;
     }
     if (!this.mounted) return;
-    if (result === null || result === OFFLINE_PENDING) {
-      const offline = result === OFFLINE_PENDING;
+    if (result.kind !== 'refused') {
+      const offline = result.kind === 'queued';
       this.deps.close();
       if (offline) this.deps.messages.show(OFFLINE_SAVED_TEXT, SHEET_MESSAGE_MS);
       try {
@@ -267,7 +273,7 @@ export class SaveLocationSheetState extends ScreenState<SaveLocationSheetSnapsho
       }
       return;
     }
-    this.deps.messages.show(result, SHEET_MESSAGE_MS);
+    this.deps.messages.show(result.message, SHEET_MESSAGE_MS);
     if (this.mounted) this.setState({ saving: false });
   }
 

@@ -8,6 +8,7 @@ import {
 } from '../../data/flora_species';
 import { detectorInputSize } from '../../recognition/frame_preprocessing';
 import type { Rect } from '../../recognition/detection_decoding';
+import type { LiveStats } from '../../recognition/live_scan_loop';
 
 export const zeroRect: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
 const minDrawnSide = 0.02;
@@ -50,18 +51,6 @@ export function frameRectToView(
   };
   if (r.right - r.left < minDrawnSide || r.bottom - r.top < minDrawnSide) return zeroRect;
   return r;
-}
-
-/** One snapshot for the performance read-out. */
-export interface LiveStats {
-  /** Milliseconds of the last frame, whole. */
-  readonly elapsedMs: number;
-  /** None until the first one-second window has closed. */
-  readonly fps: number | null;
-  readonly processed: number;
-  readonly dropped: number;
-  /** The detector's input side (the model declares it); 512 when not given. */
-  readonly inputSize?: number;
 }
 
 export function hudLines(stats: LiveStats): string[] {

@@ -10,6 +10,7 @@ import { RecordedSessionOptions } from '../../platform/onnx/recorded_session_opt
 import { LiveFrameRunner } from '../../recognition/live_frame_runner';
 import { classifierAssetPath, detectorAssetPath } from '../../recognition/inference_sessions';
 import { FakeClock, flushMicrotasks } from '../../util/fake_clock';
+import type { SaveTagRequest, SaveTagResult } from '../../services/tagging/tag_saver';
 import { hudLines } from './scan_texts';
 import {
   TreeScannerScreenState,
@@ -584,22 +585,30 @@ describe('TreeScannerScreenState result flow', () => {
 describe('TreeScannerScreenState saving and review', () => {
   it('a second save while one runs gets its answer and saves nothing more', async () => {
     const seen: string[] = [];
-    let answer!: (result: string | null) => void;
+    let answer!: (result: SaveTagResult) => void;
     const rig = await started({
-      saveTag: (_args, screen) => {
-        seen.push(screen.scan().species.commonName);
+      saveTag: (request) => {
+        seen.push(request.species.commonName);
         return new Promise((resolve) => (answer = resolve));
       },
     });
     await shutter(rig, [molave]);
-    const first = rig.screen.saveTag({ useAutoLocation: true });
-    const second = rig.screen.saveTag({ useAutoLocation: true });
-    answer(null);
-    expect(await Promise.all([first, second])).toEqual([null, null]);
+    const request = (): SaveTagRequest => ({
+      useAutoLocation: true,
+      species: rig.screen.activeSpecies,
+      confidence: 0.9,
+      photo: null,
+    });
+    const saved: SaveTagResult = { kind: 'saved', message: 'Tag saved as record R1.' };
+    const first = rig.screen.saveTag(request());
+    const second = rig.screen.saveTag(request());
+    answer(saved);
+    expect(await Promise.all([first, second])).toEqual([saved, saved]);
     expect(seen).toEqual(['Molave']);
-    const third = rig.screen.saveTag({ useAutoLocation: true });
-    answer('Set manual X/Y first.');
-    expect(await third).toBe('Set manual X/Y first.');
+    const third = rig.screen.saveTag(request());
+    const refused: SaveTagResult = { kind: 'refused', message: 'Set manual X/Y first.' };
+    answer(refused);
+    expect(await third).toBe(refused);
     expect(seen).toHaveLength(2);
   });
 

@@ -1,38 +1,36 @@
-// The scan tab's state: camera and model start-up, the live detector loop with its answer hold
-// and statistics, the shutter scan with its live-answer rule, the result flow (preview, unknown,
+// The scan tab's state: camera and model start-up, when the live detector loop
+// (recognition/live_scan_loop.ts) runs, the shutter scan with its live-answer rule, the result flow (preview, unknown,
 // nothing), the alternative-species choice and the automatic request to open the save sheet.
 import { speciesForIndex, type FloraSpecies } from '../../data/flora_species';
 import type { Log, RecognitionPlatform } from '../../platform/app_platform';
-import {
-  pickBackCamera,
-  type CameraController,
-  type CameraFrame,
-  type CameraPlatform,
-} from '../../platform/camera/camera';
+import type { CameraController, CameraPlatform } from '../../platform/camera/camera';
 import type { AppLifecycle } from '../../platform/lifecycle/lifecycle';
-import { voteDetection, type Detection, type Rect } from '../../recognition/detection_decoding';
-import { liveFrameRotation } from '../../recognition/frame_preprocessing';
-import { RecognitionEngine, type FrameDetection } from '../../recognition/recognition_engine';
+import { voteDetection, type Detection } from '../../recognition/detection_decoding';
+import {
+  LiveScanLoop,
+  noResult,
+  type LiveStats,
+  type ScanResult,
+} from '../../recognition/live_scan_loop';
+import { RecognitionEngine } from '../../recognition/recognition_engine';
 import {
   relabelDetections,
   type InferenceOutcome,
   type ScanModelType,
 } from '../../recognition/second_opinion';
 import { delay, type Clock } from '../../util/clock';
-import { ValueNotifier } from '../../util/value_notifier';
-import { ScreenState } from '../../widgets/screen_state';
-import type { ReviewScreen } from './review_submitter';
-import type { SaveTagArgs, SaveTagResult } from './save_tag_args';
-import { scanMessages, type LiveStats } from './scan_texts';
-import type { TagScreen } from './tag_saver';
+import type { ValueNotifier } from '../../util/value_notifier';
+import { ScreenState } from '../../shell/screen_state';
+import { CameraSession } from './camera_session';
+import { scanMessages } from './scan_texts';
+import type { ReviewScreen } from '../../services/tagging/review_submitter';
+import type { SaveTagRequest, SaveTagResult, TagScreen } from '../../services/tagging/tag_saver';
+import { errorText } from '../../util/error_text';
 
 export type ScanUiState = 'idle' | 'analyzing' | 'preview' | 'needsRetake';
 
-export const answerHoldMs = 1_200;
 export const liveAnswerMaxAgeMs = 1_800;
 export const sheetDelayMs = 900;
-const rateWindowMs = 1_000;
-const minLiveFrameIntervalMs = 0;
 const savableMinConfidence = 0.3;
 const cnnValidConfidence = 0.5;
 export const messageMs = 4_000;
@@ -63,18 +61,11 @@ export interface TreeScannerDeps {
   /** JPEG of the frozen preview with its box drawn in; without one the camera photo is used. */
   readonly renderBurnedPreview?: () => Promise<Uint8Array>;
   /** Saves the tag the sheet asks for (TagSaver); without one a save fails. */
-  readonly saveTag?: (args: SaveTagArgs, screen: TagScreen) => Promise<SaveTagResult>;
+  readonly saveTag?: (request: SaveTagRequest, screen: TagScreen) => Promise<SaveTagResult>;
   /** Submits the unknown photo for expert review; without one the card offers no submission. */
   readonly submitUnknownForReview?: (screen: ReviewScreen) => Promise<void>;
   /** Milliseconds of a monotonic stopwatch, for the frame time of the read-out. */
   readonly stopwatch?: () => number;
-}
-
-export interface ScanResult {
-  readonly confidence: number;
-  readonly classIndex: number;
-  readonly resultBox: Rect | null;
-  readonly detections: readonly Detection[];
 }
 
 export interface TreeScannerSnapshot extends ScanResult {
@@ -97,42 +88,24 @@ export interface TreeScannerSnapshot extends ScanResult {
   readonly offerAlternative: boolean;
 }
 
-const noResult: ScanResult = { confidence: 0, classIndex: 0, resultBox: null, detections: [] };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
   /** What the overlay draws; only the overlay listens, so a new answer redraws only it. */
-  readonly liveDetections = new ValueNotifier<readonly Detection[]>([]);
+  readonly liveDetections: ValueNotifier<readonly Detection[]>;
   /** What the performance read-out shows; none until a frame was processed. */
-  readonly liveStats = new ValueNotifier<LiveStats | null>(null);
+  readonly liveStats: ValueNotifier<LiveStats | null>;
   /** The one way out to the save-location sheet. */
   openLocationSheet: (request: LocationSheetRequest) => Promise<void>;
 
   private readonly engine: RecognitionEngine;
-  private controller: CameraController | null = null;
+  private readonly cameraSession: CameraSession;
   private isActive: boolean;
   private inBackground = false;
   // A page of its own (the species guide) covers the screen.
   private covered = false;
-  // The result the live loop writes while idle; published to the snapshot by the flow only,
-  // so that live frames never redraw more than the overlay.
-  private result: ScanResult = noResult;
-  private lastLiveHitAt = 0;
-  private lastLiveFrameAt = 0;
-  private liveFrameBusy = false;
-  private liveFrameFuture: Promise<void> | null = null;
-  private liveFramesProcessed = 0;
-  private liveFramesDropped = 0;
-  private liveWindowStart: number | null = null;
-  private liveWindowFrames = 0;
+  private readonly live: LiveScanLoop;
   private previewToken = 0;
   private sheetOpen = false;
   private savingTag: Promise<SaveTagResult> | null = null;
-  // Suspend and resume of the camera run one after the other, in the order asked.
-  private cameraOps: Promise<void> = Promise.resolve();
   private readonly unsubscribes: (() => void)[] = [];
   private readonly stopwatch: () => number;
 
@@ -161,6 +134,34 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
     this.openLocationSheet = deps.openLocationSheet ?? (() => Promise.resolve());
     this.stopwatch = deps.stopwatch ?? (() => performance.now());
     this.engine = new RecognitionEngine({ ...deps.recognition, clock: deps.clock, log: deps.log });
+    this.live = new LiveScanLoop({
+      engine: this.engine,
+      clock: deps.clock,
+      log: deps.log,
+      stopwatch: this.stopwatch,
+      mounted: () => this.mounted,
+      idle: () => this.mounted && this.state.uiState === 'idle',
+      liveMode: () => this.state.modelType === 'yolo',
+      showing: () => this.state.modelType === 'yolo' && this.isActive,
+    });
+    this.cameraSession = new CameraSession({
+      camera: deps.camera,
+      log: deps.log,
+      mounted: () => this.mounted,
+      onSettled: (controller) => this.setState({ cameraLive: controller.initialized }),
+    });
+    this.liveDetections = this.live.detections;
+    this.liveStats = this.live.stats;
+  }
+
+  // The result the live loop writes while idle; published to the snapshot by the flow only,
+  // so that live frames never redraw more than the overlay.
+  private get result(): ScanResult {
+    return this.live.result;
+  }
+
+  private set result(result: ScanResult) {
+    this.live.result = result;
   }
 
   get isGuest(): boolean {
@@ -217,6 +218,10 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
     return this.controller;
   }
 
+  private get controller(): CameraController | null {
+    return this.cameraSession.controller;
+  }
+
   override start(): void {
     this.unsubscribes.push(
       this.engine.changes.listen(() => this.copyModelState()),
@@ -267,14 +272,8 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
 
   private async initCamera(): Promise<void> {
     try {
-      const chosen = pickBackCamera(await this.deps.camera.listCameras());
-      if (!chosen) throw new Error('No camera found');
-      const controller = await this.deps.camera.open(chosen, { preset: 'medium', audio: false });
-      if (!this.mounted) {
-        await controller.dispose();
-        return;
-      }
-      this.controller = controller;
+      const controller = await this.cameraSession.open();
+      if (!controller) return;
       this.setState({ cameraReady: true, cameraLive: controller.initialized, statusError: null });
       // Opened while the tab or the app was hidden meanwhile: give the sensor back at once.
       if (!this.isActive || this.inBackground || this.covered) this.hideCamera();
@@ -286,14 +285,14 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
   }
 
   private hideCamera(): void {
-    this.queueCameraOp(async () => {
+    this.cameraSession.queue(async () => {
       await this.stopLiveDetection();
       await this.controller?.suspend();
     });
   }
 
   private showCamera(): void {
-    this.queueCameraOp(async () => {
+    this.cameraSession.queue(async () => {
       if (!this.isActive || this.inBackground || this.covered || !this.controller) return;
       await this.controller.resume();
       if (!this.mounted) return;
@@ -302,23 +301,9 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
     });
   }
 
-  private queueCameraOp(op: () => Promise<void>): void {
-    const next = this.cameraOps.then(async () => {
-      if (!this.mounted) return;
-      try {
-        await op();
-      } catch (error) {
-        this.deps.log(`Camera suspend or resume failed: ${String(error)}`);
-      }
-      if (this.mounted && this.controller)
-        this.setState({ cameraLive: this.controller.initialized });
-    });
-    this.cameraOps = next;
-  }
-
   /** Resolves once every suspend and resume asked for so far has run (for tests and views). */
   cameraSettled(): Promise<void> {
-    return this.cameraOps;
+    return this.cameraSession.settled();
   }
 
   // ---- live detection
@@ -341,7 +326,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
     )
       return;
     try {
-      await c.startImageStream((frame) => this.onLiveFrame(frame, c));
+      await c.startImageStream((frame) => this.live.onFrame(frame, c));
     } catch (error) {
       this.deps.log(`Live detection failed: ${String(error)}`);
       if (this.mounted) this.setState({ statusError: scanMessages.liveFailed + errorText(error) });
@@ -349,8 +334,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
   }
 
   async stopLiveDetection(): Promise<void> {
-    this.resetLiveMetrics();
-    this.liveDetections.value = [];
+    this.live.reset();
     const c = this.controller;
     if (c?.initialized && c.isStreaming) {
       try {
@@ -358,113 +342,6 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
       } catch (error) {
         this.deps.log(`Stopping the image stream failed: ${String(error)}`);
       }
-    }
-  }
-
-  private resetLiveMetrics(): void {
-    this.liveStats.value = null;
-    this.liveFramesProcessed = 0;
-    this.liveFramesDropped = 0;
-    this.liveWindowStart = null;
-    this.liveWindowFrames = 0;
-  }
-
-  private onLiveFrame(frame: CameraFrame, controller: CameraController): void {
-    if (!this.mounted || this.state.uiState !== 'idle' || this.state.modelType !== 'yolo') return;
-    if (this.liveFrameBusy) {
-      this.liveFramesDropped++;
-      return;
-    }
-    const now = this.deps.clock.now();
-    if (now < this.lastLiveFrameAt + minLiveFrameIntervalMs) {
-      this.liveFramesDropped++;
-      return;
-    }
-    this.lastLiveFrameAt = now;
-    const rotation = liveFrameRotation(controller.rotationInfo());
-    if (this.engine.liveOffThread) {
-      // The worker converts, so an unreadable frame shows only in its answer (not counted).
-      this.liveFrameBusy = true;
-      this.liveFrameFuture = this.runLiveFrame(
-        () => this.engine.detectFrameOffThread(frame, rotation),
-        now,
-      );
-      return;
-    }
-    let input: Float32Array | null;
-    try {
-      input = this.engine.convertFrame(frame, rotation);
-    } catch (error) {
-      this.deps.log(`Live frame skipped: ${String(error)}`);
-      return;
-    }
-    if (!input) return;
-    const converted = input;
-    this.liveFrameBusy = true;
-    this.liveFrameFuture = this.runLiveFrame(() => this.engine.detectInput(converted), now);
-  }
-
-  private async runLiveFrame(
-    detect: () => Promise<FrameDetection | null>,
-    frameTime: number,
-  ): Promise<void> {
-    const started = this.stopwatch();
-    try {
-      const result = await detect();
-      if (!result) return;
-      const { detections, answer } = result;
-      this.recordLiveFrameMetrics(Math.round(this.stopwatch() - started), frameTime);
-      if (!this.mounted || this.state.uiState !== 'idle') return;
-      if (this.state.modelType === 'yolo' && this.isActive) {
-        if (answer) {
-          this.result = {
-            confidence: answer.score,
-            resultBox: answer.box,
-            classIndex: answer.classIndex,
-            detections,
-          };
-          this.liveDetections.value = detections;
-          this.lastLiveHitAt = frameTime;
-        } else if (!(
-          this.result.detections.length > 0 && frameTime - this.lastLiveHitAt <= answerHoldMs
-        )) {
-          this.result = noResult;
-          this.liveDetections.value = [];
-        }
-      } else {
-        this.liveDetections.value = [];
-      }
-    } catch (error) {
-      this.deps.log(`Live frame failed: ${String(error)}`);
-      if (this.mounted && this.state.uiState === 'idle') {
-        this.result = noResult;
-        this.liveDetections.value = [];
-      }
-    } finally {
-      this.liveFrameBusy = false;
-      this.liveFrameFuture = null;
-    }
-  }
-
-  private recordLiveFrameMetrics(elapsedMs: number, frameTime: number): void {
-    this.liveFramesProcessed++;
-    this.liveWindowFrames++;
-    this.liveWindowStart ??= frameTime;
-    const d = Math.floor(frameTime - this.liveWindowStart);
-    let fps = this.liveStats.value?.fps ?? null;
-    if (d >= rateWindowMs) {
-      fps = (this.liveWindowFrames * 1000) / d;
-      this.liveWindowStart = frameTime;
-      this.liveWindowFrames = 0;
-    }
-    if (this.mounted) {
-      this.liveStats.value = {
-        elapsedMs,
-        fps,
-        processed: this.liveFramesProcessed,
-        dropped: this.liveFramesDropped,
-        inputSize: this.engine.detectorLayout.inputSize,
-      };
     }
   }
 
@@ -551,7 +428,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
   /** The live answer the shutter may use: recent enough, confident enough, and voted. */
   private liveOutcome(): InferenceOutcome | null {
     const { detections, confidence } = this.result;
-    const age = Math.floor(this.deps.clock.now() - this.lastLiveHitAt);
+    const age = Math.floor(this.deps.clock.now() - this.live.lastHitAt);
     if (
       detections.length === 0 ||
       !(confidence >= savableMinConfidence) ||
@@ -570,11 +447,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
 
   private async pauseCameraPreview(): Promise<void> {
     if (this.controller?.initialized) await this.stopLiveDetection();
-    try {
-      await this.liveFrameFuture;
-    } catch {
-      // the live frame's own failure does not matter to the scan
-    }
+    await this.live.settled();
   }
 
   // The preview itself never pauses, so there is nothing to resume on the camera.
@@ -654,7 +527,7 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
       });
     }
     await this.resumeCameraPreview();
-    this.liveFrameBusy = false;
+    this.live.release();
     await this.startLiveDetectionIfReady();
   }
 
@@ -686,12 +559,11 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
    * The sheet's save. A second call while one runs gets that one's answer, so a double tap
    * saves once whatever the sheet does.
    */
-  saveTag(args: SaveTagArgs): Promise<SaveTagResult> {
+  saveTag(request: SaveTagRequest): Promise<SaveTagResult> {
     if (this.savingTag) return this.savingTag;
     const save = this.deps.saveTag;
     if (!save) return Promise.reject(new Error('Saving a tag is not available here.'));
-    const running = save(args, {
-      scan: () => ({ species: this.activeSpecies, confidence: this.result.confidence }),
+    const running = save(request, {
       mounted: () => this.mounted,
       show: (text) => this.deps.messages.show(text, messageMs),
     });
@@ -742,13 +614,9 @@ export class TreeScannerScreenState extends ScreenState<TreeScannerSnapshot> {
 
   protected override onDispose(): void {
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
-    const controller = this.controller;
-    this.controller = null;
     void (async () => {
-      this.resetLiveMetrics();
-      this.liveDetections.value = [];
-      await controller?.stopImageStream().catch(() => undefined);
-      await controller?.dispose();
+      this.live.reset();
+      await this.cameraSession.close();
       await this.engine.dispose();
     })().catch((error: unknown) =>
       this.deps.log(`Closing the scan screen failed: ${String(error)}`),

@@ -1,5 +1,5 @@
 // A records stream driven by hand: the test pushes lists and errors to whoever listens.
-import type { TreeRecord } from '../../models/tree_record';
+import type { TreeRecord } from '../../records/tree_record';
 import type { Watch } from '../tree_records_repository';
 
 export class ManualWatch implements Watch<TreeRecord[]> {

@@ -1,5 +1,5 @@
 // Small tree records for the field map's tests: a plain approved tag unless told otherwise.
-import { TreeRecord, type TreeRecordFields } from '../../models/tree_record';
+import { TreeRecord, type TreeRecordFields } from '../../records/tree_record';
 
 let serial = 0;
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createAppWideState, createServices } from '../../composition/create_services';
 import { fakePlatform } from '../../composition/test_support/fake_platform';
 import { AppConfig } from '../../config/app_config';
-import type { EnqueueArgs } from '../../models/tree_record';
+import type { EnqueueArgs } from '../../records/tree_record';
 import type { AuthUser } from '../../platform/auth/auth';
 import { FakeAuth, FakeAuthBackend } from '../../platform/auth/auth_fake';
 import { FakeConnectivity } from '../../platform/connectivity/connectivity_fake';

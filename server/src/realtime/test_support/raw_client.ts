@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { registerRealtime } from '../index.js';
+import { ReviewLog } from '../../review/review_log.js';
 import type { RealtimeLimits } from '../realtime_limits.js';
 import { migrate } from '../../storage/migrations.js';
 
@@ -136,9 +137,11 @@ export async function startRealtimeOnly(
   const db = new Database(':memory:');
   migrate(db);
   const app = Fastify({ logger: false });
+  const reviewLog = new ReviewLog(db);
   registerRealtime(app, {
     db,
     now,
+    onReview: (review) => reviewLog.append(review),
     verifyIdToken: (token) => Promise.resolve(verifyTestToken(token)),
     ...(limits ? { limits } : {}),
   });

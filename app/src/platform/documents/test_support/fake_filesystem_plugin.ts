@@ -18,6 +18,7 @@ import type {
 } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from '../base64';
 import type { FilesystemPluginApi } from '../capacitor_documents_adapter';
+import { asError } from '../../../util/error_text';
 
 type Entry = { kind: 'directory' } | { kind: 'file'; data: Uint8Array };
 
@@ -127,7 +128,7 @@ export class FakeFilesystemPlugin implements FilesystemPluginApi {
     try {
       return Promise.resolve(body());
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
   }
 

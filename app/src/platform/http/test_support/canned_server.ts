@@ -2,6 +2,7 @@
 // codes, bodies, stalls and dropped connections are real. Records every request it got.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { asError } from '../../../util/error_text';
 
 export interface ReceivedRequest {
   readonly method: string;
@@ -65,7 +66,7 @@ export async function startCannedServer(handler?: CannedHandler): Promise<Canned
       };
       requests.push(received);
       Promise.resolve(current(received, res)).catch((error: unknown) => {
-        res.destroy(error instanceof Error ? error : new Error(String(error)));
+        res.destroy(asError(error));
       });
     });
   });

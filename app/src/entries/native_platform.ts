@@ -6,14 +6,14 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
-import { CapacitorConnectivity } from './platform/connectivity/capacitor_connectivity_adapter';
-import { WebConnectivity } from './platform/connectivity/web_connectivity_adapter';
-import { CapacitorDocuments } from './platform/documents/capacitor_documents_adapter';
-import { CapacitorAppLifecycle } from './platform/lifecycle/capacitor_lifecycle_adapter';
-import { CapacitorLocation } from './platform/location/capacitor_location_adapter';
-import { CapacitorPermissions } from './platform/permissions/capacitor_permissions_adapter';
-import { WebPermissions } from './platform/permissions/web_permissions_adapter';
-import { CapacitorPreferences } from './platform/preferences/capacitor_preferences_adapter';
+import { CapacitorConnectivity } from '../platform/connectivity/capacitor_connectivity_adapter';
+import { WebConnectivity } from '../platform/connectivity/web_connectivity_adapter';
+import { CapacitorDocuments } from '../platform/documents/capacitor_documents_adapter';
+import { CapacitorAppLifecycle } from '../platform/lifecycle/capacitor_lifecycle_adapter';
+import { CapacitorLocation } from '../platform/location/capacitor_location_adapter';
+import { CapacitorPermissions } from '../platform/permissions/capacitor_permissions_adapter';
+import { WebPermissions } from '../platform/permissions/web_permissions_adapter';
+import { CapacitorPreferences } from '../platform/preferences/capacitor_preferences_adapter';
 import type { NativeSeams } from './web_platform';
 
 export function createNativeSeams(): NativeSeams {

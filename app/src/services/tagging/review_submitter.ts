@@ -4,12 +4,13 @@
 import { unknownFloraSpecies } from '../../data/flora_species';
 import type { Log } from '../../platform/app_platform';
 import type { GalleryPicker } from '../../platform/gallery/gallery_picker';
-import { URL_WRITE_TIMEOUT_MS } from '../../services/offline_queue_sync';
-import { photoUploadName } from '../../services/scan_image_service';
+import { URL_WRITE_TIMEOUT_MS } from '../offline_queue_sync';
+import { photoUploadName } from '../scan_image_service';
 import type { Clock } from '../../util/clock';
 import { withTimeout } from '../../util/timeout';
 import { obtainGpsFix, positionProblem } from './tag_position';
 import { AUTO_LOCATION_LABEL, tagValues, writeTagOnline, type TagSavingDeps } from './tag_saver';
+import { errorText } from '../../util/error_text';
 
 export const REVIEW_GPS_LIMIT_MS = 12_000;
 /** The gallery's JPEG quality for review photos. */
@@ -47,10 +48,6 @@ export interface ReviewScreen {
 
 /** A failure whose text is the user's message as it is. */
 class SubmitStop extends Error {}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class ReviewSubmitter {
   constructor(private readonly deps: ReviewSubmittingDeps) {}

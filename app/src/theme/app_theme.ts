@@ -1,8 +1,8 @@
 // The app's visual theme: the colours and type that mean something elsewhere in the app, as
 // named values for code and as CSS custom properties for Ionic and our own styles
-// (velm_theme.css uses them for the top bar, navigation bar, cards and buttons).
+// (app_theme.css uses them for the top bar, navigation bar, cards and buttons).
 
-export interface VerdelloColors {
+export interface AppColors {
   readonly seed: string;
   readonly primary: string;
   readonly onPrimary: string;
@@ -22,14 +22,14 @@ export interface VerdelloColors {
   readonly warning: string;
 }
 
-export interface VerdelloTheme {
-  readonly colors: VerdelloColors;
+export interface AppTheme {
+  readonly colors: AppColors;
   readonly headlineFont: string;
   readonly bodyFont: string;
   readonly cssVariables: Readonly<Record<string, string>>;
 }
 
-export const verdelloColors: VerdelloColors = {
+export const appColors: AppColors = {
   seed: '#2E7D32',
   primary: '#1B5E20',
   onPrimary: '#FFFFFF',
@@ -46,6 +46,59 @@ export const verdelloColors: VerdelloColors = {
   card: '#FFFFFF',
   outlineBorder: '#2E7D32',
   warning: '#BF4300',
+};
+
+/**
+ * The further tones screen CSS uses (tints behind chips and badges, greys of quiet text),
+ * each a CSS variable --sylvara-<name>; screen CSS holds no colour literal of its own.
+ */
+export const paletteColors: Readonly<Record<string, string>> = {
+  white: '#FFFFFF',
+  black: '#000000',
+  'grey-25': '#FAFBFC',
+  'grey-100': '#F3F4F6',
+  'grey-150': '#E4E7EC',
+  'grey-200': '#E5E7EB',
+  'grey-300': '#E0E0E0',
+  'grey-500': '#6B7280',
+  'grey-600': '#4B5563',
+  'grey-700': '#374151',
+  'grey-800': '#1F2937',
+  'grey-900': '#111827',
+  'blue-grey-300': '#90A4AE',
+  'blue-grey-600': '#546E7A',
+  'sage-50': '#E8F0E9',
+  'sage-100': '#E8EFE9',
+  'sage-200': '#C8D7CA',
+  'sage-300': '#C7CFC8',
+  'sage-600': '#6B7B72',
+  'green-5': '#F7FBF7',
+  'green-10': '#F6FAF6',
+  'green-20': '#F1F8F1',
+  'green-25': '#F1F8F2',
+  'green-100': '#DCFCE7',
+  'green-200': '#A5D6A7',
+  'green-800': '#166534',
+  'green-950': '#102A12',
+  'amber-50': '#FFF3D6',
+  'amber-100': '#FEF3C7',
+  'amber-800': '#92400E',
+  'amber-950': '#4E3400',
+  'orange-50': '#FFF3E0',
+  'orange-300': '#FFB74D',
+  'orange-900': '#E65100',
+  'orange-950': '#7C2D12',
+  'deep-orange-800': '#D84315',
+  'red-100': '#FEE2E2',
+  'red-700': '#B3261E',
+  'red-800': '#C62828',
+  'red-900': '#991B1B',
+  'purple-50': '#F3E5F5',
+  'purple-900': '#4A148C',
+  'blue-50': '#E3F2FD',
+  'blue-100': '#DBEAFE',
+  'blue-800': '#1E40AF',
+  'blue-900': '#0D47A1',
 };
 
 function rgb(hex: string): [number, number, number] {
@@ -73,8 +126,8 @@ function ionicColor(name: string, base: string, contrast: string): Record<string
   };
 }
 
-export function buildVerdelloTheme(): VerdelloTheme {
-  const c = verdelloColors;
+export function buildAppTheme(): AppTheme {
+  const c = appColors;
   // The fonts ship with the app (@fontsource, imported in main.tsx).
   const headlineFont = "'Poppins', 'Plus Jakarta Sans', sans-serif";
   const bodyFont = "'Plus Jakarta Sans', sans-serif";
@@ -103,6 +156,10 @@ export function buildVerdelloTheme(): VerdelloTheme {
       '--sylvara-outline-border': c.outlineBorder,
       '--sylvara-tertiary': c.tertiary,
       '--sylvara-warning': c.warning,
+      '--sylvara-seed': c.seed,
+      ...Object.fromEntries(
+        Object.entries(paletteColors).map(([name, value]) => [`--sylvara-${name}`, value]),
+      ),
       '--sylvara-headline-font': headlineFont,
       '--sylvara-body-font': bodyFont,
     },

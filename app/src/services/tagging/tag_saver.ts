@@ -1,21 +1,22 @@
 // Saving a recognised tree as a tag: account, position (GPS or pin), then online (reserve the
 // id, geocode, write within 12 s, photo upload in the background) or into the offline queue
 // (no signal, or the online write failed or took too long: then under the id already reserved).
+// One per app (composition/create_services.ts), so background uploads outlive the scan screen.
 import type { FloraSpecies } from '../../data/flora_species';
-import { coordinatesText, type EnqueueArgs, type PlaceNameField } from '../../models/tree_record';
+import { coordinatesText, type EnqueueArgs, type PlaceNameField } from '../../records/tree_record';
 import type { Log } from '../../platform/app_platform';
 import type { LocationPlatform } from '../../platform/location/location';
-import type { AuthService } from '../../services/auth_service';
-import type { ConnectivityService } from '../../services/connectivity_service';
-import type { GeocodeService, GeoPlace } from '../../services/geocode_service';
-import type { OfflineQueueService } from '../../services/offline_queue_service';
-import { URL_WRITE_TIMEOUT_MS } from '../../services/offline_queue_sync';
-import type { ScanImageService } from '../../services/scan_image_service';
-import type { TreeRecordsRepository } from '../../services/tree_records_repository';
+import type { AuthService } from '../auth_service';
+import type { ConnectivityService } from '../connectivity_service';
+import type { GeocodeService, GeoPlace } from '../geocode_service';
+import type { OfflineQueueService } from '../offline_queue_service';
+import { URL_WRITE_TIMEOUT_MS } from '../offline_queue_sync';
+import type { ScanImageService } from '../scan_image_service';
+import type { TreeRecordsRepository } from '../tree_records_repository';
 import type { Clock } from '../../util/clock';
 import { withTimeout } from '../../util/timeout';
-import { OFFLINE_PENDING, type SaveTagArgs, type SaveTagResult } from './save_tag_args';
 import { confidencePercent, obtainGpsFix, positionProblem } from './tag_position';
+import { errorText } from '../../util/error_text';
 
 export const RECORD_WRITE_LIMIT_MS = 12_000;
 export const TAG_GPS_LIMIT_MS = 10_000;
@@ -35,7 +36,37 @@ export const tagMessages = {
 export const AUTO_LOCATION_LABEL = 'Auto GPS location';
 export const MANUAL_LOCATION_LABEL = 'Manual map pin';
 
-/** The services a save uses; the screen hands them from the app scope. */
+/** What the save-location sheet asks for: where the tree is, and what was recognised. */
+export interface SaveTagRequest {
+  /** Take the position from GPS rather than from the pin. */
+  readonly useAutoLocation: boolean;
+  /** The map pin; passed in Auto mode too, where the save ignores it. */
+  readonly manualLat?: number | null;
+  readonly manualLng?: number | null;
+  readonly species: FloraSpecies;
+  /** The scan's confidence, 0–1. */
+  readonly confidence: number;
+  /** The photo to save (the burned preview JPEG, or the camera photo); null or empty for none. */
+  readonly photo: Uint8Array | null;
+}
+
+/**
+ * How a save ended: written to the database, kept in the offline queue (it uploads later), or
+ * refused with the reason, in which case nothing was written. The screen words the first two.
+ */
+export type SaveTagResult =
+  | { readonly kind: 'saved'; readonly message: string }
+  | { readonly kind: 'queued'; readonly message: string }
+  | { readonly kind: 'refused'; readonly message: string };
+
+const saved = (recordId: string): SaveTagResult => ({
+  kind: 'saved',
+  message: `Tag saved as record ${recordId}.`,
+});
+const queued: SaveTagResult = { kind: 'queued', message: 'Tag kept on this phone for upload.' };
+const refused = (message: string): SaveTagResult => ({ kind: 'refused', message });
+
+/** The services a save uses, built once by the composition root. */
 export interface TagSavingDeps {
   readonly auth: Pick<AuthService, 'currentUser'>;
   readonly location: LocationPlatform;
@@ -51,17 +82,11 @@ export interface TagSavingDeps {
   readonly log: Log;
 }
 
-/** What the save reads from the scan screen, and how it talks back to it. */
+/** How a save talks back to the screen after it answered: the background upload's messages. */
 export interface TagScreen {
-  /** The species and 0–1 confidence shown now; read once the position is known. */
-  scan(): { readonly species: FloraSpecies; readonly confidence: number };
   /** The screen is still shown; messages of the background upload need it. */
   mounted(): boolean;
   show(text: string): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The values a tag or a review submission writes, whichever way it goes. */
@@ -134,11 +159,10 @@ export class TagSaver {
     while (this.uploads.size > 0) await Promise.all([...this.uploads]);
   }
 
-  /** Null: written online. OFFLINE_PENDING: queued. Other text: nothing was saved. */
-  async saveTag(args: SaveTagArgs, screen: TagScreen): Promise<SaveTagResult> {
+  async saveTag(args: SaveTagRequest, screen: TagScreen): Promise<SaveTagResult> {
     const { deps } = this;
     const user = deps.auth.currentUser;
-    if (!user) return tagMessages.signIn;
+    if (!user) return refused(tagMessages.signIn);
     let latitude: number;
     let longitude: number;
     let label: string;
@@ -147,21 +171,21 @@ export class TagSaver {
         timeoutMs: TAG_GPS_LIMIT_MS,
         reuse: { maxAgeMinutes: TAG_FIX_REUSE_MINUTES, clock: deps.clock },
       });
-      if (outcome.kind !== 'fix') return tagMessages[outcome.kind];
+      if (outcome.kind !== 'fix') return refused(tagMessages[outcome.kind]);
       ({ latitude, longitude } = outcome.position);
       label = AUTO_LOCATION_LABEL;
     } else {
-      if (args.manualLat == null || args.manualLng == null) return tagMessages.pinMissing;
+      if (args.manualLat == null || args.manualLng == null) return refused(tagMessages.pinMissing);
       latitude = args.manualLat;
       longitude = args.manualLng;
       label = MANUAL_LOCATION_LABEL;
     }
     // A typed pin, or a broken fix, must not reach the queue or the database.
     const problem = positionProblem(latitude, longitude);
-    if (problem) return problem;
+    if (problem) return refused(problem);
 
-    const { species, confidence } = screen.scan();
-    const photo = args.imageBytes && args.imageBytes.length > 0 ? args.imageBytes : null;
+    const { species, confidence } = args;
+    const photo = args.photo && args.photo.length > 0 ? args.photo : null;
     const values = tagValues(user.uid, species, confidence, latitude, longitude);
     const saveOnPhone = async (remoteId: string | null, place: GeoPlace | null) => {
       await deps.queue.enqueue({
@@ -173,7 +197,7 @@ export class TagSaver {
         municipality: place?.municipality ?? null,
         province: place?.province ?? null,
       });
-      return OFFLINE_PENDING;
+      return queued;
     };
 
     if (!(await deps.connectivity.hasInternet())) return saveOnPhone(null, null);
@@ -195,7 +219,7 @@ export class TagSaver {
       this.uploads.add(upload);
       void upload.finally(() => this.uploads.delete(upload));
     }
-    return null;
+    return saved(recordId);
   }
 
   /** Upload and URL update; the queued copy goes once both succeeded, else it stays for sync. */

@@ -5,7 +5,8 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { CODE_LIFETIME_MS, RESEND_COOLDOWN_MS } from './otp_codes.js';
 import type { OtpService, RegisterOutcome, SendOutcome } from './otp_service.js';
-import { answer } from './script_answer.js';
+import { answer } from '../http/script_answer.js';
+import { errorText } from '../error_text.js';
 
 // Any JSON object; the fields are checked one by one so that each gets its own message.
 const sendBody = z.record(z.string(), z.unknown());
@@ -126,8 +127,5 @@ function minutes(seconds: number): string {
 
 function logMailFailure(log: FastifyBaseLogger, email: string, error: unknown): void {
   // nodemailer errors carry no code or password; the message is safe to log.
-  log.error(
-    { err: error instanceof Error ? error.message : String(error) },
-    `code e-mail to ${email} failed`,
-  );
+  log.error({ err: errorText(error) }, `code e-mail to ${email} failed`);
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { speciesForIndex } from '../../data/flora_species';
-import { OFFLINE_PENDING, type SaveTagArgs } from './save_tag_args';
-import { tagMessages } from './tag_saver';
+import { tagMessages, type SaveTagRequest, type SaveTagResult } from './tag_saver';
 import { jpeg, taggingFixture, type TaggingFixture } from './test_support/tagging_fixture';
 
 /** Runs timers forward in half-second steps until `promise` settles (at most `maxMs`). */
@@ -15,20 +14,32 @@ async function drive<T>(fx: TaggingFixture, promise: Promise<T>, maxMs = 60_000)
   return promise;
 }
 
-const auto = (imageBytes: Uint8Array | null = jpeg(64)): SaveTagArgs => ({
-  useAutoLocation: true,
-  imageBytes,
-});
-const pin = (manualLat: number | null, manualLng: number | null): SaveTagArgs => ({
+/** Where the sheet says the tree is, and the photo; the species comes from the fixture. */
+type Where = Omit<SaveTagRequest, 'species' | 'confidence'>;
+
+const auto = (photo: Uint8Array | null = jpeg(64)): Where => ({ useAutoLocation: true, photo });
+const pin = (manualLat: number | null, manualLng: number | null): Where => ({
   useAutoLocation: false,
   manualLat,
   manualLng,
-  imageBytes: jpeg(64),
+  photo: jpeg(64),
 });
 
-async function save(fx: TaggingFixture, args: SaveTagArgs) {
-  return drive(fx, fx.saver.saveTag(args, fx.tagScreen()));
+const request = (fx: TaggingFixture, where: Where): SaveTagRequest => ({
+  species: fx.species,
+  confidence: fx.confidence,
+  ...where,
+});
+
+function start(fx: TaggingFixture, where: Where): Promise<SaveTagResult> {
+  return fx.saver.saveTag(request(fx, where), fx.tagScreen());
 }
+
+async function save(fx: TaggingFixture, where: Where): Promise<SaveTagResult> {
+  return drive(fx, start(fx, where));
+}
+
+const refused = (message: unknown) => ({ kind: 'refused', message });
 
 async function expectNothingWritten(fx: TaggingFixture): Promise<void> {
   expect(fx.records()).toEqual({});
@@ -74,7 +85,7 @@ describe('saveTag refuses with a message and writes nothing', () => {
   ])('%s', async (_, arrange, args, message) => {
     const fx = await taggingFixture();
     await arrange(fx);
-    expect(await save(fx, args)).toEqual(message);
+    expect(await save(fx, args)).toEqual(refused(message));
     await expectNothingWritten(fx);
   });
 
@@ -82,7 +93,7 @@ describe('saveTag refuses with a message and writes nothing', () => {
     const fx = await taggingFixture();
     fx.location.permission = 'denied';
     fx.location.nextFix = fx.location.fix(7.4475, 125.8078);
-    expect(await save(fx, auto())).toBeNull();
+    expect((await save(fx, auto())).kind).toBe('saved');
     expect(fx.location.calls).toContain('requestPermission');
     const blocked = await taggingFixture();
     blocked.location.permission = 'deniedForever';
@@ -105,11 +116,11 @@ describe('saveTag position', () => {
   ])('a last fix %s', async (_, ageMs, asks) => {
     const fx = await taggingFixture();
     fx.location.lastKnown = fx.location.fix(7.1, 125.2, ageMs);
-    const saving = fx.saver.saveTag(auto(), fx.tagScreen());
+    const saving = start(fx, auto());
     await fx.clock.advance(9_999);
     const asked = fx.location.calls.filter((c) => c.startsWith('currentPosition'));
     expect(asked).toEqual(asks ? ['currentPosition 10000'] : []);
-    expect(await drive(fx, saving)).toBeNull();
+    expect((await drive(fx, saving)).kind).toBe('saved');
     expect(Object.values(fx.records())[0]).toMatchObject({
       coordinates: '7.100000, 125.200000',
       latitude: 7.1,
@@ -117,14 +128,18 @@ describe('saveTag position', () => {
     });
   });
 
-  it('takes the species shown when the position is known, not when the sheet opened', async () => {
+  it('saves the species the request carries, with its key and names', async () => {
     const fx = await taggingFixture();
-    const saving = fx.saver.saveTag(auto(), fx.tagScreen());
-    await fx.clock.advance(1_000);
     fx.species = speciesForIndex(2);
+    const saving = start(fx, auto());
+    await fx.clock.advance(1_000);
     fx.location.deliver(fx.location.fix(7.4475, 125.8078));
-    expect(await drive(fx, saving)).toBeNull();
-    expect(Object.values(fx.records())[0]).toMatchObject({ title: 'Molave', speciesId: 'molave' });
+    expect((await drive(fx, saving)).kind).toBe('saved');
+    expect(Object.values(fx.records())[0]).toMatchObject({
+      title: 'Molave',
+      scientific: 'Vitex parviflora',
+      speciesId: 'molave',
+    });
   });
 
   it.each([
@@ -134,7 +149,7 @@ describe('saveTag position', () => {
   ])('confidence %s is stored as %s', async (confidence, percent) => {
     const fx = await taggingFixture();
     fx.confidence = confidence;
-    expect(await save(fx, pin(7.4475, 125.8078))).toBeNull();
+    expect((await save(fx, pin(7.4475, 125.8078))).kind).toBe('saved');
     expect(Object.values(fx.records())[0]?.confidence).toBe(percent);
   });
 });
@@ -143,7 +158,7 @@ describe('saveTag online', () => {
   it('writes the record with its place, keeps the photo queued until it is uploaded', async () => {
     const fx = await taggingFixture();
     const saved = await save(fx, pin(7.4475, 125.8078));
-    expect(saved).toBeNull();
+    expect(saved.kind).toBe('saved');
     const [[id, record]] = Object.entries(fx.records()) as [[string, Record<string, unknown>]];
     expect(record).toMatchObject({
       uid: fx.uid,
@@ -180,13 +195,13 @@ describe('saveTag online', () => {
       first = false;
       return held;
     };
-    const saving = fx.saver.saveTag(pin(7.4475, 125.8078), fx.tagScreen());
-    let result: string | null | undefined;
+    const saving = start(fx, pin(7.4475, 125.8078));
+    let result: SaveTagResult | undefined;
     void saving.then((r) => (result = r));
     await fx.clock.advance(11_900);
     expect(result).toBeUndefined();
     await fx.clock.advance(200);
-    expect(result).toBe(OFFLINE_PENDING);
+    expect(result?.kind).toBe('queued');
     const reserved = fx.db.calls
       .find((c) => c.op === 'set')
       ?.path.split('/')
@@ -211,7 +226,7 @@ describe('saveTag online', () => {
 
   it('an empty photo saves the record with no upload and nothing queued', async () => {
     const fx = await taggingFixture();
-    expect(await save(fx, { ...pin(7.4, 125.8), imageBytes: new Uint8Array(0) })).toBeNull();
+    expect((await save(fx, { ...pin(7.4, 125.8), photo: new Uint8Array(0) })).kind).toBe('saved');
     await fx.saver.uploadsSettled();
     expect(Object.keys(fx.records())).toHaveLength(1);
     expect(fx.server.uploader.uploads).toEqual([]);
@@ -227,7 +242,7 @@ describe('saveTag online', () => {
     let drop!: () => void;
     fx.server.uploader.before = () =>
       new Promise((_, reject) => (drop = () => reject(new Error('link dropped'))));
-    expect(await save(fx, pin(7.4, 125.8))).toBeNull();
+    expect((await save(fx, pin(7.4, 125.8))).kind).toBe('saved');
     fx.mounted = mounted;
     drop();
     await fx.saver.uploadsSettled();
@@ -245,7 +260,7 @@ describe('saveTag online', () => {
     fx.server.uploader.before = () => Promise.reject(new Error('link dropped'));
     fx.documents.failNext('write', new Error('disk full'));
     fx.documents.failNext('write', new Error('disk full'));
-    expect(await save(fx, pin(7.4, 125.8))).toBeNull();
+    expect((await save(fx, pin(7.4, 125.8))).kind).toBe('saved');
     await fx.saver.uploadsSettled();
     expect(fx.messages).toEqual([expect.stringMatching(/^Saved, but the photo upload failed: /)]);
     expect(fx.messages[0]).toContain('link dropped');
@@ -254,7 +269,7 @@ describe('saveTag online', () => {
   it('a photo that could not be queued first still uploads directly', async () => {
     const fx = await taggingFixture();
     fx.documents.failNext('write', new Error('disk full'));
-    expect(await save(fx, pin(7.4, 125.8))).toBeNull();
+    expect((await save(fx, pin(7.4, 125.8))).kind).toBe('saved');
     await fx.saver.uploadsSettled();
     const [id] = Object.keys(fx.records());
     expect(fx.records()[String(id)]?.imageUrl).toBe(`uploads/${fx.uid}/${id}.jpg`);
@@ -270,7 +285,7 @@ describe('saveTag offline', () => {
     const fx = await taggingFixture();
     fx.online = false;
     fx.location.nextFix = fx.location.fix(7.4475, 125.8078);
-    expect(await save(fx, args)).toBe(OFFLINE_PENDING);
+    expect((await save(fx, args)).kind).toBe('queued');
     const [item] = await fx.queued();
     expect(item).toMatchObject({
       uid: fx.uid,

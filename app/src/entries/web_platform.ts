@@ -1,28 +1,28 @@
 // The browser platform: the adapters of the chosen backend and every other seam, as the
 // composition roots (main.tsx and the scan page) pick them.
-import type { AppConfig } from './config/app_config';
-import type { AppPlatform, Log } from './platform/app_platform';
-import type { AuthPlatform } from './platform/auth/auth';
-import { DeferredAuth } from './platform/auth/deferred_auth_adapter';
-import { LocalAuthAdapter, SESSION_STORAGE_KEY } from './platform/auth/local_auth_adapter';
-import { browserCameraEnvironment, WebCamera } from './platform/camera/web_camera_adapter';
-import { WebConnectivity } from './platform/connectivity/web_connectivity_adapter';
-import type { RealtimeDatabase } from './platform/database/database';
-import { DeferredDatabase } from './platform/database/deferred_database_adapter';
-import { LocalDatabase } from './platform/database/local_database_adapter';
-import { OpfsDocuments } from './platform/documents/opfs_documents_adapter';
-import { WebDownloads } from './platform/downloads/web_downloads_adapter';
-import { WebGalleryPicker } from './platform/gallery/web_gallery_picker_adapter';
-import type { HttpClient } from './platform/http/http';
-import { WebInstallPrompt } from './platform/install/web_install_prompt_adapter';
-import { WebAppLifecycle } from './platform/lifecycle/web_lifecycle_adapter';
-import { WebLocation } from './platform/location/web_location_adapter';
-import { loadMapLibre } from './platform/map_view/maplibre_loader';
-import { MapLibreMapViewPlatform } from './platform/map_view/maplibre_map_view_adapter';
-import { WebPermissions } from './platform/permissions/web_permissions_adapter';
-import { LocalStoragePreferences } from './platform/preferences/local_storage_preferences_adapter';
+import type { AppConfig } from '../config/app_config';
+import type { AppPlatform, Log } from '../platform/app_platform';
+import type { AuthPlatform } from '../platform/auth/auth';
+import { DeferredAuth } from '../platform/auth/deferred_auth_adapter';
+import { LocalAuthAdapter, SESSION_STORAGE_KEY } from '../platform/auth/local_auth_adapter';
+import { browserCameraEnvironment, WebCamera } from '../platform/camera/web_camera_adapter';
+import { WebConnectivity } from '../platform/connectivity/web_connectivity_adapter';
+import type { RealtimeDatabase } from '../platform/database/database';
+import { DeferredDatabase } from '../platform/database/deferred_database_adapter';
+import { LocalDatabase } from '../platform/database/local_database_adapter';
+import { OpfsDocuments } from '../platform/documents/opfs_documents_adapter';
+import { WebDownloads } from '../platform/downloads/web_downloads_adapter';
+import { WebGalleryPicker } from '../platform/gallery/web_gallery_picker_adapter';
+import type { HttpClient } from '../platform/http/http';
+import { WebInstallPrompt } from '../platform/install/web_install_prompt_adapter';
+import { WebAppLifecycle } from '../platform/lifecycle/web_lifecycle_adapter';
+import { WebLocation } from '../platform/location/web_location_adapter';
+import { loadMapLibre } from '../platform/map_view/maplibre_loader';
+import { MapLibreMapViewPlatform } from '../platform/map_view/maplibre_map_view_adapter';
+import { WebPermissions } from '../platform/permissions/web_permissions_adapter';
+import { LocalStoragePreferences } from '../platform/preferences/local_storage_preferences_adapter';
 import { createWebRecognitionPlatform } from './recognition_platform';
-import { systemClock } from './util/clock';
+import { systemClock } from '../util/clock';
 
 /** The seams the Android app serves with Capacitor plugins (native_platform.ts). */
 export type NativeSeams = Pick<
@@ -105,8 +105,8 @@ export function createBackend(config: AppConfig, http: HttpClient): Backend {
             const app = initializeApp(firebaseConfig);
             const [{ getAuth }, { FirebaseAuthAdapter }, { FirebaseDatabase }] = await Promise.all([
               import('firebase/auth'),
-              import('./platform/auth/firebase_auth_adapter'),
-              import('./platform/database/firebase_database_adapter'),
+              import('../platform/auth/firebase_auth_adapter'),
+              import('../platform/database/firebase_database_adapter'),
             ]);
             databaseStarted(new FirebaseDatabase(app));
             const googleClientId: unknown = import.meta.env.VITE_GOOGLE_CLIENT_ID;

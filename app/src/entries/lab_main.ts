@@ -1,24 +1,24 @@
 // Diagnostics page (lab.html) and composition root of the browser recognition stack: the
 // demo or deployed models through onnxruntime-web, photo conversion in a worker. Browser tests
 // and benchmarks drive it through window.sylvaraLab.
-import type { LabInfo } from './lab_api';
-import type { ImageCodecs, RgbaImage } from './platform/image_codecs/image_codecs';
-import { WebImageCodecs } from './platform/image_codecs/web_image_codecs_adapter';
-import { decodeYoloDetections } from './recognition/detection_decoding';
+import type { LabInfo } from '../lab_api';
+import type { ImageCodecs, RgbaImage } from '../platform/image_codecs/image_codecs';
+import { WebImageCodecs } from '../platform/image_codecs/web_image_codecs_adapter';
+import { decodeYoloDetections } from '../recognition/detection_decoding';
 import {
   detectorInputSize,
   detectorPrepRequest,
   prepareModelInput,
-} from './recognition/frame_preprocessing';
+} from '../recognition/frame_preprocessing';
 import {
   buildSessionOptions,
   runOnSquareInput,
   SessionRunner,
-} from './recognition/inference_sessions';
-import { RecognitionEngine } from './recognition/recognition_engine';
+} from '../recognition/inference_sessions';
+import { RecognitionEngine } from '../recognition/recognition_engine';
 import { createWebRecognitionPlatform } from './recognition_platform';
-import { captureBurnedPreviewJpegBytes } from './screens/tree_scanner_screen/burned_preview';
-import { systemClock } from './util/clock';
+import { captureBurnedPreviewJpegBytes } from '../screens/tree_scanner_screen/burned_preview';
+import { systemClock } from '../util/clock';
 
 const { deps, runtime, processors } = createWebRecognitionPlatform();
 const engine = new RecognitionEngine(deps);

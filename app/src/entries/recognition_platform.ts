@@ -3,11 +3,11 @@
 // in a module worker, live detection in a worker of its own, the core count.
 import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import ortMjsUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
-import { WebAssets } from './platform/assets/web_assets_adapter';
-import { WebOnnxRuntime } from './platform/onnx/web_onnx_adapter';
-import { WebProcessors, WebWorkerRunner } from './platform/worker/web_worker_adapter';
-import type { RecognitionDeps } from './recognition/recognition_engine';
-import type { LiveDetectorTasks, RecognitionTasks } from './recognition/recognition_tasks';
+import { WebAssets } from '../platform/assets/web_assets_adapter';
+import { WebOnnxRuntime } from '../platform/onnx/web_onnx_adapter';
+import { WebProcessors, WebWorkerRunner } from '../platform/worker/web_worker_adapter';
+import type { RecognitionDeps } from '../recognition/recognition_engine';
+import type { LiveDetectorTasks, RecognitionTasks } from '../recognition/recognition_tasks';
 
 export interface WebRecognitionPlatform {
   readonly deps: RecognitionDeps;

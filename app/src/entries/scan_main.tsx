@@ -9,21 +9,21 @@ import '@fontsource/poppins/latin-700.css';
 import '@fontsource/poppins/latin-800.css';
 import '@fontsource/plus-jakarta-sans/latin-400.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
-import './theme/velm_theme.css';
+import '../theme/app_theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createAppScope } from './app';
-import { createServices, withModelUpdates } from './composition/create_services';
-import { createAppConfig } from './config/app_config';
-import { FetchHttpClient } from './platform/http/fetch_http_adapter';
-import { TreeScannerScreen } from './screens/tree_scanner_screen';
-import { buildVerdelloTheme } from './theme/velm_theme';
+import { createAppScope } from '../app';
+import { createServices, withModelUpdates } from '../composition/create_services';
+import { createAppConfig } from '../config/app_config';
+import { FetchHttpClient } from '../platform/http/fetch_http_adapter';
+import { TreeScannerScreen } from '../screens/tree_scanner_screen';
+import { buildAppTheme } from '../theme/app_theme';
 import { createBackend, createPlatform } from './web_platform';
-import { AppScopeContext } from './widgets/app_scope';
-import { browserHistory } from './widgets/browser_history';
-import { MessageBarView } from './widgets/message_bar_view';
-import { NavigatorView } from './widgets/navigator_view';
+import { AppScopeContext } from '../shell/app_scope';
+import { browserHistory } from '../shell/browser_history';
+import { MessageBarView } from '../shell/message_bar_view';
+import { NavigatorView } from '../shell/navigator_view';
 
 declare global {
   interface Window {
@@ -31,7 +31,7 @@ declare global {
   }
 }
 
-const themeCss = `:root{${Object.entries(buildVerdelloTheme().cssVariables)
+const themeCss = `:root{${Object.entries(buildAppTheme().cssVariables)
   .map(([name, value]) => `${name}:${value}`)
   .join(';')}}`;
 

@@ -8,13 +8,13 @@ import ortGpuWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.asyncify.wasm?
 import ortGpuMjsUrl from 'onnxruntime-web/ort-wasm-simd-threaded.asyncify.mjs?url';
 import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import ortMjsUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
-import type { CameraFrame } from './platform/camera/camera';
-import { storedOrFetchedLater, WebOnnxRuntime } from './platform/onnx/web_onnx_adapter';
-import { serveTasks, WebProcessors, type WorkerScope } from './platform/worker/web_worker_adapter';
-import { buildSessionOptions, noInputsMessage } from './recognition/inference_sessions';
-import { LiveFrameRunner } from './recognition/live_frame_runner';
-import { detectorLayoutOf } from './recognition/model_declaration';
-import { liveDetectorTasks } from './recognition/recognition_tasks';
+import type { CameraFrame } from '../platform/camera/camera';
+import { storedOrFetchedLater, WebOnnxRuntime } from '../platform/onnx/web_onnx_adapter';
+import { serveTasks, WebProcessors, type WorkerScope } from '../platform/worker/web_worker_adapter';
+import { buildSessionOptions, noInputsMessage } from '../recognition/inference_sessions';
+import { LiveFrameRunner } from '../recognition/live_frame_runner';
+import { detectorLayoutOf } from '../recognition/model_declaration';
+import { liveDetectorTasks } from '../recognition/recognition_tasks';
 
 const runtime = new WebOnnxRuntime({
   wasmPaths: { mjs: ortMjsUrl, wasm: ortWasmUrl },

@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts/accounts.js';
 import { bearerToken } from '../accounts/routes.js';
-import { answer } from './script_answer.js';
+import { answer } from '../http/script_answer.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 // Room for the form's boundaries and part headers around the photo.

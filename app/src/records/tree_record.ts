@@ -2,6 +2,7 @@
 // The map form's keys are what phones and the database already hold: do not rename them.
 
 import { textOf } from '../util/text_of';
+import { systemClock } from '../util/clock';
 
 export const TREE_RECORD_KINDS = ['scan', 'tag'] as const;
 export type TreeRecordKind = (typeof TREE_RECORD_KINDS)[number];
@@ -86,6 +87,37 @@ export type TreeRecordValue = Omit<TreeRecordData, 'speciesId' | 'latitude' | 'l
   readonly extraImageUrls: readonly string[];
   readonly reviewComment: string;
 };
+
+/**
+ * A record's fields in the record's own order, the one list of them: the export writes one
+ * column each in this order. The type check below makes a field added to TreeRecordValue fail
+ * to compile until it has its place here.
+ */
+export const TREE_RECORD_FIELDS = [
+  'id',
+  'uid',
+  'kind',
+  'status',
+  'title',
+  'scientific',
+  'confidence',
+  'locationName',
+  'coordinates',
+  'createdAt',
+  'reviewStatus',
+  'speciesId',
+  'latitude',
+  'longitude',
+  'imageUrl',
+  'extraImageUrls',
+  'barangay',
+  'municipality',
+  'province',
+  'reviewComment',
+] as const satisfies ReadonlyArray<keyof TreeRecordValue>;
+type Unlisted = Exclude<keyof TreeRecordValue, (typeof TREE_RECORD_FIELDS)[number]>;
+const everyFieldListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyFieldListed;
 
 type LeftOutWhenUnset =
   | 'speciesId'
@@ -192,7 +224,7 @@ export class TreeRecord extends valueClass<TreeRecordValue>() {
    * present key of the wrong type throws TreeRecordParseError. `now` stands in for a missing
    * or unresolved "createdAt".
    */
-  static fromMap(id: string, map: RecordMap, now: number = Date.now()): TreeRecord {
+  static fromMap(id: string, map: RecordMap, now: number = systemClock.now()): TreeRecord {
     const defaults: RecordDefaults = RECORD_DEFAULTS.stored;
     const present = (key: string): boolean => map[key] !== undefined && map[key] !== null;
     const text = (key: string, fallback: string): string => {

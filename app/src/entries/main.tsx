@@ -12,15 +12,15 @@ import '@fontsource/plus-jakarta-sans/latin-400.css';
 import '@fontsource/plus-jakarta-sans/latin-500.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
 import '@fontsource/plus-jakarta-sans/latin-800.css';
-import './theme/velm_theme.css';
+import '../theme/app_theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { Workbox } from 'workbox-window';
-import { createAppScope, VerdelloApp } from './app';
-import { createServices, withModelUpdates } from './composition/create_services';
-import { createAppConfig, type AppConfig } from './config/app_config';
-import { FetchHttpClient } from './platform/http/fetch_http_adapter';
-import { startUp } from './start_up';
+import { createAppScope, SylvaraApp } from '../app';
+import { createServices, withModelUpdates } from '../composition/create_services';
+import { createAppConfig, type AppConfig } from '../config/app_config';
+import { FetchHttpClient } from '../platform/http/fetch_http_adapter';
+import { startUp } from '../start_up';
 import {
   createBackend,
   createPlatform,
@@ -28,7 +28,8 @@ import {
   log,
   type NativeSeams,
 } from './web_platform';
-import { browserHistory } from './widgets/browser_history';
+import { browserHistory } from '../shell/browser_history';
+import { errorText } from '../util/error_text';
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -69,7 +70,7 @@ export async function main(): Promise<void> {
     config = createAppConfig(import.meta.env, location.origin);
   } catch (error) {
     log(`App settings are invalid: ${String(error)}`);
-    showSettingsError(rootElement, error instanceof Error ? error.message : String(error));
+    showSettingsError(rootElement, errorText(error));
     return;
   }
   const http = new FetchHttpClient();
@@ -92,7 +93,7 @@ export async function main(): Promise<void> {
     startApp: () => {
       // The review page is a second entry of the same build, loaded only where it is opened.
       if (/^\/review(\/|\.html)?$/.test(location.pathname)) {
-        import('./review/review_app')
+        import('../review/review_app')
           .then(({ startReviewApp }) => {
             startReviewApp(rootElement, config, platform, services, browserHistory());
           })
@@ -112,7 +113,7 @@ export async function main(): Promise<void> {
         services,
         browserHistory(),
       );
-      createRoot(rootElement).render(<VerdelloApp scope={scope} />);
+      createRoot(rootElement).render(<SylvaraApp scope={scope} />);
     },
     log,
   });

@@ -11,16 +11,12 @@ import { MemoryDatabase } from '../../../platform/database/memory_database_fake'
 import { MemoryDocuments } from '../../../platform/documents/memory_documents_fake';
 import { FakeGalleryPicker } from '../../../platform/gallery/gallery_picker_fake';
 import { FakeLocation } from '../../../platform/location/location_fake';
-import { GeoPlace } from '../../../services/geocode_service';
-import {
-  QueueStore,
-  readQueueItem,
-  type DecodedQueueItem,
-} from '../../../services/offline_queue_store';
-import { FakeAppServer } from '../../../services/test_support/fake_app_server';
+import { GeoPlace } from '../../geocode_service';
+import { QueueStore, readQueueItem, type DecodedQueueItem } from '../../offline_queue_store';
+import { FakeAppServer } from '../../test_support/fake_app_server';
 import { FakeClock } from '../../../util/fake_clock';
-import { ReviewSubmitter, type ReviewScreen } from '../review_submitter';
-import { TagSaver, type TagScreen } from '../tag_saver';
+import type { ReviewScreen } from '../review_submitter';
+import type { TagScreen } from '../tag_saver';
 
 export const UID_EMAIL = 'officer@example.org';
 
@@ -50,7 +46,6 @@ export async function taggingFixture() {
     log: (line) => logs.push(line),
   });
   const services = createServices(platform, AppConfig.fromEnv({}, 'https://field.example.org'));
-  const deps = { ...services, location, gallery, clock, log: platform.log };
   const messages: string[] = [];
   const store = new QueueStore(documents);
   const fixture = {
@@ -66,8 +61,8 @@ export async function taggingFixture() {
     logs,
     messages,
     services,
-    saver: new TagSaver(deps),
-    reviews: new ReviewSubmitter(deps),
+    saver: services.tagSaver,
+    reviews: services.reviewSubmitter,
     mounted: true,
     species: speciesForIndex(4),
     confidence: 0.915,
@@ -78,7 +73,6 @@ export async function taggingFixture() {
     },
     tagScreen(): TagScreen {
       return {
-        scan: () => ({ species: fixture.species, confidence: fixture.confidence }),
         mounted: () => fixture.mounted,
         show: (text) => messages.push(text),
       };
