@@ -9,6 +9,7 @@ import {
   type SignedIn,
   type TestServer,
 } from '../test_helpers.js';
+import { MAX_EXTRA_PHOTOS } from './record_fields.js';
 import { DEFAULT_LIMITS } from './realtime_limits.js';
 import { largeRecords } from './test_support/large_records.js';
 import { RawClient } from './test_support/raw_client.js';
@@ -61,13 +62,21 @@ describe('realtime endpoint under abuse', () => {
     const user = await registerAndSignIn(server, 'bulk@example.org');
     const writers: RawClient[] = [];
     for (let i = 0; i < DEFAULT_LIMITS.connectionsPerUser; i++) writers.push(await connect(user));
-    const values: Record<string, number> = {};
-    for (let i = 0; i < 19_990; i++) values[`k${i}`] = i;
+    // Records with every photo slot used, as many as one write may hold values (19,992 of the
+    // 20,000, each record's path counting as one), so that each write also costs the record
+    // rules their most.
+    const urls = Array.from(
+      { length: MAX_EXTRA_PHOTOS },
+      (_, n) => `uploads/${user.uid}/bulk_${n}.jpg`,
+    );
+    const records: Record<string, unknown> = {};
+    for (let i = 0; i < 196; i++)
+      records[`bulk${i}`] = { confidence: i % 100, extraImageUrls: urls };
     // Made before the clock starts: this process is the clients' as well as the server's.
     // Two each (forty in all) keep the file under a minute on a busy machine; the first write of
     // every connection already queues all twenty at once.
     const frames = [1, 2].map((id) =>
-      JSON.stringify({ t: 'set', id, path: `tree_records/${user.uid}/bulk`, value: values }),
+      JSON.stringify({ t: 'update', id, path: `tree_records/${user.uid}`, values: records }),
     );
     const figures = await underAttack(
       async () => {
@@ -188,9 +197,9 @@ describe('realtime endpoint under abuse', () => {
     attack: () => Promise<void>,
     officerRequest: (client: RawClient, n: number) => Promise<void> = async (client, n) => {
       const path = `tree_records/${officer.uid}/r${n % 5}`;
-      expect(await client.request({ t: 'set', path, value: { title: 'Narra', n } })).toMatchObject({
-        ok: true,
-      });
+      expect(
+        await client.request({ t: 'set', path, value: { title: 'Narra', confidence: n % 100 } }),
+      ).toMatchObject({ ok: true });
       expect(await client.request({ t: 'get', path })).toMatchObject({ ok: true });
     },
   ): Promise<{ growth: number; worst: number; count: number }> => {
@@ -232,10 +241,12 @@ describe('realtime endpoint under abuse', () => {
 
   it("holds one copy of a large change for all of a user's connections listening on every prefix of its path", async () => {
     const user = await registerAndSignIn(server, 'deep@example.org');
+    // Below the user's profile: a record has no field that deep, nor one that holds 10 MiB. Its
+    // first prefix that the user may read is users/<uid>.
     const keys = Array.from({ length: 29 }, (_, i) => `d${i}`);
-    const prefixes = ['tree_records', user.uid, ...keys].map((_, i, all) =>
-      all.slice(0, i + 1).join('/'),
-    );
+    const prefixes = ['users', user.uid, ...keys]
+      .map((_, i, all) => all.slice(0, i + 1).join('/'))
+      .slice(1);
     const deep = prefixes.at(-1)!;
     const writer = await connect(user);
     const listeners: RawClient[] = [];
@@ -267,13 +278,14 @@ describe('realtime endpoint under abuse', () => {
   it('bounds what one user stores and what unread answers of it cost, and keeps the shared tree cheap to read', async () => {
     const user = await registerAndSignIn(server, 'hoarder@example.org');
     const writer = await connect(user);
-    // Seven records of 10 MiB: the account's quota stops the writes well before 70 MiB.
+    // Seven writes of 10 MiB of records (one record holds at most about 200 KiB): the account's
+    // quota stops the writes well before 70 MiB.
     let stored = 0;
     for (let i = 0; i < 7; i++) {
       const ack = await writer.request({
-        t: 'set',
-        path: `tree_records/${user.uid}/big${i}`,
-        value: { note: String(i).repeat(10 * MiB - 64) },
+        t: 'update',
+        path: `tree_records/${user.uid}`,
+        values: largeRecords(`big${i}`, 10 * MiB, String(i)),
       });
       if (ack.ok === true) stored++;
       else expect(ack).toMatchObject({ ok: false, code: 'too-large' });
@@ -291,19 +303,21 @@ describe('realtime endpoint under abuse', () => {
             await writer.request({
               t: 'set',
               path: `tree_records/${user.uid}/small`,
-              value: { n: i },
+              value: { title: 'Narra', confidence: i },
             }),
           ).toMatchObject({ ok: true });
         }
         await new Promise((resolve) => setTimeout(resolve, 500));
       },
       // The officer reads the whole records tree, as every map does (and, as this client runs in
-      // the server's process, forgets it at once and reads at a map's pace, so that its own copies
-      // do not count as the server's).
+      // the server's process, takes only its size, forgets it at once and reads at a map's pace,
+      // so that its own copies do not count as the server's: parsed, the records' many texts
+      // were most of the growth).
       async (client) => {
-        expect(await client.request({ t: 'get', path: 'tree_records' })).toMatchObject({
-          ok: true,
-        });
+        const answer = await client.requestSize({ t: 'get', path: 'tree_records' });
+        expect(answer).toMatchObject({ ok: true });
+        // The hoarder's stored records are in it.
+        expect(answer.bytes).toBeGreaterThan(stored * 10 * MiB);
         client.frames.length = 0;
         await new Promise((resolve) => setTimeout(resolve, 200));
       },

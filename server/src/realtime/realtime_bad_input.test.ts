@@ -11,6 +11,7 @@ import { loadConfig } from '../config.js';
 import { openDatabase } from '../data_dir.js';
 import { ReviewLog } from '../review/review_log.js';
 import { startServer, type RunningServer } from '../server.js';
+import { largeRecords } from './test_support/large_records.js';
 import { RawClient, type Frame } from './test_support/raw_client.js';
 
 const PASSWORD = 'narra-2026';
@@ -822,16 +823,29 @@ describe('realtime database bad input', () => {
     const client = await RawClient.connect(url);
     try {
       await client.auth(ana.token);
-      const own = (key: string) => `tree_records/${ana.uid}/${key}`;
-      const values = (n: number) =>
-        Object.fromEntries(Array.from({ length: 19_000 }, (_, i) => [`k${i}`, n]));
-      for (let i = 0; i < 3; i++) {
-        expect(
-          await client.request({ t: 'set', path: own(`bulk${i}`), value: values(i) }),
-        ).toMatchObject({ ok: true });
-      }
+      const own = `tree_records/${ana.uid}`;
+      // 19,000 values as records: 190 of a title and 99 photo URLs each.
+      const ids = (batch: number) => Array.from({ length: 190 }, (_, j) => `bulk${batch}_${j}`);
+      const records = (batch: number, n: number) =>
+        Object.fromEntries(
+          ids(batch).map((id) => [
+            id,
+            {
+              title: `Narra ${n}`,
+              extraImageUrls: Array.from(
+                { length: 99 },
+                (_, k) => `uploads/${ana.uid}/${id}_${k}.jpg`,
+              ),
+            },
+          ]),
+        );
+      const write = (values: Record<string, unknown>) =>
+        client.request({ t: 'update', path: own, values });
+      const remove = (batch: number) =>
+        write(Object.fromEntries(ids(batch).map((id) => [id, null])));
+      for (let i = 0; i < 3; i++) expect(await write(records(i, i))).toMatchObject({ ok: true });
       // 57,000 values stored: 19,000 more pass the 60,000 one account may keep.
-      expect(await client.request({ t: 'set', path: own('bulk3'), value: values(3) })).toEqual({
+      expect(await write(records(3, 3))).toEqual({
         t: 'ack',
         id: expect.any(Number) as number,
         ok: false,
@@ -840,30 +854,37 @@ describe('realtime database bad input', () => {
           /to 76\d\d\d values, more than the 60000 one account may keep; delete records/,
         ) as string,
       });
-      expect((await client.request({ t: 'get', path: own('bulk3') })).value).toBeNull();
-      // Replacing what is there in place, and removing, are always let through.
-      expect(
-        await client.request({ t: 'set', path: own('bulk2'), value: values(9) }),
-      ).toMatchObject({ ok: true });
-      for (let i = 0; i < 3; i++)
-        await client.request({ t: 'set', path: own(`bulk${i}`), value: null });
-      expect(
-        await client.request({ t: 'set', path: own('bulk3'), value: values(3) }),
-      ).toMatchObject({ ok: true });
-      await client.request({ t: 'set', path: own('bulk3'), value: null });
-      // The bytes: two texts of 9 MiB are more than the 16 MiB.
-      const text = 'x'.repeat(9 * 1024 * 1024);
-      expect(await client.request({ t: 'set', path: own('big1'), value: text })).toMatchObject({
-        ok: true,
+      expect((await client.request({ t: 'get', path: `${own}/bulk3_0` })).value).toBeNull();
+      expect((await client.request({ t: 'get', path: `${own}/bulk2_0` })).value).toMatchObject({
+        title: 'Narra 2',
       });
-      expect(await client.request({ t: 'set', path: own('big2'), value: text })).toMatchObject({
+      // Replacing what is there in place, and removing, are always let through.
+      expect(await write(records(2, 9))).toMatchObject({ ok: true });
+      for (let i = 0; i < 3; i++) expect(await remove(i)).toMatchObject({ ok: true });
+      expect(await write(records(3, 3))).toMatchObject({ ok: true });
+      expect(await remove(3)).toMatchObject({ ok: true });
+      // The bytes, of both places together: a text of 9 MiB in the profile and 9 MiB of records
+      // (a record holds at most about 200 KiB) are more than the 16 MiB.
+      const profileText = `users/${ana.uid}/big`;
+      expect(
+        await client.request({ t: 'set', path: profileText, value: 'x'.repeat(9 * 1024 * 1024) }),
+      ).toMatchObject({ ok: true });
+      const big = largeRecords('big', 9 * 1024 * 1024);
+      expect(await write(big)).toMatchObject({
         ok: false,
         code: 'too-large',
         message: expect.stringMatching(
-          /to 18\.0 MiB, more than the 16 MiB one account may keep/,
+          /to 18\.\d MiB, more than the 16 MiB one account may keep/,
         ) as string,
       });
-      await client.request({ t: 'set', path: own('big1'), value: null });
+      expect((await client.request({ t: 'get', path: `${own}/big_0` })).value).toBeNull();
+      expect(await client.request({ t: 'set', path: profileText, value: null })).toMatchObject({
+        ok: true,
+      });
+      expect(await write(big)).toMatchObject({ ok: true });
+      expect(
+        await write(Object.fromEntries(Object.keys(big).map((id) => [id, null]))),
+      ).toMatchObject({ ok: true });
     } finally {
       client.close();
     }

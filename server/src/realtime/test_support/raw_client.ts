@@ -17,10 +17,12 @@ export class RawClient {
   private nextId = 1;
   closed: { code: number; reason: string } | null = null;
   private closeWaiters: Array<() => void> = [];
+  /** Requests whose successful answer is told by its size only (see requestSize). */
+  private readonly sizeOnly = new Set<number>();
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data: Buffer) => {
-      const frame = JSON.parse(data.toString('utf8')) as Frame;
+      const frame = this.sized(data) ?? (JSON.parse(data.toString('utf8')) as Frame);
       this.frames.push(frame);
       for (const w of [...this.waiters]) {
         if (w.match(frame)) {
@@ -67,6 +69,29 @@ export class RawClient {
     const id = this.nextId++;
     this.ws.send(JSON.stringify({ ...frame, id }));
     return this.next((f) => f.t === 'ack' && f.id === id);
+  }
+
+  /**
+   * Like request, but a successful answer is not parsed: its ack holds `bytes` (the frame's size)
+   * instead of `value`. For tests that measure the server's memory while a client in the same
+   * process reads large answers, so that the client's parsed copies do not count.
+   */
+  async requestSize(frame: Record<string, unknown>): Promise<Frame> {
+    const id = this.nextId++;
+    this.sizeOnly.add(id);
+    try {
+      this.ws.send(JSON.stringify({ ...frame, id }));
+      return await this.next((f) => f.t === 'ack' && f.id === id);
+    } finally {
+      this.sizeOnly.delete(id);
+    }
+  }
+
+  private sized(data: Buffer): Frame | null {
+    if (this.sizeOnly.size === 0) return null;
+    const head = /^\{"t":"ack","id":(\d+),"ok":true,"value":/.exec(data.subarray(0, 64).toString());
+    if (!head || !this.sizeOnly.has(Number(head[1]))) return null;
+    return { t: 'ack', id: Number(head[1]), ok: true, bytes: data.length };
   }
 
   async auth(token: string): Promise<Frame> {
