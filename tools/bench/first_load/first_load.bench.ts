@@ -149,6 +149,27 @@ async function coldStart(url: string, withOffline: boolean): Promise<Run> {
   try {
     let started = 0;
     const context = await newAppContext(browser);
+    // When the splash title and then the onboarding's enabled button are first on screen. A
+    // string, so that the bundler's helpers never reach the page.
+    await context.addInitScript(`
+      const seen = {};
+      window.firstSeen = seen;
+      const shown = (selector) => {
+        const el = document.querySelector(selector);
+        if (!el) return false;
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0;
+      };
+      const frame = () => {
+        const now = performance.now();
+        if (seen.splash === undefined && shown('[data-screen="splash"] .splash-title'))
+          seen.splash = now;
+        if (shown('.nav-current[data-screen="onboarding"] ion-button.onboarding-next:not([disabled])'))
+          seen.button = now;
+        if (seen.button === undefined) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    `);
     await context.addInitScript(() => {
       const w = window as unknown as { longTasks: Array<{ start: number; end: number }> };
       w.longTasks = [];
@@ -161,13 +182,18 @@ async function coldStart(url: string, withOffline: boolean): Promise<Run> {
     const throttle = await throttleEverything(page, () => performance.now() - started);
     started = performance.now();
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-    await page.locator('[data-screen="splash"] .splash-title').waitFor({ timeout: 120_000 });
-    const splashShownMs = await page.evaluate(() => performance.now());
-    const next = page.locator(
-      '.nav-current[data-screen="onboarding"] ion-button.onboarding-next:not([disabled])',
+    // Both moments are taken in the page, frame by frame: a poll from here would add its own
+    // interval (up to half a second) to each.
+    await page.waitForFunction(
+      () => (window as unknown as { firstSeen: Record<string, number> }).firstSeen['button'],
+      undefined,
+      { timeout: 120_000, polling: 100 },
     );
-    await next.waitFor({ state: 'visible', timeout: 120_000 });
-    const buttonReadyMs = await page.evaluate(() => performance.now());
+    const seen = await page.evaluate(
+      () => (window as unknown as { firstSeen: Record<string, number> }).firstSeen,
+    );
+    const splashShownMs = seen['splash']!;
+    const buttonReadyMs = seen['button']!;
     // Long tasks after the button came: the quiet window needs them.
     await page.waitForTimeout(quietWindowMs + 500);
     const { tasks, origin } = await page.evaluate(() => ({
