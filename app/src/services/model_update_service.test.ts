@@ -156,6 +156,19 @@ describe('ModelUpdateService', () => {
     expect(await service.checkForUpdate()).toBe('installed');
   });
 
+  it('a check asked for while one runs is run again after it, once', async () => {
+    const { service, server } = setUp();
+    const first = service.checkForUpdate();
+    // The server changes after the running check has read its manifest.
+    await expect.poll(() => server.requests.length).toBe(1);
+    server.files = { detector: demoDetector, classifier: null };
+    const [second, third] = [service.checkForUpdate(), service.checkForUpdate()];
+    expect(second).toBe(third);
+    expect(await first).toBe('current');
+    expect(await second).toBe('installed');
+    expect(server.requests.filter((p) => p.endsWith('manifest.json'))).toHaveLength(2);
+  });
+
   it('checks when the network comes back and when the app resumes', async () => {
     const { service, server } = setUp();
     const lifecycle = new FakeAppLifecycle();

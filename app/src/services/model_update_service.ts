@@ -130,6 +130,7 @@ export class ModelUpdateService {
     refused: null,
   });
   private checking: Promise<UpdateResult> | null = null;
+  private checkAgain: Promise<UpdateResult> | null = null;
   /** A version already refused is not fetched again until the server offers another. */
   private refusedVersion: string | null = null;
   private builtInVersion: Promise<string> | null = null;
@@ -182,7 +183,21 @@ export class ModelUpdateService {
 
   /** One check at a time; a second call while one runs gets the same answer. */
   checkForUpdate(): Promise<UpdateResult> {
-    this.checking ??= this.runCheck().finally(() => (this.checking = null));
+    if (this.checking) {
+      // The running check may have read the manifest before what made this one ask (a new
+      // pair dropped in, the network back): one more check follows it, however many ask.
+      this.checkAgain ??= this.checking
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .then(() => {
+          this.checkAgain = null;
+          return this.checkForUpdate();
+        });
+      return this.checkAgain;
+    }
+    this.checking = this.runCheck().finally(() => (this.checking = null));
     return this.checking;
   }
 
