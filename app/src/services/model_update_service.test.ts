@@ -10,7 +10,8 @@ import { NodeOnnxRuntime } from '../platform/onnx/node_onnx_adapter';
 import { FixedProcessors } from '../platform/worker/in_thread_worker_fake';
 import { classifierAssetPath, detectorAssetPath } from '../recognition/inference_sessions';
 import { checkModels } from '../recognition/model_check';
-import { modelSetVersion, ModelUpdateService, sha256Hex } from './model_update_service';
+import { modelSetVersion } from '@sylvara/protocol/model_manifest';
+import { ModelUpdateService, sha256Hex } from './model_update_service';
 
 const publicDir = new URL('../../public', import.meta.url).pathname;
 const read = (path: string) => new Uint8Array(readFileSync(`${publicDir}/${path}`));

@@ -6,6 +6,11 @@
 // models through `assets()`, which gives the installed pair, else the app's built-in one.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import {
+  modelSetVersion,
+  type ManifestEntry,
+  type ModelManifest,
+} from '@sylvara/protocol/model_manifest';
 import type { Assets } from '../platform/assets/assets';
 import type { Documents } from '../platform/documents/documents';
 import type { HttpClient } from '../platform/http/http';
@@ -13,20 +18,6 @@ import type { AppLifecycle } from '../platform/lifecycle/lifecycle';
 import { classifierAssetPath, detectorAssetPath } from '../recognition/inference_sessions';
 import { ValueNotifier } from '../util/value_notifier';
 import { errorText } from '../util/error_text';
-
-export type ModelRole = 'detector' | 'classifier';
-
-export interface ManifestEntry {
-  readonly role: ModelRole;
-  readonly file: string;
-  readonly size: number;
-  readonly sha256: string;
-}
-
-export interface ModelManifest {
-  readonly version: string;
-  readonly models: readonly ManifestEntry[];
-}
 
 /** The pair on the phone, as written in "models/installed.json". */
 interface InstalledModels {
@@ -68,11 +59,6 @@ const installedPath = `${folder}/installed.json`;
 const refusedPath = `${folder}/refused.json`;
 const manifestTimeoutMs = 8_000;
 const fileTimeoutMs = 60_000;
-
-/** The version of a pair: the first 8 hex digits of each file's hash (as the server names it). */
-export function modelSetVersion(detectorSha: string, classifierSha: string | null): string {
-  return `${detectorSha.slice(0, 8)}-${classifierSha?.slice(0, 8) ?? 'none'}`;
-}
 
 export function sha256Hex(bytes: Uint8Array): string {
   return bytesToHex(sha256(bytes));

@@ -6,31 +6,13 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-
-export type ModelRole = 'detector' | 'classifier';
-
-export const modelFiles: Readonly<Record<ModelRole, string>> = {
-  detector: 'anahaw.onnx',
-  classifier: 'flora_cnn.onnx',
-};
-
-export interface ManifestEntry {
-  readonly role: ModelRole;
-  readonly file: string;
-  readonly size: number;
-  readonly sha256: string;
-}
-
-export interface ModelManifest {
-  /** Changes whenever either file changes; the app shows it in Settings → About. */
-  readonly version: string;
-  readonly models: readonly ManifestEntry[];
-}
-
-/** The version of a model pair: the first 8 hex digits of each file's hash. */
-export function modelSetVersion(detectorSha: string, classifierSha: string | null): string {
-  return `${detectorSha.slice(0, 8)}-${classifierSha?.slice(0, 8) ?? 'none'}`;
-}
+import {
+  modelFiles,
+  modelSetVersion,
+  type ManifestEntry,
+  type ModelManifest,
+  type ModelRole,
+} from '@sylvara/protocol/model_manifest';
 
 export class MissingModelError extends Error {
   override name = 'MissingModelError';
