@@ -17,6 +17,7 @@ import {
 import { SpeciesColors } from '../src/data/species_colors';
 import { newAppContext, waitForScreen } from './app_page';
 import { browserSuite, repoRoot } from './harness';
+import { continueAsGuest, navTab } from './tag_flow';
 import { cameraFlags, y4m } from './y4m_fixture';
 
 const shots = join(repoRoot, 'test-results/model_updates');
@@ -33,20 +34,6 @@ const suite = browserSuite({
   chromiumArgs: cameraFlags(y4m(SpeciesColors.of('talisay'), 15, patch)),
   server: { env: { MODELS_DIR: modelsDir } },
 });
-
-const navTab = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name });
-
-async function asGuest(page: Page): Promise<void> {
-  await waitForScreen(page, 'login');
-  await page
-    .locator('ion-button')
-    .filter({ hasText: /^\s*Continue as guest\s*$/ })
-    .click();
-  await page.locator('[role="dialog"]').getByText('Guest access').waitFor();
-  await page.keyboard.press('Enter');
-  await waitForScreen(page, 'mainShell:guest');
-}
 
 async function aboutModels(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -101,7 +88,7 @@ describe('models dropped into MODELS_DIR reach a running app', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 60_000,
     });
-    await asGuest(page);
+    await continueAsGuest(page);
   });
   afterAll(async () => {
     await context.close();
@@ -136,7 +123,7 @@ describe('models dropped into MODELS_DIR reach a running app', () => {
   it('keeps it offline across a reload, and finds the patch live and in a still photo', async () => {
     await context.setOffline(true);
     await page.reload();
-    await asGuest(page);
+    await continueAsGuest(page);
     expect(await aboutModels(page)).toContain(standInVersion);
     await navTab(page, 'Scan').click();
     const box = page.locator('[data-testid=live-overlay] .scan-box');
@@ -177,7 +164,7 @@ describe('models dropped into MODELS_DIR reach a running app', () => {
       )
       .toContain(reason);
     await page.reload();
-    await asGuest(page);
+    await continueAsGuest(page);
     expect(await aboutModels(page)).toContain(standInVersion);
   });
 });

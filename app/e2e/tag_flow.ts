@@ -11,6 +11,18 @@ import type { BrowserSuite } from './harness';
 export const navTab = (page: Page, name: RegExp | string) =>
   page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name });
 
+/** From the login screen into the app as a guest, through the guest dialog's own button. */
+export async function continueAsGuest(page: Page): Promise<void> {
+  await waitForScreen(page, 'login');
+  await page
+    .locator('ion-button')
+    .filter({ hasText: /^\s*Continue as guest\s*$/ })
+    .click();
+  await page.locator('[role="dialog"]').getByText('Guest access').waitFor();
+  await page.keyboard.press('Enter');
+  await waitForScreen(page, 'mainShell:guest');
+}
+
 export const saveSheet = (page: Page) => page.locator('ion-modal.save-location-sheet');
 
 /** Waits until the sheet has slid in: Ionic ignores taps on it until then. */

@@ -17,7 +17,15 @@ import { sheetDelayMs } from '../src/screens/tree_scanner_screen/tree_scanner_sc
 import { NodeImageCodecs } from '../src/platform/image_codecs/node_image_codecs_adapter';
 import { newAppContext, waitForScreen } from './app_page';
 import { browserSuite, launchChromium, repoRoot } from './harness';
-import { navTab, saveSheet, scanToSheet, scanToSheetAgain, signedIn, toast } from './tag_flow';
+import {
+  continueAsGuest,
+  navTab,
+  saveSheet,
+  scanToSheet,
+  scanToSheetAgain,
+  signedIn,
+  toast,
+} from './tag_flow';
 import { cameraFlags, y4m } from './y4m_fixture';
 
 const areas = join(repoRoot, 'server/fixtures/admin_areas_fixture.geojson');
@@ -374,14 +382,7 @@ describe('unknown flora and guests, on a camera that shows no species', () => {
     try {
       const page = await context.newPage();
       await page.goto(suite.server.url);
-      await waitForScreen(page, 'login');
-      await page
-        .locator('ion-button')
-        .filter({ hasText: /^\s*Continue as guest\s*$/ })
-        .click();
-      await page.locator('[role="dialog"]').getByText('Guest access').waitFor();
-      await page.keyboard.press('Enter');
-      await waitForScreen(page, 'mainShell:guest');
+      await continueAsGuest(page);
       await scanUnknown(page);
       expect(await page.getByRole('button', { name: 'Submit photos for review' }).count()).toBe(0);
       await page.screenshot({ path: join(shots, 'guest_unknown_412.png') });
