@@ -28,10 +28,8 @@ async function encode(image: RgbaImage, type: string, quality?: number): Promise
 
 // WebCodecs' ImageDecoder decodes a JPEG at 1/2, 1/4 or 1/8 scale when asked for a smaller
 // size (a 12 MP photo in a fifth of a full decode); its frames carry the EXIF orientation.
-const scaledTypes = new Set(['image/jpeg']);
-
-function jpegType(bytes: Uint8Array): string | null {
-  return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff ? 'image/jpeg' : null;
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
 function pixelsOf(source: CanvasImageSource, width: number, height: number): Uint8ClampedArray {
@@ -40,14 +38,10 @@ function pixelsOf(source: CanvasImageSource, width: number, height: number): Uin
   return ctx.getImageData(0, 0, width, height).data;
 }
 
-async function decodeScaled(
-  bytes: Uint8Array,
-  type: string,
-  near: DecodeSizeHint,
-): Promise<DecodedImage | null> {
+async function decodeScaled(bytes: Uint8Array, near: DecodeSizeHint): Promise<DecodedImage | null> {
   const decoder = new ImageDecoder({
     data: bytes as Uint8Array<ArrayBuffer>,
-    type,
+    type: 'image/jpeg',
     desiredWidth: Math.ceil(near.width),
     desiredHeight: Math.ceil(near.height),
     preferAnimation: false,
@@ -70,10 +64,9 @@ async function decodeScaled(
 
 export class WebImageCodecs implements ImageCodecs {
   async decode(bytes: Uint8Array, near?: DecodeSizeHint): Promise<DecodedImage | null> {
-    const type = near && typeof ImageDecoder === 'function' ? jpegType(bytes) : null;
-    if (near && type && scaledTypes.has(type)) {
+    if (near && typeof ImageDecoder === 'function' && isJpeg(bytes)) {
       try {
-        return await decodeScaled(bytes, type, near);
+        return await decodeScaled(bytes, near);
       } catch {
         // a JPEG ImageDecoder refuses may still open through the full decode below
       }
