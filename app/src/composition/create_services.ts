@@ -114,6 +114,7 @@ export function createServices(
       database: platform.database,
       idToken: () => platform.auth.currentIdToken(),
       now,
+      skippedRecords,
     }),
     permissions: new AppPermissionsService(platform.permissions, platform.preferences),
     tagSaver: new TagSaver(tagging),

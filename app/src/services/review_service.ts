@@ -7,6 +7,7 @@ import { systemClock } from '../util/clock';
 import { floraSpeciesCatalog, type SpeciesKey } from '../data/flora_species';
 import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../platform/database/database';
 import { parseOwnedRecords, TREE_RECORDS_ROOT, type OwnedRecord } from './tree_records_repository';
+import { SkippedRecordLog } from './skipped_records';
 
 /** Longest comment the database accepts with a review. */
 export const MAX_REVIEW_COMMENT_LENGTH = 2000;
@@ -22,6 +23,8 @@ export interface ReviewServiceDeps {
   readonly database: RealtimeDatabase;
   readonly idToken: () => Promise<string | null>;
   readonly now?: () => number;
+  /** Where records left out of the queue are told, once each (the app's one log for that). */
+  readonly skippedRecords?: SkippedRecordLog;
 }
 
 export class ReviewError extends Error {
@@ -88,11 +91,13 @@ export class ReviewService {
   private readonly database: RealtimeDatabase;
   private readonly idToken: () => Promise<string | null>;
   private readonly now: () => number;
+  private readonly skippedRecords: SkippedRecordLog;
 
   constructor(deps: ReviewServiceDeps) {
     this.database = deps.database;
     this.idToken = deps.idToken;
     this.now = deps.now ?? (() => systemClock.now());
+    this.skippedRecords = deps.skippedRecords ?? new SkippedRecordLog(() => undefined);
   }
 
   /** True when the signed-in account's token says it reviews. */
@@ -100,15 +105,11 @@ export class ReviewService {
     return roleClaimOf(await this.idToken()) === 'reviewer';
   }
 
-  /** Every user's records, live; a record that does not parse is left out and reported. */
-  watchAll(
-    onValue: (records: OwnedRecord[]) => void,
-    onError: (error: Error) => void,
-    onBadRecord: (path: string, error: Error) => void = () => {},
-  ): () => void {
+  /** Every user's records, live; a record that does not parse is left out and told once. */
+  watchAll(onValue: (records: OwnedRecord[]) => void, onError: (error: Error) => void): () => void {
     return this.database.ref(TREE_RECORDS_ROOT).onValue((snapshot) => {
       const { records, skipped } = parseOwnedRecords(snapshot.value, this.now());
-      for (const { path, problem } of skipped) onBadRecord(path, new Error(problem));
+      this.skippedRecords.report(skipped);
       onValue(records);
     }, onError);
   }

@@ -357,7 +357,6 @@ export class ReviewPageState extends ScreenState<ReviewPageSnapshot> {
         this.askNames(records, serial);
       },
       (error) => this.setState({ loadError: `The records could not be loaded: ${error.message}` }),
-      (path, error) => this.deps.log?.(`Record ${path} skipped: ${error.message}`),
     );
   }
 }
