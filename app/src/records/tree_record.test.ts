@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TreeRecord, TreeRecordParseError, coordinatesText, type RecordMap } from './tree_record';
+import { recordKeysInOrder } from './test_support/record_order';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 const read = (map: RecordMap, id = 'r1'): TreeRecord => TreeRecord.fromMap(id, map, NOW);
@@ -132,19 +133,10 @@ describe('TreeRecord.toMap', () => {
     );
     expect(TreeRecord.fromMap('r1', full.toMap(), 0)).toEqual(full);
     expect(full).toMatchObject({ reviewedBy: 'rev-1', reviewedAt: 1_700_000_500_000 });
-    expect(Object.keys(full.toMap()).slice(0, 11)).toEqual([
-      'uid',
-      'kind',
-      'status',
-      'title',
-      'scientific',
-      'confidence',
-      'locationName',
-      'coordinates',
-      'createdAt',
-      'reviewStatus',
-      'scanStatus',
-    ]);
+    const map = full.toMap();
+    expect(Object.keys(map)).toEqual(recordKeysInOrder(map));
+    expect(map).toMatchObject({ scanStatus: 'approved', reviewStatus: 'approved' });
+    expect(map).not.toHaveProperty('id');
     expect(Object.keys(read({}).toMap())).toHaveLength(11);
   });
 });

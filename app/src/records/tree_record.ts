@@ -29,7 +29,8 @@ export class TreeRecordParseError extends Error {
   override name = 'TreeRecordParseError';
 }
 
-export type PlaceNameField = 'barangay' | 'municipality' | 'province';
+export const PLACE_NAME_FIELDS = ['barangay', 'municipality', 'province'] as const;
+export type PlaceNameField = (typeof PLACE_NAME_FIELDS)[number];
 
 /**
  * The fields of one tagged tree, listed once: the record, the database write, the queued save
@@ -121,20 +122,65 @@ export const TREE_RECORD_FIELDS = [
   'reviewedBy',
   'reviewedAt',
 ] as const satisfies ReadonlyArray<keyof TreeRecordValue>;
-type Unlisted = Exclude<keyof TreeRecordValue, (typeof TREE_RECORD_FIELDS)[number]>;
+export type TreeRecordField = (typeof TREE_RECORD_FIELDS)[number];
+type Unlisted = Exclude<keyof TreeRecordValue, TreeRecordField>;
 const everyFieldListed: [Unlisted] extends [never] ? true : Unlisted = true;
 void everyFieldListed;
 
+/** The fields whose empty value ('' or no further photos) means unknown. */
+const EMPTY_MEANS_UNSET = [
+  'extraImageUrls',
+  ...PLACE_NAME_FIELDS,
+  'reviewComment',
+  'reviewedBy',
+] as const satisfies readonly TreeRecordField[];
+type EmptyMeansUnset = (typeof EMPTY_MEANS_UNSET)[number];
+const emptyMeansUnset: ReadonlySet<string> = new Set(EMPTY_MEANS_UNSET);
+
+type RecordFieldOf<T> = Extract<keyof T, TreeRecordField>;
+
+/** The record fields of T as written: those where empty means unknown may be left out. */
+export type WrittenRecordFields<T> = {
+  readonly [K in Exclude<RecordFieldOf<T>, EmptyMeansUnset>]: T[K];
+} & {
+  readonly [K in Extract<RecordFieldOf<T>, EmptyMeansUnset>]?: Exclude<T[K], null | undefined>;
+};
+
+/**
+ * The record fields among `fields` in the record's order, as every writer of a record puts them
+ * (database node, records cache, queue item). Other keys are not copied; nor are undefined and
+ * null, which neither a file nor the database holds, nor an empty value where empty means unknown.
+ */
+export function recordFieldsInOrder<T extends object>(fields: T): WrittenRecordFields<T> {
+  const source = fields as Readonly<Record<string, unknown>>;
+  const written: Record<string, unknown> = {};
+  for (const field of TREE_RECORD_FIELDS) {
+    const value = source[field];
+    if (value === undefined || value === null) continue;
+    const empty = value === '' || (Array.isArray(value) && value.length === 0);
+    if (empty && emptyMeansUnset.has(field)) continue;
+    written[field] = value;
+  }
+  return written as WrittenRecordFields<T>;
+}
+
+/**
+ * A record's map form, as the database and the records cache hold it: its fields in order
+ * without the id (that is the node's key), and the review status once more as "scanStatus",
+ * the key that older readers take it from.
+ */
+export function recordMapOf(fields: object): Record<string, unknown> {
+  const map: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(recordFieldsInOrder(fields))) {
+    if (field === 'id') continue;
+    map[field] = value;
+    if (field === 'reviewStatus') map.scanStatus = value;
+  }
+  return map;
+}
+
 type LeftOutWhenUnset =
-  | 'speciesId'
-  | 'latitude'
-  | 'longitude'
-  | 'imageUrl'
-  | 'extraImageUrls'
-  | PlaceNameField
-  | 'reviewComment'
-  | 'reviewedBy'
-  | 'reviewedAt';
+  EmptyMeansUnset | 'speciesId' | 'latitude' | 'longitude' | 'imageUrl' | 'reviewedAt';
 
 /** What the constructor takes: the parts a record may lack can be left out. */
 export type TreeRecordFields = Omit<TreeRecordValue, LeftOutWhenUnset> &
@@ -336,31 +382,8 @@ export class TreeRecord extends valueClass<TreeRecordValue>() {
 
   /** The file form (also the cache's): "createdAt" as whole milliseconds, optional keys when set. */
   toMap(): Record<string, string | number | string[]> {
-    const map: Record<string, string | number | string[]> = {
-      uid: this.uid,
-      kind: this.kind,
-      status: this.status,
-      title: this.title,
-      scientific: this.scientific,
-      confidence: this.confidence,
-      locationName: this.locationName,
-      coordinates: this.coordinates,
-      createdAt: this.createdAt,
-      reviewStatus: this.reviewStatus,
-      scanStatus: this.reviewStatus,
-    };
-    if (this.speciesId !== undefined) map.speciesId = this.speciesId;
-    if (this.latitude !== undefined) map.latitude = this.latitude;
-    if (this.longitude !== undefined) map.longitude = this.longitude;
-    if (this.imageUrl !== undefined) map.imageUrl = this.imageUrl;
-    if (this.extraImageUrls.length > 0) map.extraImageUrls = [...this.extraImageUrls];
-    if (this.barangay !== '') map.barangay = this.barangay;
-    if (this.municipality !== '') map.municipality = this.municipality;
-    if (this.province !== '') map.province = this.province;
-    if (this.reviewComment !== '') map.reviewComment = this.reviewComment;
-    if (this.reviewedBy !== '') map.reviewedBy = this.reviewedBy;
-    if (this.reviewedAt !== undefined) map.reviewedAt = this.reviewedAt;
-    return map;
+    const map = recordMapOf({ ...this, extraImageUrls: [...this.extraImageUrls] });
+    return map as Record<string, string | number | string[]>;
   }
 
   /** Where the tree is, for showing: the place names when known, else the label. */

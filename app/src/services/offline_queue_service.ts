@@ -2,7 +2,12 @@
 // Every read-change-write of the queue file runs through one app-wide lock, in call order;
 // plain reads go around it and rely on the atomic rename. Uploading lives in
 // offline_queue_sync.ts, which is handed the locked change and nothing else of the queue.
-import { RECORD_DEFAULTS, TreeRecord, type EnqueueArgs } from '../records/tree_record';
+import {
+  RECORD_DEFAULTS,
+  recordFieldsInOrder,
+  TreeRecord,
+  type EnqueueArgs,
+} from '../records/tree_record';
 import type { Documents } from '../platform/documents/documents';
 import type { Clock } from '../util/clock';
 import { SerialLock } from '../util/serial_lock';
@@ -175,27 +180,17 @@ export class OfflineQueueService {
         remoteId = '';
       }
     }
-    // Keys in this order: phones already hold files written so.
     const item: QueuedSaveItem = {
       localId,
-      uid: args.uid,
-      kind: 'tag',
-      status: 'protected',
-      title: args.title,
-      scientific: args.scientific,
-      confidence: args.confidence,
-      locationName: args.locationName,
-      coordinates: args.coordinates,
-      latitude: args.latitude,
-      longitude: args.longitude,
-      speciesId: args.speciesId,
-      reviewStatus: 'pending',
+      ...recordFieldsInOrder({
+        ...args,
+        kind: 'tag' as const,
+        status: 'protected' as const,
+        reviewStatus: 'pending' as const,
+        createdAt: localIsoTime(this.clock.now()),
+      }),
       imageFiles,
-      createdAt: localIsoTime(this.clock.now()),
       ...(remoteId !== '' ? { remoteId } : {}),
-      ...(args.barangay ? { barangay: args.barangay } : {}),
-      ...(args.municipality ? { municipality: args.municipality } : {}),
-      ...(args.province ? { province: args.province } : {}),
       recordSaved: false,
     };
     await this.mutate((items) => {

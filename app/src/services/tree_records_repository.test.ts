@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AddRecordArgs, TreeRecord } from '../records/tree_record';
+import { recordKeysInOrder } from '../records/test_support/record_order';
 import { MemoryDatabase } from '../platform/database/memory_database_fake';
 import { FakeClock, flushMicrotasks } from '../util/fake_clock';
 import { SkippedRecordLog } from './skipped_records';
@@ -48,24 +49,14 @@ describe('TreeRecordsRepository writes', () => {
     expect(id).toHaveLength(20);
     const call = db.calls.find((c) => c.op === 'set');
     expect(call?.path).toBe(`tree_records/u1/${id}`);
-    expect(Object.keys(call?.value as object)).toEqual([
-      'uid',
-      'kind',
-      'status',
-      'title',
-      'scientific',
-      'confidence',
-      'locationName',
-      'coordinates',
-      'latitude',
-      'longitude',
-      'speciesId',
-      'barangay',
-      'scanStatus',
-      'reviewStatus',
-      'createdAt',
-    ]);
-    expect((call?.value as Record<string, unknown>).createdAt).toEqual({ '.sv': 'timestamp' });
+    const { recordId: _, ...fields } = tag;
+    expect(call?.value).toEqual({
+      ...fields,
+      barangay: 'San Isidro',
+      scanStatus: 'pending',
+      createdAt: { '.sv': 'timestamp' },
+    });
+    expect(Object.keys(call?.value as object)).toEqual(recordKeysInOrder(call?.value as object));
     expect(db.valueAt(`tree_records/u1/${id}/createdAt`)).toBe(NOW);
   });
 

@@ -1,6 +1,6 @@
 // The only reader and writer of the records layout: tree_records/<uid>/<recordId>.
 import { keyProblem } from '@sylvara/protocol';
-import { TreeRecord, type AddRecordArgs } from '../records/tree_record';
+import { recordMapOf, TreeRecord, type AddRecordArgs } from '../records/tree_record';
 import {
   SERVER_TIMESTAMP,
   type DataSnapshot,
@@ -169,25 +169,7 @@ export class TreeRecordsRepository {
     const owner = this.db.ref(`${TREE_RECORDS_ROOT}/${segment(args.uid, 'uid')}`);
     const target =
       args.recordId === '' ? owner.push() : owner.child(segment(args.recordId, 'record id'));
-    const node: Record<string, unknown> = {
-      uid: args.uid,
-      kind: args.kind,
-      status: args.status,
-      title: args.title,
-      scientific: args.scientific,
-      confidence: args.confidence,
-      locationName: args.locationName,
-      coordinates: args.coordinates,
-      latitude: args.latitude,
-      longitude: args.longitude,
-      speciesId: args.speciesId,
-    };
-    if (args.barangay) node.barangay = args.barangay;
-    if (args.municipality) node.municipality = args.municipality;
-    if (args.province) node.province = args.province;
-    node.scanStatus = args.reviewStatus;
-    node.reviewStatus = args.reviewStatus;
-    node.createdAt = SERVER_TIMESTAMP;
+    const node = recordMapOf({ ...args, createdAt: SERVER_TIMESTAMP });
     await target.set(node);
     return target.key ?? '';
   }
