@@ -82,7 +82,12 @@ export function createServices(
     shared: state.queue,
     log,
   });
-  const recordsCache = new OfflineRecordsCacheService(platform.documents, now, skippedRecords);
+  const recordsCache = new OfflineRecordsCacheService({
+    documents: platform.documents,
+    clock,
+    log,
+    skippedLog: skippedRecords,
+  });
   const tagging = {
     auth,
     location: platform.location,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeMapViewPlatform } from '../platform/map_view/map_view_fake';
 import { MemoryDocuments } from '../platform/documents/memory_documents_fake';
 import { MemoryPreferences } from '../platform/preferences/memory_preferences_fake';
+import { FakeClock } from '../util/fake_clock';
 import {
   DEFAULT_STYLE_URI,
   FIELD_REGION_ID,
@@ -17,8 +18,12 @@ function setUp() {
   const mapView = new FakeMapViewPlatform();
   const preferences = new MemoryPreferences();
   const documents = new MemoryDocuments();
-  const recordsCache = new OfflineRecordsCacheService(documents);
   const logs: string[] = [];
+  const recordsCache = new OfflineRecordsCacheService({
+    documents,
+    clock: new FakeClock(),
+    log: (line) => logs.push(line),
+  });
   const service = new OfflineMapService({
     mapView,
     preferences,

@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TreeRecord } from '../records/tree_record';
 import { MemoryDocuments } from '../platform/documents/memory_documents_fake';
-import { OfflineRecordsCacheService, RECORDS_CACHE_FILE } from './offline_records_cache_service';
+import { FakeClock } from '../util/fake_clock';
+import {
+  CACHE_SAVE_DELAY_MS,
+  OfflineRecordsCacheService,
+  RECORDS_CACHE_FILE,
+} from './offline_records_cache_service';
 import { SkippedRecordLog } from './skipped_records';
 
 const NOW = Date.UTC(2026, 5, 1);
@@ -28,8 +33,15 @@ const molave = TreeRecord.fromMap('-Nrec2', { title: 'Molave', createdAt: 5 });
 
 function setup() {
   const documents = new MemoryDocuments();
-  return { documents, cache: new OfflineRecordsCacheService(documents, () => NOW) };
+  const clock = new FakeClock(NOW);
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const skippedLog = new SkippedRecordLog(log);
+  const cache = new OfflineRecordsCacheService({ documents, clock, log, skippedLog });
+  return { documents, clock, logs, cache };
 }
+
+const idsIn = async (cache: OfflineRecordsCacheService) => (await cache.load()).map((r) => r.id);
 
 describe('OfflineRecordsCacheService', () => {
   it('reads back what it saved, in order, with ids, times, positions, photos and places', async () => {
@@ -69,13 +81,7 @@ describe('OfflineRecordsCacheService', () => {
   });
 
   it('tells each cached record it leaves out once, with its place in the file', async () => {
-    const documents = new MemoryDocuments();
-    const logs: string[] = [];
-    const cache = new OfflineRecordsCacheService(
-      documents,
-      () => NOW,
-      new SkippedRecordLog((line) => logs.push(line)),
-    );
+    const { documents, logs, cache } = setup();
     await documents.write(
       RECORDS_CACHE_FILE,
       '[{"id":"a","title":"A"},{"id":"b","confidence":"x"}]',
@@ -94,5 +100,55 @@ describe('OfflineRecordsCacheService', () => {
     expect(await cache.load()).toEqual([]);
     documents.failNext('write', new Error('quota exceeded'));
     await expect(cache.save([narra])).rejects.toThrow('quota exceeded');
+  });
+});
+
+describe('OfflineRecordsCacheService after record changes', () => {
+  it('writes once a while after the first change, the records as they are then', async () => {
+    const { clock, cache } = setup();
+    const counts: (number | null)[] = [];
+    cache.savedCount.listen((count) => counts.push(count));
+    let current = [narra];
+    cache.saveLater(() => current);
+    await clock.advance(CACHE_SAVE_DELAY_MS - 1);
+    current = [narra, molave];
+    cache.saveLater(() => current);
+    expect(await idsIn(cache)).toEqual([]);
+    await clock.advance(1);
+    expect(await idsIn(cache)).toEqual(['-Nrec1', '-Nrec2']);
+    current = [molave];
+    cache.saveLater(() => current);
+    await clock.advance(CACHE_SAVE_DELAY_MS - 1);
+    expect(await idsIn(cache)).toEqual(['-Nrec1', '-Nrec2']);
+    await clock.advance(1);
+    expect(await idsIn(cache)).toEqual(['-Nrec2']);
+    expect(counts).toEqual([2, 1]);
+  });
+
+  it('a set saved meanwhile is not undone, and is not written twice; no records write nothing', async () => {
+    const { documents, clock, cache } = setup();
+    let current = [narra];
+    cache.saveLater(() => current);
+    current = [molave];
+    await cache.save(current);
+    const writes = vi.spyOn(documents, 'write');
+    await clock.advance(CACHE_SAVE_DELAY_MS);
+    cache.saveLater(() => []);
+    await clock.advance(CACHE_SAVE_DELAY_MS);
+    expect(writes).not.toHaveBeenCalled();
+    expect(await idsIn(cache)).toEqual(['-Nrec2']);
+  });
+
+  it('logs a failed write and writes again after the next change', async () => {
+    const { documents, clock, logs, cache } = setup();
+    documents.failNext('write', new Error('quota exceeded'));
+    cache.saveLater(() => [narra]);
+    await clock.advance(CACHE_SAVE_DELAY_MS);
+    expect(logs).toEqual(['Map records cache not written: quota exceeded']);
+    expect(cache.savedCount.value).toBeNull();
+    cache.saveLater(() => [molave]);
+    await clock.advance(CACHE_SAVE_DELAY_MS);
+    expect(await idsIn(cache)).toEqual(['-Nrec2']);
+    expect(cache.savedCount.value).toBe(1);
   });
 });

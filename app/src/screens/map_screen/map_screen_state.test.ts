@@ -7,7 +7,10 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { FakeAppLifecycle } from '../../platform/lifecycle/memory_lifecycle_fake';
 import { ConnectivityService, ProbeCache } from '../../services/connectivity_service';
 import { OfflineMapService, MAP_STYLE_URIS } from '../../services/offline_map_service';
-import { OfflineRecordsCacheService } from '../../services/offline_records_cache_service';
+import {
+  CACHE_SAVE_DELAY_MS,
+  OfflineRecordsCacheService,
+} from '../../services/offline_records_cache_service';
 import { mapRecord } from '../../services/test_support/map_record_fixture';
 import {
   queueFixture,
@@ -17,7 +20,7 @@ import {
 import { clockScheduling, TreeRecordsRepository } from '../../services/tree_records_repository';
 import { SyncScheduler } from '../../services/sync_scheduler';
 import { LAYER_GLOW, LAYER_HOTSPOTS, LAYER_POINTS, MAX_PINS } from './map_pin_layers';
-import { CACHE_SAVE_DELAY_MS, clampMessage, MapScreenState, texts } from './map_screen_state';
+import { clampMessage, MapScreenState, texts } from './map_screen_state';
 
 const UID = 'u1';
 const SATELLITE = MAP_STYLE_URIS[0]!;
@@ -58,7 +61,11 @@ async function harness(opts: { online?: boolean; storageBytes?: number } = {}): 
   const preferences = new MemoryPreferences();
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
-  const recordsCache = new OfflineRecordsCacheService(f.documents, () => f.clock.now());
+  const recordsCache = new OfflineRecordsCacheService({
+    documents: f.documents,
+    clock: f.clock,
+    log,
+  });
   const offlineMap = new OfflineMapService({ mapView, preferences, recordsCache, log });
   const connectivity = new ConnectivityService({
     platform: f.connectivity,

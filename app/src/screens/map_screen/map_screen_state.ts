@@ -31,7 +31,7 @@ import type { OfflineQueueService } from '../../services/offline_queue_service';
 import type { OfflineRecordsCacheService } from '../../services/offline_records_cache_service';
 import type { SyncScheduler } from '../../services/sync_scheduler';
 import type { Watch } from '../../services/tree_records_repository';
-import type { Clock, TimerHandle } from '../../util/clock';
+import type { Clock } from '../../util/clock';
 import type { MessageBar } from '../../shell/message_bar';
 import { ScreenState } from '../../shell/screen_state';
 import { MapPinLayers } from './map_pin_layers';
@@ -45,11 +45,6 @@ export const MAP_INITIAL_CAMERA = {
 // The key strings keep their first spelling: a view key names the same map across rebuilds.
 export const MAP_VIEW_KEY = 'velm_mapbox_satellite';
 export const MAP_ERROR_MS = 8_000;
-/**
- * After record changes the cache is written at most this often: writing 100,000 records takes
- * far longer than applying one change, and a change arrives several times a minute.
- */
-export const CACHE_SAVE_DELAY_MS = 60_000;
 /** A map error fits five lines of the message bar at phone width (about 56 characters each). */
 export const MAP_ERROR_LINES = 5;
 const MAP_ERROR_CHARS = MAP_ERROR_LINES * 56;
@@ -129,6 +124,7 @@ export type StyleChipTone = 'current' | 'available' | 'unavailable';
 export class MapScreenState extends ScreenState<MapScreenSnapshot> {
   readonly layers: MapPinLayers;
   private stopQueue: (() => void) | null = null;
+  private stopCacheCount: (() => void) | null = null;
   private stopConnectivity: (() => void) | null = null;
   private stopStream: (() => void) | null = null;
   private releaseMap: (() => void) | null = null;
@@ -150,7 +146,6 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
   /** The queue as the last rebuild read it; record changes merge against it. */
   private pending: readonly TreeRecord[] = [];
   private pendingIds: ReadonlyMap<string, string> = new Map();
-  private cacheTimer: TimerHandle | undefined;
   /** The stream's first set has come: from then on the database records are the stream's. */
   private streamLoaded = false;
 
@@ -233,6 +228,9 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
   override start(): void {
     void this.initConnectivity();
     this.stopQueue = this.deps.queue.changes.listen(() => void this.onQueueChanged());
+    this.stopCacheCount = this.deps.recordsCache.savedCount.listen((count) => {
+      if (count !== null) this.update({ cachedPinCount: count });
+    });
     void this.checkOfflineMap();
     void this.loadCachedPins();
     this.stopStream =
@@ -243,13 +241,14 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
   }
 
   protected override onDispose(): void {
-    this.deps.clock.clearTimeout(this.cacheTimer);
     this.stopQueue?.();
+    this.stopCacheCount?.();
     this.stopConnectivity?.();
     this.layers.dispose();
     this.stopStream?.();
     this.releaseMap?.();
-    this.stopQueue = this.stopConnectivity = this.stopStream = this.releaseMap = null;
+    this.stopQueue = this.stopCacheCount = this.stopConnectivity = null;
+    this.stopStream = this.releaseMap = null;
   }
 
   /** Starts the map view in the given element; the view calls it once it is on screen. */
@@ -298,7 +297,6 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
     if (toCache.length > 0) {
       try {
         await recordsCache.save(toCache);
-        if (this.mounted) this.update({ cachedPinCount: toCache.length });
       } catch (error) {
         log(`Map records cache not written: ${String(error)}`);
       }
@@ -369,23 +367,8 @@ export class MapScreenState extends ScreenState<MapScreenSnapshot> {
     const shown = changeDisplayRecords(displayRecords, changes, this.pending, this.pendingIds);
     this.delta = { from: displayRecords, to: shown.records, changes: shown.changes };
     this.update({ databaseRecords: database, displayRecords: shown.records });
-    this.scheduleCacheSave();
-  }
-
-  /** Writes the database records to the cache a while after the last write, not per change. */
-  private scheduleCacheSave(): void {
-    if (this.cacheTimer) return;
-    this.cacheTimer = this.deps.clock.setTimeout(() => {
-      this.cacheTimer = undefined;
-      const records = this.state.databaseRecords;
-      if (!this.mounted || !this.state.online || records.length === 0) return;
-      this.deps.recordsCache.save(records).then(
-        () => {
-          if (this.mounted) this.update({ cachedPinCount: records.length });
-        },
-        (error: unknown) => this.deps.log(`Map records cache not written: ${String(error)}`),
-      );
-    }, CACHE_SAVE_DELAY_MS);
+    // Offline the database records may be an old local copy: those are not cached.
+    this.deps.recordsCache.saveLater(() => (this.state.online ? this.state.databaseRecords : []));
   }
 
   private async onQueueChanged(): Promise<void> {
