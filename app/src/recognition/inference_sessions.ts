@@ -136,7 +136,7 @@ export class SessionRunner {
  */
 export async function runOnSquareInput<T>(
   runtime: OnnxRuntime,
-  runner: SessionRunner,
+  runner: Pick<SessionRunner, 'runSession'>,
   session: OnnxSession,
   inputName: string,
   input: Float32Array,

@@ -3,6 +3,8 @@
 // on a blank picture. Used before a downloaded pair replaces the one in use, and by the
 // `npm run models -- check` tool.
 import type {
+  OnnxInputs,
+  OnnxRunOptions,
   OnnxRuntime,
   OnnxSession,
   OnnxSessionOptions,
@@ -10,7 +12,7 @@ import type {
 } from '../platform/onnx/onnx';
 import type { Processors } from '../platform/worker/worker';
 import { rawMatrix } from './detection_decoding';
-import { buildSessionOptions, noInputsMessage, releaseAll } from './inference_sessions';
+import { buildSessionOptions, noInputsMessage, runOnSquareInput } from './inference_sessions';
 import {
   classifierLayoutOf,
   detectorLayoutOf,
@@ -38,19 +40,12 @@ async function firstOutput<T>(
 ): Promise<T> {
   const inputName = session.inputNames[0];
   if (inputName === undefined) throw new Error(noInputsMessage);
-  const tensor = runtime.createTensor(new Float32Array(3 * size * size), [1, 3, size, size]);
-  const runOptions = runtime.createRunOptions();
-  try {
-    const outputs = await session.run({ [inputName]: tensor }, runOptions);
-    try {
-      return read(outputs[0] ?? null);
-    } finally {
-      releaseAll(outputs);
-    }
-  } finally {
-    tensor.release();
-    runOptions.release();
-  }
+  const direct = {
+    runSession: (s: OnnxSession, options: OnnxRunOptions, inputs: OnnxInputs) =>
+      s.run(inputs, options),
+  };
+  const blank = new Float32Array(3 * size * size);
+  return runOnSquareInput(runtime, direct, session, inputName, blank, size, read);
 }
 
 const dimsOf = (output: OnnxTensor | null) =>
