@@ -8,7 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { HubSocket } from './hub_socket.js';
 import { RealtimeHub, type ReviewNote } from './realtime_hub.js';
 import { roleOf, type Role } from '../accounts/roles.js';
-import type { RealtimeLimits } from './realtime_limits.js';
+import { DEFAULT_LIMITS, type RealtimeLimits } from './realtime_limits.js';
 import type { RecordsAccess } from './review_reopen.js';
 import { TreeStore } from './tree_store.js';
 
@@ -22,7 +22,6 @@ export interface RealtimeDeps {
   limits?: Partial<RealtimeLimits>;
 }
 
-const PING_INTERVAL_MS = 30_000;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
 /** Registers GET /db; answers the server's own access to the records (reads, its own writes). */
@@ -53,6 +52,7 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Reco
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
       ws.on('message', (data, isBinary) => {
+        alive.add(ws);
         if (isBinary) session.receiveBinary();
         else session.receive(rawToString(data));
       });
@@ -63,7 +63,9 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Reco
   };
   app.server.on('upgrade', onUpgrade);
 
-  // Sockets that stopped answering pings (a phone that lost its network) are dropped.
+  // Sockets that stopped answering pings (a phone that lost its network) are dropped. A ping
+  // waits behind what the socket has to send, minutes on a slow link under one large value;
+  // what the client sends meanwhile tells that it is there.
   const pinger = setInterval(() => {
     for (const ws of wss.clients) {
       if (!alive.has(ws)) {
@@ -73,7 +75,7 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Reco
       alive.delete(ws);
       ws.ping();
     }
-  }, PING_INTERVAL_MS);
+  }, deps.limits?.pingEveryMs ?? DEFAULT_LIMITS.pingEveryMs);
   pinger.unref();
   const pruner = setInterval(() => store.pruneAppliedWrites(now()), PRUNE_INTERVAL_MS);
   pruner.unref();

@@ -207,6 +207,31 @@ describe('realtime endpoint limits', () => {
     }
   });
 
+  it('drops a socket that neither answers pings nor sends, and keeps one that sends while its pings wait', async () => {
+    const server = await startRealtimeOnly(Date.now, { pingEveryMs: 100 });
+    try {
+      const silent = await RawClient.connect(server.url);
+      const talking = await RawClient.connect(server.url);
+      opened.push(silent, talking);
+      await talking.auth(testToken('u2'));
+      // Reading nothing, neither answers a ping: as a phone whose pings wait behind a large value.
+      silent.ws.pause();
+      talking.ws.pause();
+      let id = 100;
+      const chat = setInterval(() => talking.sendRaw(JSON.stringify({ t: 'ping', id: id++ })), 40);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      clearInterval(chat);
+      silent.ws.resume();
+      expect((await silent.waitClosed()).code).toBe(1006);
+      talking.ws.resume();
+      await talking.waitUntil(() => talking.frames.some((f) => f.t === 'ack' && f.id === id - 1));
+      expect(talking.closed).toBeFalsy();
+    } finally {
+      for (const c of opened.splice(0)) c.close();
+      await server.close();
+    }
+  });
+
   it('closes a listener that falls behind with 4003, and one that does not read its answers', async () => {
     const server = await startRealtimeOnly(Date.now, {
       maxBufferedBytes: 4 * 1024 * 1024,

@@ -10,8 +10,12 @@ export interface RealtimeLimits {
   readonly maxBufferedBytes: number;
   /** Unsent bytes of all of one user's connections together, above which the fullest are closed with 4003. */
   readonly maxUserBufferedBytes: number;
-  /** How long a session may wait for its unsent bytes to go out before it is closed with 4003. */
+  /**
+   * While a session's requests wait for its unsent bytes to go out, it is closed with 4003 when
+   * fewer than slowReaderMinBytes of them went out in slowReaderMs.
+   */
   readonly slowReaderMs: number;
+  readonly slowReaderMinBytes: number;
   /** Received frames (or their bytes) waiting to be handled above which reading pauses. */
   readonly pauseAtQueuedFrames: number;
   readonly pauseAtQueuedBytes: number;
@@ -29,6 +33,8 @@ export interface RealtimeLimits {
   readonly connectionsPerAddress: number;
   /** A socket without a signed-in user for this long is closed with 4005. */
   readonly signInGraceMs: number;
+  /** The server pings each socket this often; one that neither answered nor sent anything since the last ping is dropped. */
+  readonly pingEveryMs: number;
 }
 
 export const DEFAULT_LIMITS: RealtimeLimits = {
@@ -36,6 +42,7 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   maxBufferedBytes: 64 * 1024 * 1024,
   maxUserBufferedBytes: 96 * 1024 * 1024,
   slowReaderMs: 30_000,
+  slowReaderMinBytes: 64 * 1024,
   pauseAtQueuedFrames: 100,
   pauseAtQueuedBytes: 16 * 1024 * 1024,
   maxQueuedFrames: 1000,
@@ -47,4 +54,5 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   connectionsPerUser: 20,
   connectionsPerAddress: 256,
   signInGraceMs: 30_000,
+  pingEveryMs: 30_000,
 };

@@ -77,18 +77,31 @@ export class RequestQueue {
     }
   }
 
-  /** True once the unsent bytes fell to the pause mark; false when the connection ended first. */
+  /**
+   * True once the unsent bytes fell to the pause mark; false when the connection ended first.
+   * A reader is judged by its pace, not by how long the whole answer takes: a phone on a slow
+   * link needs minutes for one large first value, while one that does not read takes nothing.
+   */
   private drained(): Promise<boolean> {
     return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const done = (ok: boolean): void => {
         clearTimeout(timer);
         this.stopWaiting = undefined;
         resolve(ok);
       };
-      const timer = setTimeout(() => {
-        done(false);
-        this.close(CLOSE_SLOW_CONSUMER, 'client too slow to read its answers');
-      }, this.limits.slowReaderMs);
+      let unsentBefore = this.socket.bufferedAmount;
+      const judge = (): void => {
+        const unsent = this.socket.bufferedAmount;
+        if (unsentBefore - unsent < this.limits.slowReaderMinBytes) {
+          done(false);
+          this.close(CLOSE_SLOW_CONSUMER, 'client too slow to read its answers');
+          return;
+        }
+        unsentBefore = unsent;
+        timer = setTimeout(judge, this.limits.slowReaderMs);
+      };
+      timer = setTimeout(judge, this.limits.slowReaderMs);
       this.stopWaiting = () => done(false);
       const check = (): void => {
         if (this.stopped) done(false);

@@ -18,6 +18,7 @@ import { TreeStore } from '../../../server/src/realtime/tree_store.js';
 import type { TreeNode } from '../../../server/src/realtime/tree_value.js';
 import { startServer } from '../../../server/src/server.js';
 import { quantile, report, type BenchRow } from '../bench_util.js';
+import { benchRecord as record } from './bench_record.js';
 
 const RECORDS = 100_000;
 const PHONES = 50;
@@ -47,28 +48,6 @@ function within<T>(promise: Promise<T>, what: string): Promise<T> {
       ).unref(),
     ),
   ]);
-}
-
-function record(i: number, uid: string): Record<string, unknown> {
-  return {
-    uid,
-    kind: 'tag',
-    status: 'protected',
-    title: 'Narra',
-    scientific: 'Pterocarpus indicus',
-    confidence: 80 + (i % 20),
-    locationName: 'Brgy. San Isidro, Tagum, Davao del Norte',
-    coordinates: '7.447500, 125.807800',
-    latitude: 7.25 + ((i * 7919) % 4000) / 10_000,
-    longitude: 125.55 + ((i * 104_729) % 5000) / 10_000,
-    speciesId: 'narra',
-    barangay: 'San Isidro',
-    municipality: 'Tagum',
-    province: 'Davao del Norte',
-    scanStatus: 'pending',
-    reviewStatus: 'pending',
-    createdAt: { '.sv': 'timestamp' },
-  };
 }
 
 /** A signed-in raw protocol client that sends requests and waits for their acks. */
@@ -148,23 +127,32 @@ const listenerToken = tokens[0]!.token;
 const empty = memory();
 const server = await startServer(
   loadConfig({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: join(dataDir, 'x') }),
-  { realtime: { connectionsPerUser: LISTENERS + 20, connectionsPerAddress: 2000 } },
+  {
+    // The listeners share one account here; in the field each phone is a user of its own.
+    realtime: {
+      connectionsPerUser: LISTENERS + 20,
+      connectionsPerAddress: 2000,
+      maxUserBufferedBytes: LISTENERS * 64 * MiB,
+    },
+  },
 );
 const url = `${server.url.replace('http', 'ws')}/db`;
 const phones: { uid: string; client: Client }[] = [];
 for (const { uid, token } of tokens) phones.push({ uid, client: await Client.open(url, token) });
 const loaded = memory();
 
-// A new connection's first whole read of the tree.
-const getMs: number[] = [];
-for (let i = 0; i < GETS; i++) {
+/** A new connection's whole read of the tree, in milliseconds. */
+async function timedGet(): Promise<number> {
   const reader = await Client.open(url, listenerToken);
   const start = performance.now();
   const ack = await within(reader.request({ t: 'get', path: 'tree_records' }), 'a get');
   if (!ack.ok) throw new Error('get refused');
-  getMs.push(performance.now() - start);
+  const ms = performance.now() - start;
   reader.close();
+  return ms;
 }
+const getMs: number[] = [];
+for (let i = 0; i < GETS; i++) getMs.push(await timedGet());
 
 const child = fork(fileURLToPath(new URL('./records_100k_listeners.ts', import.meta.url)), [], {
   execArgv: ['--import', 'tsx'],
@@ -235,6 +223,13 @@ for (let b = 0; b < BURSTS; b++) {
   burst.push(...(await latencies(keys)));
 }
 const afterWrites = memory();
+// One save, then a whole read: the read cache builds only the saving owner's part again.
+const afterSaveMs: number[] = [];
+await timedGet();
+for (let i = 0; i < GETS; i++) {
+  await write(phones[i % PHONES]!, `-Nafter${String(i).padStart(13, '0')}`);
+  afterSaveMs.push(await timedGet());
+}
 
 child.send({ t: 'stop' });
 for (const { client } of phones) client.close();
@@ -276,6 +271,13 @@ const rows: BenchRow[] = [
     medianMs: quantile(sorted(getMs.slice(1)), 0.5),
     p90Ms: quantile(getMs.slice(1), 0.9),
     runs: getMs.length - 1,
+  },
+  {
+    name: "a new connection's get of the whole tree right after one save",
+    medianMs: quantile(sorted(afterSaveMs), 0.5),
+    p90Ms: quantile(afterSaveMs, 0.9),
+    runs: afterSaveMs.length,
+    note: `${(RECORDS / PHONES).toLocaleString('en-US')} records of the saving owner read again`,
   },
   {
     name: `a listener's first value, ${LISTENERS} listeners joining 10 at a time`,

@@ -10,6 +10,7 @@ import { DatabaseError } from './database_error';
 import {
   BACKOFF_MAX_WHILE_WRITING_MS,
   FAST_RETRY_FOR_MS,
+  LARGE_ANSWER_MS,
   LocalDatabase,
   type WebSocketConstructor,
   type WebSocketLike,
@@ -191,6 +192,45 @@ describe('LocalDatabase on the server', () => {
       'added r4',
       'changed r2 {"n":20}',
     ]);
+  });
+
+  it('keeps the socket while a first value is on its way past the keep-alive, up to LARGE_ANSWER_MS', async () => {
+    const clock = new FakeClock(Date.now());
+    const logs: string[] = [];
+    const db = connect(() => ana.token, {
+      url: `ws://127.0.0.1:${proxy.port}/db`,
+      clock,
+      random: () => 0.5,
+      log: (line) => logs.push(line),
+    });
+    await db.ref(`users/${ana.uid}`).get(); // connected and signed in
+    const waitHeld = async (ms: number) => {
+      for (let t = 0; t < ms; t += 5_000) {
+        await clock.advance(5_000);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    };
+    // A slow link: the whole value (and every ping answer behind it) takes two minutes.
+    proxy.holdDownstream();
+    const first = new Stream();
+    db.ref(`tree_records/${ana.uid}`).onValue(first.onValue, first.onError);
+    await waitHeld(120_000);
+    proxy.releaseDownstream();
+    await first.until(() => first.values.length === 1);
+    expect(logs.filter((line) => line.includes('silent'))).toEqual([]);
+    expect(proxy.connections).toBe(1);
+
+    // A value that does not come at all: the socket is given up, and a new one reads it.
+    proxy.holdDownstream();
+    const second = new Stream();
+    db.ref(`users/${ana.uid}`).onValue(second.onValue, second.onError);
+    await waitHeld(LARGE_ANSWER_MS + 30_000);
+    expect(logs.filter((line) => line.includes('silent'))).toEqual([
+      'Database socket silent; reconnecting',
+    ]);
+    proxy.releaseDownstream();
+    await second.until(() => second.values.length === 1);
+    expect(proxy.connections).toBe(2);
   });
 
   it('reconnects at once when the network comes back instead of waiting out the backoff', async () => {

@@ -142,6 +142,13 @@ export const BACKOFF_MAX_WHILE_WRITING_MS = 5_000;
 export const FAST_RETRY_FOR_MS = 120_000;
 const PING_EVERY_MS = 25_000;
 const PING_TIMEOUT_MS = 10_000;
+/**
+ * How long an unanswered ping is put up with while a read or a stream's first value is on its
+ * way: that answer may be a whole records tree in one frame, minutes long over a slow link, and
+ * the ping's answer comes behind it. The server's largest answer (64 MiB) takes about 9 minutes
+ * at 1 Mbit/s.
+ */
+export const LARGE_ANSWER_MS = 10 * 60_000;
 const REAUTH_BEFORE_EXPIRY_MS = 60_000;
 
 export class LocalDatabase implements RealtimeDatabase {
@@ -169,6 +176,8 @@ export class LocalDatabase implements RealtimeDatabase {
   private nextId = 1;
   private nextSeq = 1;
   private readonly answers = new Map<number, Answer>();
+  /** Reads and listens on this socket whose value has not come yet → when they were sent. */
+  private readonly awaitedValues = new Map<number, number>();
   private readonly writes: PendingWrite[] = [];
   private readonly reads = new Set<PendingRead>();
   private readonly queries = new Map<string, Query>();
@@ -291,6 +300,7 @@ export class LocalDatabase implements RealtimeDatabase {
     this.queries.delete(q.path);
     if (q.q !== undefined) {
       this.byListenId.delete(q.q);
+      this.awaitedValues.delete(q.q);
       if (this.ready) this.request({ t: 'unlisten', q: q.q }, () => undefined);
     }
   }
@@ -386,6 +396,7 @@ export class LocalDatabase implements RealtimeDatabase {
     this.socket = null;
     this.ready = false;
     this.answers.clear();
+    this.awaitedValues.clear();
     this.byListenId.clear();
     for (const query of this.queries.values()) query.q = undefined;
     this.clock.clearTimeout(this.pingTimer);
@@ -487,6 +498,7 @@ export class LocalDatabase implements RealtimeDatabase {
         return;
       }
       case 'data': {
+        this.awaitedValues.delete(frame.q);
         const query = this.byListenId.get(frame.q);
         if (query) this.deliver(query, adoptStored(frame.value));
         return;
@@ -508,6 +520,7 @@ export class LocalDatabase implements RealtimeDatabase {
         return;
       }
       case 'cancel': {
+        this.awaitedValues.delete(frame.q);
         const query = this.byListenId.get(frame.q);
         if (query) this.failQuery(query, errorOf(frame));
         return;
@@ -589,16 +602,30 @@ export class LocalDatabase implements RealtimeDatabase {
   private keepAlive(): void {
     this.pingTimer = this.clock.setTimeout(() => {
       const generation = this.generation;
-      this.pingDeadline = this.clock.setTimeout(() => {
+      const silent = (): void => {
         if (generation !== this.generation) return;
+        if (this.largeAnswerOnItsWay()) {
+          // The server's own pings wait behind that answer too: this one tells it we are here.
+          this.request({ t: 'ping' }, () => undefined);
+          this.pingDeadline = this.clock.setTimeout(silent, PING_TIMEOUT_MS);
+          return;
+        }
         this.log('Database socket silent; reconnecting');
         this.resync();
-      }, PING_TIMEOUT_MS);
+      };
+      this.pingDeadline = this.clock.setTimeout(silent, PING_TIMEOUT_MS);
       this.request({ t: 'ping' }, () => {
         this.clock.clearTimeout(this.pingDeadline);
         if (generation === this.generation) this.keepAlive();
       });
     }, PING_EVERY_MS);
+  }
+
+  private largeAnswerOnItsWay(): boolean {
+    const now = this.clock.now();
+    for (const sentAt of this.awaitedValues.values())
+      if (now - sentAt < LARGE_ANSWER_MS) return true;
+    return false;
   }
 
   // --- requests -----------------------------------------------------------------------------
@@ -629,7 +656,8 @@ export class LocalDatabase implements RealtimeDatabase {
   }
 
   private sendRead(read: PendingRead): void {
-    this.request({ t: 'get', path: read.path }, (ack) => {
+    const id = this.request({ t: 'get', path: read.path }, (ack) => {
+      this.awaitedValues.delete(id);
       if (!this.reads.delete(read)) return;
       this.clock.clearTimeout(read.timer);
       if (!ack.ok) {
@@ -647,12 +675,16 @@ export class LocalDatabase implements RealtimeDatabase {
         );
       }
     });
+    this.awaitedValues.set(id, this.clock.now());
   }
 
   private sendListen(query: Query): void {
     const q = this.request({ t: 'listen', path: query.path }, (ack) => {
-      if (!ack.ok) this.failQuery(query, errorOf(ack));
+      if (ack.ok) return;
+      this.awaitedValues.delete(q);
+      this.failQuery(query, errorOf(ack));
     });
+    this.awaitedValues.set(q, this.clock.now());
     query.q = q;
     this.byListenId.set(q, query);
   }

@@ -7,6 +7,8 @@ export class SocketProxy {
   private readonly pairs = new Set<[Socket, Socket]>();
   /** While true, bytes from the server are swallowed (the client never sees them). */
   blackholeDownstream = false;
+  /** While set, bytes from the server wait here (a slow link under a large value) until released. */
+  private held: (() => void)[] | null = null;
   /** While true, new connections are refused (closed at once). */
   refuse = false;
   connections = 0;
@@ -32,7 +34,9 @@ export class SocketProxy {
       p.pairs.add(pair);
       client.on('data', (data) => upstream.write(data));
       upstream.on('data', (data) => {
-        if (!p.blackholeDownstream) client.write(data);
+        if (p.blackholeDownstream) return;
+        if (p.held) p.held.push(() => client.write(data));
+        else client.write(data);
       });
       const end = (): void => {
         p.pairs.delete(pair);
@@ -47,6 +51,16 @@ export class SocketProxy {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     proxy = new SocketProxy(server, (server.address() as AddressInfo).port, targetPort);
     return proxy;
+  }
+
+  holdDownstream(): void {
+    this.held ??= [];
+  }
+
+  releaseDownstream(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const send of held) send();
   }
 
   /** Cuts every open connection without a close handshake. */
