@@ -249,6 +249,7 @@ const latencyRow = (name: string, list: number[], note: string): BenchRow => {
     note,
   };
 };
+const cachedGets = sorted(getMs.slice(1));
 const rows: BenchRow[] = [
   latencyRow(
     `fan-out of one write to ${LISTENERS} listeners, ${RECORDS.toLocaleString('en-US')} records`,
@@ -268,8 +269,8 @@ const rows: BenchRow[] = [
   },
   {
     name: "a new connection's get of the whole tree, served from the read cache",
-    medianMs: quantile(sorted(getMs.slice(1)), 0.5),
-    p90Ms: quantile(getMs.slice(1), 0.9),
+    medianMs: quantile(cachedGets, 0.5),
+    p90Ms: quantile(cachedGets, 0.9),
     runs: getMs.length - 1,
   },
   {
