@@ -194,14 +194,19 @@ describe('LocalDatabase on the server', () => {
     ]);
   });
 
-  it('keeps the socket while a first value is on its way past the keep-alive, up to LARGE_ANSWER_MS', async () => {
+  it('keeps the socket while a first value is on its way past the keep-alive, up to LARGE_ANSWER_MS or the network coming back', async () => {
     const clock = new FakeClock(Date.now());
     const logs: string[] = [];
+    let networkBack: (() => void) | undefined;
     const db = connect(() => ana.token, {
       url: `ws://127.0.0.1:${proxy.port}/db`,
       clock,
       random: () => 0.5,
       log: (line) => logs.push(line),
+      onNetworkBack: (listener) => {
+        networkBack = listener;
+        return () => (networkBack = undefined);
+      },
     });
     await db.ref(`users/${ana.uid}`).get(); // connected and signed in
     const waitHeld = async (ms: number) => {
@@ -231,6 +236,16 @@ describe('LocalDatabase on the server', () => {
     proxy.releaseDownstream();
     await second.until(() => second.values.length === 1);
     expect(proxy.connections).toBe(2);
+
+    // The network came back while a value was on its way: that socket was on the lost network.
+    proxy.holdDownstream();
+    const third = new Stream();
+    db.ref(`users/${ana.uid}/fullName`).onValue(third.onValue, third.onError);
+    await waitHeld(60_000);
+    networkBack?.();
+    proxy.releaseDownstream();
+    await third.until(() => third.values.length === 1);
+    expect(proxy.connections).toBe(3);
   });
 
   it('reconnects at once when the network comes back instead of waiting out the backoff', async () => {

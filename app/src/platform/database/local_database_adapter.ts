@@ -447,8 +447,19 @@ export class LocalDatabase implements RealtimeDatabase {
     this.startReconnectTimer(Math.round(cap * (0.5 + this.random() / 2)));
   }
 
-  /** The network is back: a reconnect waiting out its backoff starts now, from a fresh backoff. */
+  /**
+   * The network is back: a reconnect waiting out its backoff starts now, from a fresh backoff. A
+   * socket still waiting for a large value was on the lost network: it would be given up only
+   * after LARGE_ANSWER_MS, so a new one starts now too.
+   */
   private reconnectNow(): void {
+    if (this.socket && this.largeAnswerOnItsWay()) {
+      this.log('Network back while a value was on its way; reconnecting the database now');
+      this.dropSocket();
+      this.attempts = 0;
+      this.connect();
+      return;
+    }
     if (!this.reconnectTimer) return;
     this.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
