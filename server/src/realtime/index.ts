@@ -91,20 +91,53 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Reco
   return { read: (path) => store.read(path), serverWrite: (writes) => hub.serverWrite(writes) };
 }
 
+/**
+ * Parts wait in the socket's own queue and go to the network about WRITE_AHEAD_BYTES at a time.
+ * Handed over at once, a large value would count in full as unsent until its last byte left,
+ * and a slow reader would look like one that does not read at all.
+ */
+const WRITE_AHEAD_BYTES = 1024 * 1024;
+
 function hubSocket(ws: WebSocket, socket: Duplex, address: string): HubSocket {
+  const waiting: { part: string | Buffer; fin: boolean }[] = [];
+  let waitingBytes = 0;
+  const pump = (all = false): void => {
+    while (waiting.length > 0 && (all || socket.writableLength < WRITE_AHEAD_BYTES)) {
+      const { part, fin } = waiting.shift()!;
+      waitingBytes -= Buffer.byteLength(part);
+      if (ws.readyState === ws.OPEN) ws.send(part, { binary: false, fin });
+    }
+  };
+  const forget = (): void => {
+    waiting.length = 0;
+    waitingBytes = 0;
+  };
+  socket.on('drain', () => pump());
+  ws.once('close', forget);
   return {
     send(parts) {
       // One message in fragments, so that a shared buffer is written as it is, not copied.
-      parts.forEach((part, i) => ws.send(part, { binary: false, fin: i === parts.length - 1 }));
+      parts.forEach((part, i) => {
+        waiting.push({ part, fin: i === parts.length - 1 });
+        waitingBytes += Buffer.byteLength(part);
+      });
+      pump();
     },
-    close: (code, reason) => ws.close(code, reason),
+    close: (code, reason) => {
+      // The closing frame goes behind what was sent before, as ws would queue it.
+      pump(true);
+      ws.close(code, reason);
+    },
     get bufferedAmount() {
-      return ws.bufferedAmount;
+      return waitingBytes + ws.bufferedAmount;
     },
     pause: () => ws.pause(),
     resume: () => ws.resume(),
     onDrain: (callback) => socket.once('drain', callback),
-    destroy: () => ws.terminate(),
+    destroy: () => {
+      forget();
+      ws.terminate();
+    },
     address,
   };
 }
