@@ -4,7 +4,6 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TreeRecord } from '../src/records/tree_record';
@@ -12,7 +11,7 @@ import { Accounts } from '../../server/src/accounts/accounts';
 import { openDatabase } from '../../server/src/data_dir';
 import { TreeStore } from '../../server/src/realtime/tree_store';
 import type { TreeNode } from '../../server/src/realtime/tree_value';
-import { addPageScript, browserSuite, repoRoot } from './harness';
+import { browserSuite, repoRoot } from './harness';
 import { fieldRecords } from './pages/map_field_records';
 
 const officer = { email: 'officer@example.org', password: 'molave-2026' };
@@ -52,28 +51,12 @@ const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-map-live-e2e-'));
   db.close();
 }
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
-const suite = browserSuite({ server: { dataDir } });
-const shots = join(repoRoot, 'test-results', 'map_records_live');
-let pageJs = '';
-let pageCss = '';
-
-beforeAll(async () => {
-  const result = await build({
-    entryPoints: [join(repoRoot, 'app/e2e/pages/map_screen_page.tsx')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    outdir: join(repoRoot, 'test-results', '.map_records_live_bundle'),
-    logLevel: 'silent',
-  });
-  for (const file of result.outputFiles) {
-    if (file.path.endsWith('.js')) pageJs = file.text;
-    if (file.path.endsWith('.css')) pageCss = file.text;
-  }
-  await mkdir(shots, { recursive: true });
+const suite = browserSuite({
+  server: { dataDir },
+  bundles: { map: 'app/e2e/pages/map_screen_page.tsx' },
 });
+const shots = join(repoRoot, 'test-results', 'map_records_live');
+beforeAll(() => mkdir(shots, { recursive: true }));
 
 const header = (page: Page) => page.locator('[data-testid=map-header]').textContent();
 const parses = (page: Page) => page.evaluate(() => window.sylvaraMap!.parses());
@@ -92,8 +75,7 @@ describe('map records while they change', () => {
   it('parses the tree once and then only what each change touched; pins and header follow', () =>
     suite.withPage(async (page) => {
       await page.setViewportSize({ width: 412, height: 900 });
-      await page.addStyleTag({ content: pageCss });
-      await addPageScript(page, pageJs);
+      await suite.addBundle(page, 'map');
       await page.evaluate(([a, b]) => window.sylvaraMap!.start(a, b), [officer, other] as const);
       await expect
         .poll(() => header(page), { timeout: 20_000 })
