@@ -15,7 +15,7 @@ import { TreeStore } from '../../server/src/realtime/tree_store';
 import { SpeciesColors } from '../src/data/species_colors';
 import { sheetDelayMs } from '../src/screens/tree_scanner_screen/tree_scanner_screen_state';
 import { NodeImageCodecs } from '../src/platform/image_codecs/node_image_codecs_adapter';
-import { newAppContext, waitForScreen } from './app_page';
+import { newAppContext } from './app_page';
 import { browserSuite, launchChromium, repoRoot } from './harness';
 import {
   continueAsGuest,
@@ -400,14 +400,7 @@ describe('unknown flora and guests, on a camera that shows no species', () => {
       const logs: string[] = [];
       page.on('console', (m) => logs.push(m.text()));
       await page.goto(suite.server.url);
-      await waitForScreen(page, 'login');
-      await page
-        .locator('ion-button')
-        .filter({ hasText: /^\s*Continue as guest\s*$/ })
-        .click();
-      await page.locator('[role="dialog"]').getByText('Guest access').waitFor();
-      await page.keyboard.press('Enter');
-      await waitForScreen(page, 'mainShell:guest');
+      await continueAsGuest(page);
       await navTab(page, 'Scan').click();
       await page.waitForSelector('[data-testid=live-overlay] .scan-box', { timeout: 90_000 });
       await page.click('.scan-shutter');

@@ -1,6 +1,5 @@
 // SylvaraApp, the app root: title, theme and locale, the screen stack opening on the splash
 // screen, and the message bar. It declares no routes: screens move by push and replace.
-import { IonApp } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
 import { firstScreenPages } from './screens/first_screen_pages';
 import { FirstScreensContext } from './screens/first_screens';
@@ -8,20 +7,14 @@ import type { AppConfig } from './config/app_config';
 import type { AppPlatform } from './platform/app_platform';
 import { SplashScreen } from './screens/splash_screen';
 import type { AppServices } from './services/app_services';
-import { buildAppTheme } from './theme/app_theme';
-import { AppScopeContext, type AppScope } from './shell/app_scope';
+import { AppFrame } from './shell/app_frame';
+import type { AppScope } from './shell/app_scope';
 import { MessageBar } from './shell/message_bar';
-import { MessageBarView } from './shell/message_bar_view';
 import { Navigator, type HistoryPort } from './shell/navigator';
 import { NavigatorView } from './shell/navigator_view';
 
 export const appTitle = 'Sylvara';
 export const appLocale = 'en-US';
-
-const theme = buildAppTheme();
-export const themeCss = `:root{${Object.entries(theme.cssVariables)
-  .map(([name, value]) => `${name}:${value}`)
-  .join(';')}}`;
 
 /** The scope every screen reaches, with the stack opened on the splash screen. */
 export function createAppScope(
@@ -50,14 +43,10 @@ export function SylvaraApp({ scope }: { scope: AppScope }): ReactNode {
     document.documentElement.lang = appLocale;
   }, []);
   return (
-    <IonApp>
-      <style>{themeCss}</style>
-      <AppScopeContext.Provider value={scope}>
-        <FirstScreensContext.Provider value={firstScreenPages}>
-          <NavigatorView navigator={scope.navigator} />
-        </FirstScreensContext.Provider>
-        <MessageBarView messages={scope.messages} />
-      </AppScopeContext.Provider>
-    </IonApp>
+    <AppFrame scope={scope}>
+      <FirstScreensContext.Provider value={firstScreenPages}>
+        <NavigatorView navigator={scope.navigator} />
+      </FirstScreensContext.Provider>
+    </AppFrame>
   );
 }

@@ -6,10 +6,9 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../../src/theme/app_theme.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { themeCss } from '../../src/app';
 import { createServices } from '../../src/composition/create_services';
 import { fakePlatform } from '../../src/composition/test_support/fake_platform';
 import { AppConfig } from '../../src/config/app_config';
@@ -22,9 +21,9 @@ import { WebPermissions } from '../../src/platform/permissions/web_permissions_a
 import { SaveLocationSheet } from '../../src/screens/tree_scanner_screen/save_location_sheet';
 import type { SaveTagRequest, SaveTagResult } from '../../src/services/tagging/tag_saver';
 import { systemClock } from '../../src/util/clock';
-import { AppScopeContext, type AppScope } from '../../src/shell/app_scope';
+import { AppFrame } from '../../src/shell/app_frame';
+import type { AppScope } from '../../src/shell/app_scope';
 import { MessageBar } from '../../src/shell/message_bar';
-import { MessageBarView } from '../../src/shell/message_bar_view';
 import { Navigator } from '../../src/shell/navigator';
 import { NavigatorView } from '../../src/shell/navigator_view';
 
@@ -160,13 +159,9 @@ async function start(workerUrl: string): Promise<void> {
   const root = document.createElement('div');
   document.body.replaceChildren(root);
   createRoot(root).render(
-    <IonApp>
-      <style>{themeCss}</style>
-      <AppScopeContext.Provider value={scope}>
-        <NavigatorView navigator={scope.navigator} />
-        <MessageBarView messages={scope.messages} />
-      </AppScopeContext.Provider>
-    </IonApp>,
+    <AppFrame scope={scope}>
+      <NavigatorView navigator={scope.navigator} />
+    </AppFrame>,
   );
 }
 

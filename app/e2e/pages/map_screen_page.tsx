@@ -7,7 +7,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../../src/theme/app_theme.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { createAppScope } from '../../src/app';
 import { createServices } from '../../src/composition/create_services';
@@ -24,10 +24,8 @@ import type {
 import { FakeMapViewPlatform, type FakeMapView } from '../../src/platform/map_view/map_view_fake';
 import { mapLibrePagePlatform } from './maplibre_page_platform';
 import { MapScreen } from '../../src/screens/map_screen';
-import { buildAppTheme } from '../../src/theme/app_theme';
 import { systemClock } from '../../src/util/clock';
-import { AppScopeContext } from '../../src/shell/app_scope';
-import { MessageBarView } from '../../src/shell/message_bar_view';
+import { AppFrame } from '../../src/shell/app_frame';
 import { TreeRecord } from '../../src/records/tree_record';
 import { fieldRecords } from './map_field_records';
 
@@ -177,20 +175,12 @@ async function start(officer: MapPageUser, other: MapPageUser, workerUrl?: strin
     go: () => undefined,
     onPop: () => () => undefined,
   });
-  const theme = buildAppTheme();
-  const themeCss = `:root{${Object.entries(theme.cssVariables)
-    .map(([name, value]) => `${name}:${value}`)
-    .join(';')}}`;
   const root = document.createElement('div');
   document.body.replaceChildren(root);
   createRoot(root).render(
-    <IonApp>
-      <style>{themeCss}</style>
-      <AppScopeContext.Provider value={scope}>
-        <MapScreen />
-        <MessageBarView messages={scope.messages} />
-      </AppScopeContext.Provider>
-    </IonApp>,
+    <AppFrame scope={scope}>
+      <MapScreen />
+    </AppFrame>,
   );
 }
 

@@ -10,16 +10,16 @@ import '@fontsource/plus-jakarta-sans/latin-400.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
 import '@fontsource/plus-jakarta-sans/latin-800.css';
 import '../../src/theme/app_theme.css';
-import { IonApp, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { createServices } from '../../src/composition/create_services';
 import { fakePlatform } from '../../src/composition/test_support/fake_platform';
 import { createAppConfig } from '../../src/config/app_config';
 import { floraSpeciesCatalog } from '../../src/data/flora_species';
 import { speciesGuideDetailPage, SpeciesGuideScreen } from '../../src/screens/species_guide_screen';
-import { buildAppTheme } from '../../src/theme/app_theme';
 import { systemClock } from '../../src/util/clock';
-import { AppScopeContext, type AppScope } from '../../src/shell/app_scope';
+import { AppFrame } from '../../src/shell/app_frame';
+import type { AppScope } from '../../src/shell/app_scope';
 import { browserHistory } from '../../src/shell/browser_history';
 import { MessageBar } from '../../src/shell/message_bar';
 import { Navigator } from '../../src/shell/navigator';
@@ -88,16 +88,10 @@ window.sylvaraGuide = {
   screens: () => navigator.snapshot.value.stack.map((e) => e.page.name),
 };
 
-const themeCss = `:root{${Object.entries(buildAppTheme().cssVariables)
-  .map(([name, value]) => `${name}:${value}`)
-  .join(';')}}`;
 const root = document.createElement('div');
 document.body.replaceChildren(root);
 createRoot(root).render(
-  <IonApp>
-    <style>{themeCss}</style>
-    <AppScopeContext.Provider value={scope}>
-      <NavigatorView navigator={navigator} />
-    </AppScopeContext.Provider>
-  </IonApp>,
+  <AppFrame scope={scope}>
+    <NavigatorView navigator={navigator} />
+  </AppFrame>,
 );

@@ -10,7 +10,7 @@ import '@fontsource/poppins/latin-800.css';
 import '@fontsource/plus-jakarta-sans/latin-400.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
 import '../theme/app_theme.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppScope } from '../app';
@@ -18,11 +18,9 @@ import { createServices, withModelUpdates } from '../composition/create_services
 import { createAppConfig } from '../config/app_config';
 import { FetchHttpClient } from '../platform/http/fetch_http_adapter';
 import { TreeScannerScreen } from '../screens/tree_scanner_screen';
-import { buildAppTheme } from '../theme/app_theme';
 import { createBackend, createPlatform } from './web_platform';
-import { AppScopeContext } from '../shell/app_scope';
+import { AppFrame } from '../shell/app_frame';
 import { browserHistory } from '../shell/browser_history';
-import { MessageBarView } from '../shell/message_bar_view';
 import { NavigatorView } from '../shell/navigator_view';
 
 declare global {
@@ -30,10 +28,6 @@ declare global {
     sylvaraScan?: { setActive(active: boolean): void };
   }
 }
-
-const themeCss = `:root{${Object.entries(buildAppTheme().cssVariables)
-  .map(([name, value]) => `${name}:${value}`)
-  .join(';')}}`;
 
 function ScanHost({ isGuest }: { isGuest: boolean }): ReactNode {
   const [isActive, setActive] = useState(true);
@@ -70,13 +64,9 @@ function start(): void {
   // stack, so that the pages it opens (the species guide) show above it.
   scope.navigator.start({ name: 'scan', render: () => <ScanHost isGuest={isGuest} /> });
   createRoot(root).render(
-    <IonApp>
-      <style>{themeCss}</style>
-      <AppScopeContext.Provider value={scope}>
-        <NavigatorView navigator={scope.navigator} />
-        <MessageBarView messages={scope.messages} />
-      </AppScopeContext.Provider>
-    </IonApp>,
+    <AppFrame scope={scope}>
+      <NavigatorView navigator={scope.navigator} />
+    </AppFrame>,
   );
 }
 

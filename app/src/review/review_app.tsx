@@ -1,16 +1,13 @@
 // Root of the review page (/review): the same services and theme as the field app, with the
 // review screen in place of the screen stack. main.tsx loads this module only on that path.
-import { IonApp } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { themeCss } from '../app';
 import type { AppConfig } from '../config/app_config';
 import type { AppPlatform } from '../platform/app_platform';
 import { ReviewScreen } from '../screens/review_screen';
 import type { AppServices } from '../services/app_services';
 import type { AppScope } from '../shell/app_scope';
-import { AppScopeContext } from '../shell/app_scope';
+import { AppFrame } from '../shell/app_frame';
 import { MessageBar } from '../shell/message_bar';
-import { MessageBarView } from '../shell/message_bar_view';
 import { Navigator, type HistoryPort } from '../shell/navigator';
 
 export const reviewTitle = 'Sylvara review';
@@ -35,12 +32,8 @@ export function startReviewApp(
   };
   document.title = reviewTitle;
   createRoot(rootElement).render(
-    <IonApp>
-      <style>{themeCss}</style>
-      <AppScopeContext.Provider value={scope}>
-        <ReviewScreen />
-        <MessageBarView messages={scope.messages} />
-      </AppScopeContext.Provider>
-    </IonApp>,
+    <AppFrame scope={scope}>
+      <ReviewScreen />
+    </AppFrame>,
   );
 }
