@@ -12,6 +12,7 @@ import { createServices } from '../../../app/src/composition/create_services';
 import { fakePlatform } from '../../../app/src/composition/test_support/fake_platform';
 import { AppConfig } from '../../../app/src/config/app_config';
 import { TreeRecord } from '../../../app/src/records/tree_record';
+import type { RealtimeDatabase } from '../../../app/src/platform/database/database';
 import { LocalDatabase } from '../../../app/src/platform/database/local_database_adapter';
 import { MemoryDatabase } from '../../../app/src/platform/database/memory_database_fake';
 import { FakeMapViewPlatform } from '../../../app/src/platform/map_view/map_view_fake';
@@ -25,6 +26,7 @@ import {
   mergeRecords,
   recordFilter,
 } from '../../../app/src/services/map_records';
+import type { RecordsUpdate } from '../../../app/src/services/all_records_feed';
 import { FakeClock } from '../../../app/src/util/fake_clock';
 import { Accounts } from '../../../server/src/accounts/accounts';
 import { loadConfig } from '../../../server/src/config';
@@ -66,6 +68,39 @@ function fields(i: number) {
 }
 
 const resolve = (ref: string | undefined): string => (ref ? `https://x/${ref}` : '');
+
+/** The map screen over the app's own services on `database`; `tap` sees each records update and passes it on. */
+function mapScreenOver(
+  database: RealtimeDatabase,
+  mapView: FakeMapViewPlatform,
+  clock: FakeClock,
+  uid: string,
+  log: (line: string) => void,
+  tap: (update: RecordsUpdate, deliver: () => void) => void,
+): MapScreenState {
+  const services = createServices(
+    fakePlatform({ clock, database, mapView }),
+    AppConfig.fromEnv({}, 'http://127.0.0.1:9'),
+  );
+  const feed = services.records.watchAllRecordsLive();
+  return new MapScreenState({
+    mapView,
+    offlineMap: services.offlineMap,
+    recordsCache: services.recordsCache,
+    queue: services.queue,
+    sync: services.sync,
+    connectivity: { isOnline: () => Promise.resolve(true), onOnlineChanged: () => () => undefined },
+    allRecords: {
+      listen: (onUpdate, onError) =>
+        feed.listen((update) => tap(update, () => onUpdate(update)), onError),
+    },
+    uid,
+    resolveImageUrl: resolve,
+    messages: { show: () => undefined },
+    clock,
+    log,
+  });
+}
 const defaults = { filter: MapFilter.defaults, searchText: '', uid: 'owner1' };
 const narraSearch = {
   filter: new MapFilter(false, 'narra'),
@@ -145,32 +180,18 @@ for (const size of [10_000, 100_000]) {
   const mapView = new FakeMapViewPlatform();
   let eventAt = 0;
   // The database's child event, taken where the feed hands its parsed change on.
-  const services = createServices(
-    fakePlatform({ clock, database: db, mapView }),
-    AppConfig.fromEnv({}, 'http://127.0.0.1:9'),
-  );
-  const feed = services.records.watchAllRecordsLive();
-  const state = new MapScreenState({
+  const state = mapScreenOver(
+    db,
     mapView,
-    offlineMap: services.offlineMap,
-    recordsCache: services.recordsCache,
-    queue: services.queue,
-    sync: services.sync,
-    connectivity: { isOnline: () => Promise.resolve(true), onOnlineChanged: () => () => undefined },
-    allRecords: {
-      // Notes when the database's event reached the feed, to split the time.
-      listen: (onUpdate, onError) =>
-        feed.listen((update) => {
-          eventAt = performance.now();
-          onUpdate(update);
-        }, onError),
-    },
-    uid: 'owner1',
-    resolveImageUrl: resolve,
-    messages: { show: () => undefined },
     clock,
-    log: (line) => console.log(line),
-  });
+    'owner1',
+    (line) => console.log(line),
+    (_, deliver) => {
+      // Notes when the database's event reached the feed, to split the time.
+      eventAt = performance.now();
+      deliver();
+    },
+  );
   state.start();
   state.attachMap({});
   await clock.advance(1000);
@@ -224,15 +245,14 @@ for (const size of [10_000, 100_000]) {
 // The same change on the local backend: the real server with the 100,000 records in its
 // store, the map's database the app's local adapter over a real socket. Timed on this thread:
 // from the change frame's arrival to the map's state changed (adapter, feed, screen), plus the
-// pins drawn once the render's delay is up. Another user moves one of their newest pins.
+// pins drawn once the render's delay is up. The ranger's other phone moves one of his newest
+// pins: a move needs a new review, and his own map draws his own pending pins.
 {
   const SIZE = 100_000;
   const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-map-bench-'));
   const db = openDatabase(dataDir);
   const accounts = await Accounts.open({ db, dataDir });
-  await accounts.createUser('officer@example.org', 'narra-2026', 'Officer');
   const ranger = await accounts.createUser('ranger@example.org', 'narra-2026', 'Ranger');
-  const officerToken = (await accounts.signIn('officer@example.org', 'narra-2026')).idToken;
   const rangerToken = (await accounts.signIn('ranger@example.org', 'narra-2026')).idToken;
   const owners: Record<string, Record<string, unknown>> = {};
   for (let i = 0; i < SIZE; i++) {
@@ -259,7 +279,7 @@ for (const size of [10_000, 100_000]) {
   const mapDb = new LocalDatabase({
     url,
     WebSocket: TimedWebSocket,
-    idToken: () => Promise.resolve(officerToken),
+    idToken: () => Promise.resolve(rangerToken),
   });
   const writer = new LocalDatabase({
     url,
@@ -268,36 +288,22 @@ for (const size of [10_000, 100_000]) {
   });
   const clock = new FakeClock(1_769_000_000_000);
   const mapView = new FakeMapViewPlatform();
-  const services = createServices(
-    fakePlatform({ clock, database: mapDb, mapView }),
-    AppConfig.fromEnv({}, 'http://127.0.0.1:9'),
-  );
-  const feed = services.records.watchAllRecordsLive();
   let handledAt = 0;
   let changes = 0;
-  const state = new MapScreenState({
+  const state = mapScreenOver(
+    mapDb,
     mapView,
-    offlineMap: services.offlineMap,
-    recordsCache: services.recordsCache,
-    queue: services.queue,
-    sync: services.sync,
-    connectivity: { isOnline: () => Promise.resolve(true), onOnlineChanged: () => () => undefined },
-    allRecords: {
-      listen: (onUpdate, onError) =>
-        feed.listen((update) => {
-          onUpdate(update);
-          if (update.kind === 'changed') {
-            handledAt = performance.now();
-            changes++;
-          }
-        }, onError),
-    },
-    uid: 'officer',
-    resolveImageUrl: resolve,
-    messages: { show: () => undefined },
     clock,
-    log: () => undefined,
-  });
+    ranger.uid,
+    () => undefined,
+    (update, deliver) => {
+      deliver();
+      if (update.kind === 'changed') {
+        handledAt = performance.now();
+        changes++;
+      }
+    },
+  );
   state.start();
   state.attachMap({});
   const realWait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -310,12 +316,14 @@ for (const size of [10_000, 100_000]) {
   const handled: number[] = [];
   const total: number[] = [];
   for (let k = 0; k < 45; k++) {
-    // One of the ranger's approved records among the newest (drawn) ones, moved a little.
+    // One of the ranger's records among the newest (drawn) ones, moved a little.
     const i = [1, 2, 4, 5, 7, 8][k % 6]!;
     const record = new TreeRecord(fields(i));
     const latitude = 7.3 + k * 1e-4;
     const before = changes;
-    await writer.ref(`tree_records/${ranger.uid}/${record.id}`).update({ latitude });
+    await writer
+      .ref(`tree_records/${ranger.uid}/${record.id}`)
+      .update({ latitude, scanStatus: 'pending', reviewStatus: 'pending' });
     for (let w = 0; changes === before; w++) {
       if (w > 1000) throw new Error('the change never reached the map');
       await realWait(1);
