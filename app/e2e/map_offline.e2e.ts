@@ -10,12 +10,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../../server/src/accounts/accounts';
 import { openDatabase } from '../../server/src/data_dir';
-import { TreeStore } from '../../server/src/realtime/tree_store';
-import type { TreeNode } from '../../server/src/realtime/tree_value';
 import { newAppContext, waitForScreen } from './app_page';
 import { browserSuite, repoRoot } from './harness';
 import { colourPixels, mapDrawnAtSize } from './map_pixels';
 import { fieldRecords } from './pages/map_field_records';
+import { storeRecords } from './store_records';
 
 const officer = { email: 'officer@example.org', password: 'molave-2026' };
 
@@ -25,15 +24,11 @@ const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-map-offline-e2e-'));
   const accounts = await Accounts.open({ db, dataDir });
   const a = await accounts.createUser(officer.email, officer.password, 'Field Officer');
   const b = await accounts.createUser('ranger@example.org', 'narra-2026', 'Ranger');
-  new TreeStore(db).write(
-    // The officer's own pending save would be drawn too (in Bangkal's colour): left out, so a
-    // Bangkal pixel means the other user's pending record got onto the map.
-    fieldRecords(a.uid, b.uid)
-      .filter((r) => r.id !== 'r-mine-pending')
-      .map((r) => ({
-        path: ['tree_records', r.uid, r.id],
-        value: r.toMap() as unknown as TreeNode,
-      })),
+  // The officer's own pending save would be drawn too (in Bangkal's colour): left out, so a
+  // Bangkal pixel means the other user's pending record got onto the map.
+  storeRecords(
+    db,
+    fieldRecords(a.uid, b.uid).filter((r) => r.id !== 'r-mine-pending'),
   );
   db.close();
 }

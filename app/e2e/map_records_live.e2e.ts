@@ -9,9 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TreeRecord } from '../src/records/tree_record';
 import { Accounts } from '../../server/src/accounts/accounts';
 import { openDatabase } from '../../server/src/data_dir';
-import { TreeStore } from '../../server/src/realtime/tree_store';
-import type { TreeNode } from '../../server/src/realtime/tree_value';
 import { browserSuite, repoRoot } from './harness';
+import { storeRecords } from './store_records';
 import { fieldRecords } from './pages/map_field_records';
 
 const officer = { email: 'officer@example.org', password: 'molave-2026' };
@@ -42,12 +41,7 @@ const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-map-live-e2e-'));
       }),
     );
   }
-  new TreeStore(db).write(
-    reviewed.map((r) => ({
-      path: ['tree_records', r.uid, r.id],
-      value: r.toMap() as unknown as TreeNode,
-    })),
-  );
+  storeRecords(db, reviewed);
   db.close();
 }
 afterAll(() => rm(dataDir, { recursive: true, force: true }));

@@ -15,6 +15,7 @@ import { TreeStore } from '../../server/src/realtime/tree_store';
 import type { TreeNode } from '../../server/src/realtime/tree_value';
 import { addPageScript, browserSuite, cspViolations, repoRoot, watchCsp } from './harness';
 import { fieldRecords } from './pages/map_field_records';
+import { storeRecords } from './store_records';
 
 const MALFORMED: Record<string, Record<string, unknown>> = {
   'r-bad-title': { title: 5 },
@@ -33,12 +34,7 @@ const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-map-e2e-'));
   const a = await accounts.createUser(officer.email, officer.password, 'Field Officer');
   const b = await accounts.createUser(other.email, other.password, 'Ranger');
   const reviewed = fieldRecords(a.uid, b.uid).filter((r) => r.reviewStatus !== 'pending');
-  new TreeStore(db).write(
-    reviewed.map((r) => ({
-      path: ['tree_records', r.uid, r.id],
-      value: r.toMap() as unknown as TreeNode,
-    })),
-  );
+  storeRecords(db, reviewed);
   // Approved records of the wrong shape, as a foreign or older writer could have left them past
   // the rules: each is left out alone and the four good ones still show.
   new TreeStore(db).write(
